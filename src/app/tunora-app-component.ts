@@ -1,0 +1,37 @@
+import { Component, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
+import { NativeShellProvider } from '../providers/native-shell/native-shell-provider';
+import { ScreenNavigator } from './screen-navigator';
+
+/** The window's content: the top screen of the stack, full window, and nothing else. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet],
+  template: '<ion-app><ion-router-outlet [animated]="false" /></ion-app>',
+})
+export class TunoraAppComponent {
+  private readonly platform = inject(Platform);
+  private readonly shell = inject(NativeShellProvider);
+
+  constructor() {
+    // Created early so that the back key is handled from the first screen on.
+    inject(ScreenNavigator);
+    void this.initializeApp();
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    try {
+      await this.shell.styleStatusBar();
+    } catch (e) {
+      console.info('Status bar unavailable:', e instanceof Error ? e.message : e);
+    }
+    try {
+      await this.shell.hideSplashScreen();
+    } catch (e) {
+      console.info('Splash screen unavailable:', e instanceof Error ? e.message : e);
+    }
+  }
+}

@@ -1,0 +1,23 @@
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { ScreenNavigator } from '../../app/screen-navigator';
+
+/** Placeholder of the "find-game" screen until it is built: it only moves between screens. */
+@Component({
+  selector: 'app-find-game-page',
+  imports: [IonButton, IonContent],
+  template: `
+    <ion-content class="ion-padding">
+      <h1>find-game</h1>
+      <input aria-label="Note" data-testid="note" />
+      @for (r of routes; track r) {
+        <ion-button size="small" (click)="nav.goForward(r)">forward {{ r }}</ion-button>
+      }
+    </ion-content>
+  `,
+})
+export class FindGamePage {
+  protected readonly nav = inject(ScreenNavigator);
+  protected readonly routes = ['home', 'login', 'register', 'find-game', 'game', 'game-card'];
+}
