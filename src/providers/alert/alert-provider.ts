@@ -1,0 +1,57 @@
+import { Injectable, SecurityContext, inject } from '@angular/core';
+import { DomSanitizer } from '@angular/platform-browser';
+import { AlertController } from '@ionic/angular/alert-controller';
+
+export interface AlertButtonSpec {
+  text: string;
+  role?: 'cancel' | 'confirm';
+  /**
+   * Runs when the button is pressed, with the chosen radio value if the alert has
+   * options. Returning false keeps the alert open.
+   */
+  handler?: (value: unknown) => boolean | void;
+}
+
+export interface AlertRadioSpec {
+  label: string;
+  value: unknown;
+}
+
+export interface AlertSpec {
+  header?: string;
+  subHeader?: string;
+  /** Simple formatted text (HTML). It is sanitised here, so server texts may be part of it. */
+  message?: string;
+  radios?: AlertRadioSpec[];
+  buttons: AlertButtonSpec[];
+  /** Runs when the alert has closed, whichever way. */
+  onDismiss?: () => void;
+}
+
+/** Modal alerts of the screen toolkit. Tests replace this provider with a fake that records alerts. */
+@Injectable({ providedIn: 'root' })
+export class AlertProvider {
+  private readonly alerts = inject(AlertController);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  async show(spec: AlertSpec): Promise<void> {
+    const alert = await this.alerts.create({
+      header: spec.header,
+      subHeader: spec.subHeader,
+      message: spec.message === undefined ? undefined : this.sanitize(spec.message),
+      inputs: spec.radios?.map((r) => ({ type: 'radio' as const, label: r.label, value: r.value })),
+      buttons: spec.buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        handler: b.handler ? (value: unknown) => b.handler?.(value) : undefined,
+      })),
+    });
+    if (spec.onDismiss) void alert.onDidDismiss().then(() => spec.onDismiss?.());
+    await alert.present();
+  }
+
+  /** Character references and simple formatting survive; scripts, handlers and links to code do not. */
+  sanitize(html: string): string {
+    return this.sanitizer.sanitize(SecurityContext.HTML, html) ?? '';
+  }
+}
