@@ -1,0 +1,72 @@
+// npm run bench: prints figures, each beside a reference measured in the same
+// run. Machines are shared and noisy: read the ratios, not the milliseconds.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+import { coldStart, median } from './lib/cold-start.mjs';
+import { serveStatic } from './lib/static-server.mjs';
+import { transferFigures } from './lib/transfer.mjs';
+import { CHROMIUM_ARGS, chromiumPath } from './lib/chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const kB = (n) => (n / 1000).toFixed(1) + ' kB';
+const ms = (n) => (Number.isFinite(n) ? n.toFixed(0) + ' ms' : 'n/a');
+const ratio = (a, b) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? (a / b).toFixed(2) + '×' : 'n/a');
+
+console.log('Building the production app with its build statistics …');
+const build = spawnSync(process.execPath, ['scripts/build.mjs', '--output-path=dist/bench', '--stats-json', '--progress=false'], {
+  cwd: root,
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+// 1. Transfer sizes.
+const t = transferFigures(join(root, 'dist/bench'));
+const BUDGET_GZIP_JS = 140_000;
+console.log('\n## First-load transfer');
+console.log('| what | raw | gzip | brotli |');
+console.log('|---|---|---|---|');
+console.log(`| first-load JS | ${kB(t.js.raw)} | ${kB(t.js.gzip)} | ${kB(t.js.brotli)} |`);
+console.log(`| first-load CSS | ${kB(t.css.raw)} | ${kB(t.css.gzip)} | ${kB(t.css.brotli)} |`);
+for (const s of t.screens) console.log(`| screen ${s.screen} (preloaded after start) | ${kB(s.raw)} | ${kB(s.gzip)} | ${kB(s.brotli)} |`);
+console.log(`First-load JS gzip against the 140 kB budget: ${ratio(t.js.gzip, BUDGET_GZIP_JS)} (${t.js.gzip <= BUDGET_GZIP_JS ? 'within' : 'OVER'} budget)`);
+
+// 2. Cold start of the login screen against a static page with the same logo and two inputs.
+const server = await serveStatic([
+  ['/reference/', join(root, 'bench/reference')],
+  ['/', join(root, 'dist/bench/browser')],
+]);
+const origin = `http://127.0.0.1:${server.address().port}`;
+const browser = { executablePath: chromiumPath(), args: CHROMIUM_ARGS };
+const app = { fcp: [], ready: [] };
+const ref = { fcp: [], ready: [] };
+for (let i = 0; i < RUNS; i++) {
+  // Alternate, so that a noisy moment hits both alike.
+  const a = await coldStart(`${origin}/login`, browser);
+  const r = await coldStart(`${origin}/reference/`, browser);
+  app.fcp.push(a.fcp);
+  app.ready.push(a.ready);
+  ref.fcp.push(r.fcp);
+  ref.ready.push(r.ready);
+}
+server.close();
+console.log(`\n## Cold start, 390×844, CPU 4× slower, new profile each run, median of ${RUNS}`);
+console.log('| figure | app login screen | static reference page | ratio |');
+console.log('|---|---|---|---|');
+console.log(`| first contentful paint | ${ms(median(app.fcp))} | ${ms(median(ref.fcp))} | ${ratio(median(app.fcp), median(ref.fcp))} |`);
+console.log(`| "Sign In" visible, input takes typing | ${ms(median(app.ready))} | ${ms(median(ref.ready))} | ${ratio(median(app.ready), median(ref.ready))} |`);
+
+// 3. Card and QR figures, against the running app and the reference server.
+const playBench = join(root, 'bench/play-bench.mjs');
+if (existsSync(playBench)) {
+  spawnSync(process.execPath, [playBench], { cwd: root, stdio: 'inherit' });
+}
+
+// 4. The reference server's own benchmark.
+const serverBench = join(root, 'bench/server-bench.mjs');
+if (existsSync(serverBench)) {
+  console.log('\n## Reference server');
+  spawnSync(process.execPath, [serverBench], { cwd: root, stdio: 'inherit' });
+}
