@@ -1,0 +1,381 @@
+import { Component, OnChanges, OnDestroy, computed, inject, input, linkedSignal, output, signal } from '@angular/core';
+import { ColumnPopoverOpener, PopoverHandle } from '../column-popover/column-popover-opener';
+import { ColumnRow } from '../column-popover/column-row';
+import { AlertProvider } from '../../providers/alert/alert-provider';
+import { Globalvars } from '../../providers/global-vars/global-vars';
+import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
+import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { CardMarking, CellLook, cellText, claimAccepted, songIdOf } from './card-marking';
+import {
+  ALL_LABELS,
+  CENTRE_LABEL,
+  COLUMN_LETTERS,
+  CellKey,
+  CellLabel,
+  columnLetter as letterOfColumn,
+  columnNumber as numberOfColumn,
+  labelAt,
+  labelToKey,
+} from './card-positions';
+import * as scan from './code-scan';
+import { PenaltyState, countdownStart } from './countdown';
+
+const POPOVER_OPEN_MS = 10_000;
+const TICK_MS = 1000;
+
+interface CellText {
+  label: CellLabel;
+  songId: unknown;
+  title: string;
+  artist: string;
+  /** Title and artist as plain text, for the accessible name. */
+  spoken: string;
+  counterName: string;
+}
+
+/**
+ * The player's bingo card: its marking state, claims with the server, the
+ * penalty countdown, the code-eligible list and the grid with its column popover.
+ */
+@Component({
+  selector: 'app-card',
+  templateUrl: './card-component.html',
+  styleUrl: './card-component.scss',
+})
+export class CardComponent implements OnChanges, OnDestroy {
+  readonly bingocard = input<BingoCardRecord>();
+  readonly isOutOfVenue = input(false);
+  readonly imageToDisplayOnTheCard = input('');
+  readonly imageToDisplayOnThePopup = input('');
+  /** The code-eligible positions (CellKey), after every load, accepted claim and reload. */
+  readonly positionsForCodes = output<string[]>();
+
+  gameId: OpaqueId | undefined;
+  cardNumber: OpaqueId | undefined;
+  userId: OpaqueId | undefined;
+
+  private readonly php = inject(PhpServiceProvider);
+  private readonly alerts = inject(AlertProvider);
+  private readonly popovers = inject(ColumnPopoverOpener);
+
+  /** The record shown: the input until a reload replaces it. */
+  private readonly record = linkedSignal(() => this.bingocard());
+  private readonly marking = new CardMarking();
+  private readonly penalty = new PenaltyState();
+  private codeTargets: CellKey[] = [];
+  private loaded = false;
+  private destroyed = false;
+  private readonly countdownTimers = new Map<CellLabel, ReturnType<typeof setTimeout>>();
+  private readonly openPopovers = new Map<PopoverHandle, ReturnType<typeof setTimeout>>();
+
+  /** Bumped whenever the marking, looks or penalty change, so the view follows. */
+  private readonly revision = signal(0);
+  private readonly shownCounter = signal<{ label: CellLabel; text: string } | undefined>(undefined);
+
+  protected readonly letters = COLUMN_LETTERS;
+  protected readonly underPenalty = computed(() => this.shownCounter() !== undefined);
+  protected readonly texts = computed<CellText[]>(() => {
+    const record = this.record();
+    return ALL_LABELS.map((label) => {
+      const songId = songIdOf(record, label);
+      const title = cellText(record, label, '_s');
+      const artist = cellText(record, label, '_a');
+      return {
+        label,
+        songId,
+        title,
+        artist,
+        spoken: [plainText(title), plainText(artist)].filter((t) => t !== '').join(', '),
+        counterName: `counter-${label}-${String(songId ?? '')}`,
+      };
+    });
+  });
+  protected readonly looks = computed(() => {
+    this.revision();
+    return new Map(ALL_LABELS.map((label) => [label, this.marking.lookOf(label)] as const));
+  });
+
+  // Marking state, read by the game-play screen and by tests.
+  get bingoCardMatrix(): readonly (readonly number[])[] {
+    return this.marking.matrix;
+  }
+  get validated(): ReadonlySet<CellLabel> {
+    return this.marking.validated;
+  }
+  get validatedByCode(): ReadonlySet<CellLabel> {
+    return this.marking.validatedByCode;
+  }
+  get punished(): ReadonlySet<CellLabel> {
+    return this.penalty.punished;
+  }
+  get canUseCodes(): readonly CellKey[] {
+    return this.codeTargets;
+  }
+
+  ngOnChanges(): void {
+    // The first time the card has a record to show, it loads it; later loads come only through reload.
+    if (!this.loaded && this.record() !== undefined) this.loadCard();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    for (const timer of this.countdownTimers.values()) clearTimeout(timer);
+    this.countdownTimers.clear();
+    for (const [handle, timer] of this.openPopovers) {
+      clearTimeout(timer);
+      handle.close();
+    }
+    this.openPopovers.clear();
+  }
+
+  // ---- Loading -------------------------------------------------------------
+
+  loadCard(): void {
+    this.loaded = true;
+    const record = this.record();
+    this.gameId = record?.games_id;
+    this.cardNumber = record?.id;
+    this.userId = record?.user_id;
+    this.addCellsValidated();
+    this.getStatusGame();
+    this.scanCardToUseCodes();
+  }
+
+  /** A new record after bonus codes were applied: marks and penalties carry over, the new marks are added. */
+  reload(record: BingoCardRecord): void {
+    this.codeTargets = [];
+    this.record.set(record);
+    this.loadCard();
+  }
+
+  addCellsValidated(): void {
+    this.marking.addCellsValidated(this.record());
+    this.changed();
+  }
+
+  getStatusGame(): void {
+    // The server's game status means nothing to the card; the request only tells the server the card is open.
+    this.php.getStatusGames(Globalvars._username, Globalvars._token, this.gameId).subscribe(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  updateBingoCardMatrix(label: CellLabel): void {
+    this.marking.updateMatrix(label);
+    this.changed();
+  }
+
+  getSong(label: CellLabel): string {
+    return cellText(this.record(), label, '_s');
+  }
+
+  getArtist(label: CellLabel): string {
+    return cellText(this.record(), label, '_a');
+  }
+
+  isValidated(label: CellLabel): boolean {
+    return this.marking.validated.has(label);
+  }
+
+  isValidatedByCode(label: CellLabel): boolean {
+    return this.marking.validatedByCode.has(label);
+  }
+
+  isPunished(label: CellLabel): boolean {
+    return this.penalty.punished.has(label);
+  }
+
+  getClassName(value: number): CellLook {
+    return value === 1 ? 'cell-confirmed' : 'cell-normal';
+  }
+
+  columnNumber(letter: string): number | undefined {
+    return numberOfColumn(letter);
+  }
+
+  columnLetter(index: number): string | undefined {
+    return letterOfColumn(index);
+  }
+
+  // ---- Code-eligible scan ----------------------------------------------------
+
+  scanCardToUseCodes(): void {
+    this.codeTargets = scan.scanCardToUseCodes(this.codeTargets, this.marking.matrix);
+    this.positionsForCodes.emit([...this.codeTargets]);
+  }
+
+  // ---- Claims ----------------------------------------------------------------
+
+  /** A tap on a cell: the first rule that applies decides. */
+  checkCell(label: CellLabel, songId: unknown): void {
+    if (this.isOutOfVenue()) return this.showMessage();
+    if (label === CENTRE_LABEL) return this.openAlert(label, 'Position is free!');
+    if (this.isPunished(label)) return this.openAlert(label, 'Position in punishment, please wait the time!');
+    if (this.isValidatedByCode(label)) return this.openAlert(label, 'Position has been validated by a code!');
+    if (this.isValidated(label)) return this.openAlert(label, 'Position has been validated!');
+
+    const song = this.alerts.sanitize(this.getSong(label));
+    const artist = this.alerts.sanitize(this.getArtist(label));
+    this.present({
+      header: 'Tunora',
+      message: `<b>Position:</b> ${label}<br><b>Song:</b> ${song}<br><b>Artist:</b> ${artist}<br>Confirm the music?`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Confirm',
+          handler: () => this.checkCellonServer(this.gameId, this.cardNumber, this.userId, songId, label),
+        },
+      ],
+    });
+  }
+
+  checkCellonServer(
+    gameId: OpaqueId | undefined,
+    cardNumber: OpaqueId | undefined,
+    userId: OpaqueId | undefined,
+    songId: unknown,
+    label: CellLabel,
+  ): void {
+    // The player may have left the venue while the confirmation was open.
+    if (this.isOutOfVenue()) return this.showMessage();
+    const position = labelToKey(label);
+    if (position === undefined) return;
+    this.php
+      .checkCell(Globalvars._username, Globalvars._token, gameId, cardNumber, userId, songId, position)
+      .subscribe(
+        (answer) => (claimAccepted(answer) ? this.claimAccepted(label) : this.claimRejected(label, songId)),
+        (failure) => console.info(`claim of ${label} not answered: ${failure.message}`),
+      );
+  }
+
+  private claimAccepted(label: CellLabel): void {
+    this.marking.acceptClaim(label);
+    this.changed();
+    this.scanCardToUseCodes();
+    this.openAlert(label, 'Congratulations! It has been validated successfully!');
+  }
+
+  private claimRejected(label: CellLabel, songId: unknown): void {
+    this.marking.setLook(label, 'cell-failed');
+    this.changed();
+    this.openAlert(label, 'Sorry! It has <b>NOT</b> been validated!');
+    this.countdown(label, songId);
+  }
+
+  /**
+   * Puts the whole card under penalty and (re)starts this cell's countdown.
+   * The song id names the cell's countdown label, which the grid draws from the record.
+   */
+  countdown(label: CellLabel, songId: unknown): void {
+    void songId;
+    const running = this.countdownTimers.get(label);
+    if (running !== undefined) clearTimeout(running);
+    this.countdownTimers.delete(label);
+    this.applyTick(this.penalty.reject(label, countdownStart(Globalvars._penalty_time)));
+  }
+
+  private applyTick(step: { label: CellLabel; ended: boolean }): void {
+    if (step.ended) {
+      this.countdownTimers.delete(step.label);
+      this.marking.restoreLook(step.label);
+    } else if (!this.destroyed) {
+      this.countdownTimers.set(
+        step.label,
+        setTimeout(() => this.applyTick(this.penalty.tick(step.label)), TICK_MS),
+      );
+    }
+    this.shownCounter.set(this.penalty.shown());
+    this.changed();
+  }
+
+  /** The end of a countdown; the card stays under penalty while another countdown runs. */
+  removePunished(label: CellLabel): void {
+    this.penalty.removePunished(label);
+    this.shownCounter.set(this.penalty.shown());
+    this.changed();
+  }
+
+  openAlert(header: string, message: string): void {
+    this.present({ header, message, buttons: [{ text: 'OK' }] });
+  }
+
+  showMessage(): void {
+    this.present({ header: 'You are out of venue.', subHeader: 'Any action is blocked.', buttons: [{ text: 'Close' }] });
+  }
+
+  private present(spec: Parameters<AlertProvider['show']>[0]): void {
+    // An answer that arrives after the card has gone must not put an alert over another screen.
+    if (this.destroyed) return;
+    this.alerts.show(spec).catch((err: unknown) => console.warn('card alert failed', err));
+  }
+
+  // ---- Column popover ----------------------------------------------------------
+
+  getColumn(letter: string): ColumnRow[] {
+    const column = numberOfColumn(letter);
+    if (column === undefined) return [];
+    const popupImage = this.imageToDisplayOnThePopup();
+    return [0, 1, 2, 3, 4].map((row) => {
+      const label = labelAt(column, row);
+      return {
+        title: this.getSong(label),
+        artist: this.getArtist(label),
+        // Cells validated by code keep their cyan look here as on the grid.
+        look: this.isValidatedByCode(label) ? 'cell-code' : this.getClassName(this.marking.matrix[column][row]),
+        popupImage,
+      };
+    });
+  }
+
+  openColumn(letter: string): void {
+    // The countdown covers the header during a penalty.
+    if (this.penalty.underPenalty || numberOfColumn(letter) === undefined) return;
+    this.popovers
+      .open({ column: letter, columns: this.getColumn(letter), imageN3: this.imageToDisplayOnTheCard() })
+      .then(
+        (handle) => {
+          if (this.destroyed) return handle.close();
+          this.openPopovers.set(
+            handle,
+            setTimeout(() => {
+              this.openPopovers.delete(handle);
+              handle.close();
+            }, POPOVER_OPEN_MS),
+          );
+        },
+        (err: unknown) => console.warn('column popover: cannot open', err),
+      );
+  }
+
+  // ---- Template helpers ----------------------------------------------------------
+
+  protected counterText(label: CellLabel): string {
+    const shown = this.shownCounter();
+    return shown?.label === label ? shown.text : '';
+  }
+
+  protected accessibleName(cell: CellText, look: CellLook | undefined): string {
+    const state =
+      look === 'cell-confirmed'
+        ? ', validated'
+        : look === 'cell-code'
+          ? ', validated by a code'
+          : look === 'cell-failed'
+            ? ', not validated'
+            : '';
+    const shownText = cell.label === CENTRE_LABEL && this.imageToDisplayOnTheCard() !== '' ? plainText(cell.artist) : cell.spoken;
+    return `${cell.label}${shownText ? ', ' + shownText : ''}${state}`;
+  }
+
+  private changed(): void {
+    this.revision.update((n) => n + 1);
+  }
+}
+
+/** What a rich server text reads as; parsed in an inert document, so nothing in it runs or loads. */
+function plainText(html: string): string {
+  if (!/[<&]/.test(html)) return html.trim();
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
+}

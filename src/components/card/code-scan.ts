@@ -1,0 +1,48 @@
+// The cells a bonus code can fill: the one unmarked cell of every line that
+// already has exactly four marks. Three passes (columns, rows, diagonals);
+// a position is listed once, where it is first found.
+import { CellKey, keyAt, keyToLabel, labelToMatrix } from './card-positions';
+import { CardMatrix } from './card-marking';
+
+type Line = ReadonlyArray<readonly [column: number, row: number]>;
+
+const FIVE = [0, 1, 2, 3, 4] as const;
+const COLUMNS: readonly Line[] = FIVE.map((c) => FIVE.map((r) => [c, r] as const));
+const ROWS: readonly Line[] = FIVE.map((r) => FIVE.map((c) => [c, r] as const));
+const DIAGONALS: readonly Line[] = [
+  FIVE.map((i) => [i, i] as const), // B-1 … O-5
+  FIVE.map((i) => [i, 4 - i] as const), // B-5 … O-1
+];
+
+function targetsOf(lines: readonly Line[], matrix: CardMatrix): CellKey[] {
+  const found: CellKey[] = [];
+  for (const line of lines) {
+    const open = line.filter(([c, r]) => matrix[c][r] !== 1);
+    if (open.length === 1) found.push(keyAt(open[0][0], open[0][1]));
+  }
+  return found;
+}
+
+export const scanColumns = (matrix: CardMatrix): CellKey[] => targetsOf(COLUMNS, matrix);
+export const scanRows = (matrix: CardMatrix): CellKey[] => targetsOf(ROWS, matrix);
+export const scanDiagonals = (matrix: CardMatrix): CellKey[] => targetsOf(DIAGONALS, matrix);
+
+/** Appends a key unless the list already holds it. */
+export function pushPosition(list: CellKey[], key: CellKey): void {
+  if (!list.includes(key)) list.push(key);
+}
+
+/**
+ * The code-eligible list after a scan. Positions already listed stay in their
+ * first-found order unless their cell has been marked meanwhile (a code could
+ * fill nothing there); new targets follow in pass order. Passing an empty list
+ * (as a reload does) gives pure scan order.
+ */
+export function scanCardToUseCodes(previous: readonly CellKey[], matrix: CardMatrix): CellKey[] {
+  const list = previous.filter((key) => {
+    const at = labelToMatrix(keyToLabel(key) ?? '');
+    return at !== undefined && matrix[at.column][at.row] !== 1;
+  });
+  for (const key of [...scanColumns(matrix), ...scanRows(matrix), ...scanDiagonals(matrix)]) pushPosition(list, key);
+  return list;
+}

@@ -1,0 +1,30 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ColumnPopoverComponent } from './column-popover-component';
+import { ColumnPopoverProps } from './column-row';
+
+/** An open popover. Closing one that is already closed does nothing. */
+export interface PopoverHandle {
+  close(): void;
+}
+
+/** Shows the column popover as a full-screen overlay; tests replace it through DI. */
+@Injectable({ providedIn: 'root' })
+export class ColumnPopoverOpener {
+  private readonly modals = inject(ModalController);
+
+  /** Resolves once the popover is on screen. */
+  async open(props: ColumnPopoverProps): Promise<PopoverHandle> {
+    const modal = await this.modals.create({
+      component: ColumnPopoverComponent,
+      componentProps: { ...props },
+      cssClass: 'column-popover-modal',
+    });
+    await modal.present();
+    return {
+      close: () => {
+        void modal.dismiss().catch((err: unknown) => console.warn('column popover: close failed', err));
+      },
+    };
+  }
+}
