@@ -1,0 +1,201 @@
+// Player accounts and sessions.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db.js';
+import type { PasswordScheme } from './config.js';
+import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { FailureLimiter } from './limiter.js';
+
+// The same shape the app's registration form checks, matched as a whole.
+const EMAIL = /^[A-Z0-9a-z._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,64}$/;
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 256;
+export const MAX_NAME_LENGTH = 100;
+export const MAX_SESSIONS_PER_USER = 10;
+// Sliding expiry is written back at most this often, to spare a write per request.
+const TOUCH_INTERVAL_MS = 60_000;
+
+export interface RegisterInput {
+  username?: string;
+  password?: string;
+  cpassword?: string;
+  name?: string;
+  phone?: string;
+  state?: string | number;
+  city?: string | number;
+}
+
+export interface SessionUser {
+  userId: number;
+  username: string;
+}
+
+export type LoginResult =
+  | { kind: 'ok'; token: string }
+  | { kind: 'refused' }
+  | { kind: 'throttled'; retryAfterSeconds: number };
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token, 'utf8').digest();
+}
+
+function idOf(value: string | number | undefined): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
+  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value);
+  return null;
+}
+
+export interface AccountOptions {
+  passwordScheme: PasswordScheme;
+  tokenTtlMs: number;
+  maxFailuresPerUser: number;
+  maxFailuresPerIp: number;
+  windowMs: number;
+  now: () => number;
+}
+
+export class Accounts {
+  private decoy: Promise<string> | undefined;
+  private readonly userFailures: FailureLimiter;
+  private readonly ipFailures: FailureLimiter;
+
+  private readonly q;
+
+  constructor(
+    private readonly db: Db,
+    private readonly opts: AccountOptions,
+  ) {
+    this.userFailures = new FailureLimiter(opts.maxFailuresPerUser, opts.windowMs, opts.now);
+    this.ipFailures = new FailureLimiter(opts.maxFailuresPerIp, opts.windowMs, opts.now);
+    this.q = {
+      userByName: db.prepare<[string], { id: number; username: string; password_hash: string }>(
+        'SELECT id, username, password_hash FROM users WHERE username = ?',
+      ),
+      insertUser: db.prepare(
+        `INSERT INTO users (username, password_hash, name, phone, state_id, city_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      cityInState: db.prepare<[number, number], { id: number }>('SELECT id FROM cities WHERE id = ? AND state_id = ?'),
+      insertSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessionByHash: db.prepare<[Buffer], { user_id: number; last_used_at: number; username: string }>(
+        `SELECT s.user_id, s.last_used_at, u.username
+           FROM sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.token_hash = ?`,
+      ),
+      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteExpired: db.prepare('DELETE FROM sessions WHERE last_used_at <= ?'),
+      trimSessions: db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
+      ),
+      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+    };
+  }
+
+  /** Creates an account, or answers the refusal text for the player. */
+  async register(input: RegisterInput): Promise<{ error: string } | { userId: number }> {
+    const { username, password, cpassword, name } = input;
+    const phone = input.phone ?? '';
+    if (!username || !password || !cpassword || !name || input.state === undefined || input.city === undefined) {
+      return { error: 'Please fill in every field.' };
+    }
+    if (username.length > 254 || !EMAIL.test(username)) {
+      return { error: 'Please enter a valid e-mail address.' };
+    }
+    if (password !== cpassword) return { error: 'The passwords do not match.' };
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      return { error: `The password must have at least ${MIN_PASSWORD_LENGTH} characters.` };
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) return { error: 'The password is too long.' };
+    if (name.length > MAX_NAME_LENGTH) return { error: `The name must have at most ${MAX_NAME_LENGTH} characters.` };
+    if (phone.length > 40) return { error: 'The phone number is too long.' };
+    const stateId = idOf(input.state);
+    const cityId = idOf(input.city);
+    if (stateId === null || cityId === null || !this.q.cityInState.get(cityId, stateId)) {
+      return { error: 'Please choose your state and city.' };
+    }
+    if (this.q.userByName.get(username)) return { error: 'This e-mail address is already registered.' };
+    const hash = await hashPassword(password, this.opts.passwordScheme);
+    try {
+      const info = this.q.insertUser.run(username, hash, name, phone, stateId, cityId, this.opts.now());
+      return { userId: Number(info.lastInsertRowid) };
+    } catch (err) {
+      // Two registrations of one address at once: the second meets the unique index.
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        return { error: 'This e-mail address is already registered.' };
+      }
+      throw err;
+    }
+  }
+
+  async login(username: string, password: string, address: string): Promise<LoginResult> {
+    const userKey = username.toLowerCase();
+    const wait = Math.max(this.userFailures.retryAfterSeconds(userKey), this.ipFailures.retryAfterSeconds(address));
+    if (wait > 0) return { kind: 'throttled', retryAfterSeconds: wait };
+
+    const user = username ? this.q.userByName.get(username) : undefined;
+    this.decoy ??= decoyHash(this.opts.passwordScheme);
+    const ok = await verifyPassword(user ? user.password_hash : await this.decoy, password);
+    if (!user || !ok) {
+      this.userFailures.recordFailure(userKey);
+      this.ipFailures.recordFailure(address);
+      return { kind: 'refused' };
+    }
+    this.userFailures.clear(userKey);
+    return { kind: 'ok', token: this.openSession(user.id) };
+  }
+
+  /** A new random token for the user; only its hash is stored. */
+  openSession(userId: number): string {
+    const token = randomBytes(32).toString('base64url');
+    const t = this.opts.now();
+    this.db.transaction(() => {
+      this.q.deleteExpired.run(t - this.opts.tokenTtlMs);
+      this.q.insertSession.run(hashToken(token), userId, t, t);
+      this.q.trimSessions.run(userId, userId, MAX_SESSIONS_PER_USER);
+    })();
+    return token;
+  }
+
+  /** The signed-in player of a session query, or null when it is missing, wrong or expired. */
+  authenticate(username: unknown, token: unknown): SessionUser | null {
+    if (typeof username !== 'string' || typeof token !== 'string' || !username || !token) return null;
+    if (token.length > 200) return null;
+    const h = hashToken(token);
+    const row = this.q.sessionByHash.get(h);
+    if (!row) return null;
+    const t = this.opts.now();
+    if (t - row.last_used_at >= this.opts.tokenTtlMs) {
+      this.q.deleteSession.run(h);
+      return null;
+    }
+    if (row.username.toLowerCase() !== username.toLowerCase()) return null;
+    if (t - row.last_used_at >= TOUCH_INTERVAL_MS) this.q.touchSession.run(t, h);
+    return { userId: row.user_id, username: row.username };
+  }
+
+  /** Creates the demo player, or sets its password when one was given. */
+  async ensureUser(
+    username: string,
+    password: string,
+    name: string,
+    resetPassword: boolean,
+  ): Promise<void> {
+    const existing = this.q.userByName.get(username);
+    if (existing && !resetPassword) return;
+    if (existing && (await verifyPassword(existing.password_hash, password))) return;
+    const hash = await hashPassword(password, this.opts.passwordScheme);
+    if (existing) {
+      this.q.setPassword.run(hash, existing.id);
+      return;
+    }
+    const place = this.db
+      .prepare<[], { state_id: number; id: number }>('SELECT state_id, id FROM cities ORDER BY id LIMIT 1')
+      .get();
+    this.q.insertUser.run(username, hash, name, '', place?.state_id ?? null, place?.id ?? null, this.opts.now());
+  }
+}

@@ -1,0 +1,164 @@
+// The SQLite database: opening, pragmas and the schema.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE meta (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE states (
+  id   INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE
+);
+
+CREATE TABLE cities (
+  id       INTEGER PRIMARY KEY,
+  state_id INTEGER NOT NULL REFERENCES states(id),
+  name     TEXT NOT NULL,
+  UNIQUE (state_id, name)
+);
+
+CREATE TABLE venues (
+  id         INTEGER PRIMARY KEY,
+  city_id    INTEGER NOT NULL REFERENCES cities(id),
+  name       TEXT NOT NULL,
+  latitude   REAL NOT NULL DEFAULT 0,
+  longitude  REAL NOT NULL DEFAULT 0,
+  gps        INTEGER NOT NULL DEFAULT 0 CHECK (gps IN (0, 1)),
+  gps_radius REAL NOT NULL DEFAULT 100 CHECK (gps_radius >= 0),
+  ad_card    TEXT NOT NULL DEFAULT '',
+  ad_popup   TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX venues_city ON venues(city_id);
+
+CREATE TABLE songs (
+  id     INTEGER PRIMARY KEY,
+  title  TEXT NOT NULL,
+  artist TEXT NOT NULL
+);
+
+-- A game that a venue runs every day; its game for a day is created when
+-- that day is first looked at.
+CREATE TABLE daily_games (
+  id             INTEGER PRIMARY KEY,
+  venue_id       INTEGER NOT NULL REFERENCES venues(id),
+  name           TEXT NOT NULL,
+  winner_pattern TEXT NOT NULL DEFAULT '1'
+);
+
+CREATE TABLE games (
+  id             INTEGER PRIMARY KEY,
+  venue_id       INTEGER NOT NULL REFERENCES venues(id),
+  day            TEXT NOT NULL,
+  name           TEXT NOT NULL,
+  winner_pattern TEXT NOT NULL DEFAULT '1',
+  status         TEXT NOT NULL DEFAULT 'waiting' CHECK (status IN ('waiting', 'playing', 'finished')),
+  daily_id       INTEGER REFERENCES daily_games(id),
+  created_at     INTEGER NOT NULL,
+  started_at     INTEGER,
+  finished_at    INTEGER,
+  UNIQUE (daily_id, day)
+);
+CREATE INDEX games_venue_day ON games(venue_id, day);
+CREATE INDEX games_day ON games(day);
+
+CREATE TABLE game_songs (
+  game_id INTEGER NOT NULL REFERENCES games(id),
+  song_id INTEGER NOT NULL REFERENCES songs(id),
+  PRIMARY KEY (game_id, song_id)
+) WITHOUT ROWID;
+
+CREATE TABLE plays (
+  game_id   INTEGER NOT NULL REFERENCES games(id),
+  song_id   INTEGER NOT NULL REFERENCES songs(id),
+  seq       INTEGER NOT NULL,
+  played_at INTEGER NOT NULL,
+  PRIMARY KEY (game_id, song_id)
+) WITHOUT ROWID;
+
+CREATE TABLE users (
+  id            INTEGER PRIMARY KEY,
+  username      TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  name          TEXT NOT NULL,
+  phone         TEXT NOT NULL DEFAULT '',
+  state_id      INTEGER REFERENCES states(id),
+  city_id       INTEGER REFERENCES cities(id),
+  codes         INTEGER NOT NULL DEFAULT 0 CHECK (codes >= 0),
+  created_at    INTEGER NOT NULL
+);
+
+-- Only the SHA-256 of a session token is kept.
+CREATE TABLE sessions (
+  token_hash   BLOB PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id),
+  created_at   INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+
+CREATE TABLE cards (
+  id         INTEGER PRIMARY KEY,
+  game_id    INTEGER NOT NULL REFERENCES games(id),
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  UNIQUE (game_id, user_id)
+);
+
+-- state: 0 open, 1 validated by a played song, 2 filled by a bonus code.
+-- The free centre has no song and starts validated.
+CREATE TABLE card_cells (
+  card_id  INTEGER NOT NULL REFERENCES cards(id),
+  position TEXT NOT NULL,
+  song_id  INTEGER REFERENCES songs(id),
+  state    INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  PRIMARY KEY (card_id, position)
+) WITHOUT ROWID;
+
+CREATE TABLE codes (
+  code        TEXT PRIMARY KEY,
+  created_at  INTEGER NOT NULL,
+  redeemed_by INTEGER REFERENCES users(id),
+  redeemed_at INTEGER
+);
+`;
+
+export function openDatabase(file: string): Db {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version !== SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`database ${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
+  }
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}

@@ -1,0 +1,74 @@
+// Starts the game server with the settings of the environment (see
+// server/README.md) and prints where to find it.
+
+import { networkInterfaces } from 'node:os';
+import { buildServer } from './app.js';
+import { API_BASE, DEFAULT_DEMO_PASSWORD, DEMO_USERNAME, optionsFromEnv } from './config.js';
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a): a is NonNullable<typeof a> => !!a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = optionsFromEnv();
+  } catch (err) {
+    console.error(`Tunora server: ${(err as Error).message}`);
+    process.exit(2);
+  }
+  const { options, listen } = settings;
+  const app = buildServer(options);
+  await app.listen({ port: listen.port, host: listen.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : listen.port;
+  const scheme = options.https ? 'https' : 'http';
+  const hosts =
+    listen.host === '0.0.0.0' || listen.host === '::' ? ['localhost', ...lanAddresses()] : [listen.host];
+  const base = (h: string) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${port}`;
+  const ctx = app.tunora;
+
+  const lines = [
+    '',
+    'Tunora game server',
+    ...hosts.map((h) => `  App:           ${base(h)}/`),
+    `  Host console:  ${base(hosts[0])}/host`,
+    `  API:           ${base(hosts[0])}${API_BASE}`,
+    `  Database:      ${options.dbPath}${ctx.seeded ? ' (new, demo data added)' : ''}`,
+  ];
+  if (ctx.generatedHostKey) {
+    lines.push(
+      `  Host key:      ${ctx.generatedHostKey}`,
+      '                 (generated now and shown only this once; only its hash is stored.',
+      '                 Set TUNORA_HOST_KEY to choose your own.)',
+    );
+  } else if (options.hostKey) {
+    lines.push('  Host key:      from TUNORA_HOST_KEY');
+  } else {
+    lines.push('  Host key:      the one printed at the first start (set TUNORA_HOST_KEY to replace it)');
+  }
+  lines.push(
+    `  Demo player:   ${DEMO_USERNAME}, password ${
+      options.demoPasswordFromEnv ? 'from TUNORA_DEMO_PASSWORD' : `"${DEFAULT_DEMO_PASSWORD}" (set TUNORA_DEMO_PASSWORD to change it)`
+    }`,
+    '',
+  );
+  console.log(lines.join('\n'));
+
+  const stop = async (signal: string) => {
+    app.log.info({ signal }, 'shutting down');
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop('SIGINT'));
+  process.once('SIGTERM', () => void stop('SIGTERM'));
+}
+
+main().catch((err) => {
+  console.error('Tunora server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

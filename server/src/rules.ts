@@ -1,0 +1,104 @@
+// Card geometry and the game's winning rules. Pure functions over a 25-bit
+// mask of marked cells, so the win check over every card of a busy game
+// stays cheap.
+
+export const COLUMNS = ['b', 'i', 'n', 'g', 'o'] as const;
+
+/** The 25 cell keys, column by column: b1..b5, i1..i5, n1..n5, g1..g5, o1..o5. */
+export const CELL_KEYS: readonly string[] = COLUMNS.flatMap((c) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`));
+
+export const CENTRE = 'n3';
+
+const INDEX = new Map(CELL_KEYS.map((k, i) => [k, i]));
+
+export function isCellKey(text: string): boolean {
+  return INDEX.has(text);
+}
+
+export function cellIndex(key: string): number {
+  const i = INDEX.get(key);
+  if (i === undefined) throw new Error(`not a cell key: ${key}`);
+  return i;
+}
+
+function bit(column: number, row: number): number {
+  return 1 << (column * 5 + row);
+}
+
+function maskOf(cells: Array<[number, number]>): number {
+  return cells.reduce((m, [c, r]) => m | bit(c, r), 0);
+}
+
+const range5 = [0, 1, 2, 3, 4];
+
+/** The twelve lines: five columns, five rows, then the two diagonals. */
+export const LINE_MASKS: readonly number[] = [
+  ...range5.map((c) => maskOf(range5.map((r) => [c, r]))),
+  ...range5.map((r) => maskOf(range5.map((c) => [c, r]))),
+  maskOf(range5.map((i) => [i, i])),
+  maskOf(range5.map((i) => [i, 4 - i])),
+];
+
+export const FULL_CARD = (1 << 25) - 1;
+
+export function maskFromKeys(keys: Iterable<string>): number {
+  let m = 0;
+  for (const k of keys) m |= 1 << cellIndex(k);
+  return m;
+}
+
+export function keysFromMask(mask: number): string[] {
+  return CELL_KEYS.filter((_, i) => (mask & (1 << i)) !== 0);
+}
+
+export function completeLines(mask: number): number {
+  let n = 0;
+  for (const line of LINE_MASKS) if ((mask & line) === line) n++;
+  return n;
+}
+
+export interface CardPatterns {
+  lines: number;
+  wholeCard: boolean;
+}
+
+export function patternsOf(mask: number): CardPatterns {
+  return { lines: completeLines(mask), wholeCard: (mask & FULL_CARD) === FULL_CARD };
+}
+
+/**
+ * A bonus code may fill a cell only when the cell is unmarked and some line
+ * through it has its four other cells marked.
+ */
+export function codeCanFill(mask: number, key: string): boolean {
+  const b = 1 << cellIndex(key);
+  if ((mask & b) !== 0) return false;
+  return LINE_MASKS.some((line) => (line & b) !== 0 && (mask & line) === (line & ~b));
+}
+
+/**
+ * Whether a card has reached a game's winning pattern: "1" to "4" need that
+ * many complete lines, anything else the whole card.
+ */
+export function reachesPattern(winnerPattern: string, mask: number): boolean {
+  const p = patternsOf(mask);
+  if (/^[1-4]$/.test(winnerPattern)) return p.lines >= Number(winnerPattern);
+  return p.wholeCard;
+}
+
+export const WINNER_PATTERNS = ['1', '2', '3', '4', '5'] as const;
+
+export function describePattern(winnerPattern: string): string {
+  switch (winnerPattern) {
+    case '1':
+      return 'one line';
+    case '2':
+      return 'two lines';
+    case '3':
+      return 'three lines';
+    case '4':
+      return 'four lines';
+    default:
+      return 'whole card';
+  }
+}
