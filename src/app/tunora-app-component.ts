@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
+import { AlertProvider } from '../providers/alert/alert-provider';
 import { NativeShellProvider } from '../providers/native-shell/native-shell-provider';
 import { ScreenNavigator } from './screen-navigator';
 
@@ -14,11 +15,14 @@ import { ScreenNavigator } from './screen-navigator';
 export class TunoraAppComponent {
   private readonly platform = inject(Platform);
   private readonly shell = inject(NativeShellProvider);
+  private readonly alerts = inject(AlertProvider);
 
   constructor() {
     // Created early so that the back key is handled from the first screen on.
     inject(ScreenNavigator);
     void this.initializeApp();
+    // Alerts are not needed for the first paint; their code loads right after it.
+    setTimeout(() => void this.alerts.preload(), 0);
   }
 
   async initializeApp(): Promise<void> {

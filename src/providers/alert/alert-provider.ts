@@ -1,6 +1,5 @@
 import { Injectable, SecurityContext, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
-import { AlertController } from '@ionic/angular/alert-controller';
 
 export interface AlertButtonSpec {
   text: string;
@@ -31,11 +30,19 @@ export interface AlertSpec {
 /** Modal alerts of the screen toolkit. Tests replace this provider with a fake that records alerts. */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
-  private readonly alerts = inject(AlertController);
   private readonly sanitizer = inject(DomSanitizer);
+  private controller?: Promise<{ create: typeof import('@ionic/core/components').alertController.create }>;
+
+  /** Loads the alert's code; start-up calls it after the first screen has painted. */
+  preload(): Promise<unknown> {
+    this.controller ??= import('@ionic/angular/alert-controller').then((m) => new m.AlertController());
+    return this.controller;
+  }
 
   async show(spec: AlertSpec): Promise<void> {
-    const alert = await this.alerts.create({
+    await this.preload();
+    const alerts = await this.controller!;
+    const alert = await alerts.create({
       header: spec.header,
       subHeader: spec.subHeader,
       message: spec.message === undefined ? undefined : this.sanitize(spec.message),
