@@ -1,0 +1,30 @@
+// What the screen announces after the server has answered a scanned code.
+
+import type { ValidateCodeAnswer } from '../../providers/php-service/api-types';
+import { readCount } from './submission';
+
+export const CAMERA_MESSAGE = 'Error: the app is not able to open the camera to scan the code.';
+
+export type CodeAnswerOutcome =
+  /** The code was refused: the header is the server's text; the count stays. */
+  | { kind: 'refused'; header: string }
+  /** The code was taken: the count is replaced by the answer's. */
+  | { kind: 'accepted'; codes: unknown; header: string };
+
+export function readCodeAnswer(answer: ValidateCodeAnswer | null | undefined): CodeAnswerOutcome {
+  const error = answer?.error;
+  // The error counts when it is "true" in the wire sense: present and not false, 0, "" or null.
+  if (error !== undefined && error !== null && error !== false && error !== 0 && error !== '') {
+    return { kind: 'refused', header: String(error) };
+  }
+  const codes = answer?.codes;
+  return { kind: 'accepted', codes, header: codesMessage(codes) };
+}
+
+/** The count as the player reads it: the number as received when above 1. */
+export function codesMessage(codes: unknown): string {
+  const n = readCount(codes);
+  if (n === 1) return 'Code is valid! You have 1 code.';
+  if (n > 1) return `Code is valid! You have ${String(codes).trim()} codes.`;
+  return 'No codes found.';
+}

@@ -1,0 +1,142 @@
+import {
+  codeOptions,
+  optionCount,
+  patternsMade,
+  positionsFor,
+  readCount,
+  submissionStep,
+  winnerMessage,
+} from './submission';
+
+describe('readCount', () => {
+  it.each([
+    [2, 2],
+    ['2', 2],
+    [' 12 ', 12],
+    [0, 0],
+    ['0', 0],
+    [undefined, NaN],
+    [null, NaN],
+    ['', NaN],
+    ['two', NaN],
+    ['2.5', NaN],
+    [1.5, NaN],
+    [true, NaN],
+  ])('%j reads as %d', (value, expected) => {
+    expect(readCount(value)).toBe(expected);
+  });
+});
+
+describe('submission decision and option count', () => {
+  const two = ['b5', 'g4'];
+  const three = ['b5', 'g4', 'o1'];
+  it.each([
+    { codes: 0, positions: three, step: 'check', options: 0 },
+    { codes: undefined, positions: three, step: 'check', options: 0 },
+    { codes: 'lots', positions: three, step: 'check', options: 0 },
+    { codes: 4, positions: [], step: 'check', options: 0 },
+    { codes: 5, positions: two, step: 'codes-dialog', options: 2 },
+    { codes: 1, positions: three, step: 'codes-dialog', options: 1 },
+    { codes: '2', positions: three, step: 'codes-dialog', options: 2 },
+    { codes: 9, positions: ['a1', 'a2', 'a3', 'a4'], step: 'codes-dialog', options: 3 },
+  ])('codes $codes with $positions.length positions: $step, $options options', ({ codes, positions, step, options }) => {
+    expect(submissionStep(false, codes, positions)).toBe(step);
+    expect(optionCount(codes, positions)).toBe(options);
+  });
+
+  it('blocks outside the venue whatever the codes', () => {
+    expect(submissionStep(true, 3, three)).toBe('out-of-venue');
+    expect(submissionStep(true, 0, [])).toBe('out-of-venue');
+  });
+});
+
+describe('codeOptions', () => {
+  it('labels 1 as "1 code" and larger numbers as "n codes", rising', () => {
+    expect(codeOptions(3)).toEqual([
+      { label: '1 code', value: 1 },
+      { label: '2 codes', value: 2 },
+      { label: '3 codes', value: 3 },
+    ]);
+    expect(codeOptions(1)).toEqual([{ label: '1 code', value: 1 }]);
+  });
+});
+
+describe('positionsFor', () => {
+  it.each([
+    [1, ['p1']],
+    [2, ['p1', 'p2']],
+    [3, ['p1', 'p2', 'p3']],
+  ])('k=%d sends the first k in list order', (k, expected) => {
+    expect(positionsFor(k, ['p1', 'p2', 'p3'])).toEqual(expected);
+  });
+});
+
+describe('patternsMade', () => {
+  const answer = (winners: Record<string, unknown>) => ({ validation: { winners } });
+  const none = { winnerP1: false, winnerP2: false, winnerP3: false, winnerP5: false };
+
+  it.each([
+    {
+      name: 'pattern1 and pattern3',
+      winners: { pattern1: [{ card_id: 7 }], pattern2: [{ card_id: 8 }], pattern3: [{ card_id: 9 }, { card_id: 7 }], pattern5: [] },
+      card: 7,
+      made: { ...none, winnerP1: true, winnerP3: true },
+    },
+    {
+      name: 'only pattern5',
+      winners: { pattern1: [], pattern2: [], pattern3: [], pattern5: [{ card_id: '12' }] },
+      card: '12',
+      made: { ...none, winnerP5: true },
+    },
+    {
+      name: 'a number entry against a text card id',
+      winners: { pattern1: [{ card_id: 7 }], pattern2: [], pattern3: [], pattern5: [] },
+      card: '7',
+      made: none,
+    },
+    {
+      name: 'a text entry against a number card id',
+      winners: { pattern1: [], pattern2: [{ card_id: '7' }], pattern3: [], pattern5: [] },
+      card: 7,
+      made: none,
+    },
+    {
+      name: 'only a list that is not read',
+      winners: { pattern1: [], pattern2: [], pattern3: [], pattern4: [{ card_id: 7 }], pattern5: [] },
+      card: 7,
+      made: none,
+    },
+    {
+      name: 'missing lists count as empty',
+      winners: { pattern2: [{ card_id: 7 }] },
+      card: 7,
+      made: { ...none, winnerP2: true },
+    },
+    {
+      name: 'broken entries are skipped',
+      winners: { pattern1: [null, 'x', { card_id: 7 }], pattern2: 'nope', pattern3: {}, pattern5: [{}] },
+      card: 7,
+      made: { ...none, winnerP1: true },
+    },
+  ])('$name', ({ winners, card, made }) => {
+    expect(patternsMade(answer(winners), card)).toEqual(made);
+  });
+
+  it.each([null, undefined, {}, { validation: null }, { validation: {} }, { validation: { winners: null } }])(
+    'an answer without winners (%j) made nothing',
+    (a) => {
+      expect(patternsMade(a as never, 7)).toEqual(none);
+    },
+  );
+});
+
+describe('winnerMessage', () => {
+  it.each([
+    [[true, false, true, false], 'One line <br>Three lines <br>'],
+    [[false, false, false, true], 'Whole card'],
+    [[true, true, true, true], 'One line <br>Two lines <br>Three lines <br>Whole card'],
+    [[false, true, false, false], 'Two lines <br>'],
+  ] as const)('%j gives %j', ([p1, p2, p3, p5], message) => {
+    expect(winnerMessage(p1, p2, p3, p5)).toBe(message);
+  });
+});

@@ -1,0 +1,93 @@
+// The submission rules of the game-play screen: when to offer bonus codes, how
+// many, which positions they fill, and which winning patterns the card made.
+
+import type { CheckCardAnswer } from '../../providers/php-service/api-types';
+
+/**
+ * A count of bonus codes as a whole number: a JSON number that is whole, or a
+ * text of decimal digits. Anything else is not a number, which never counts
+ * as holding codes.
+ */
+export function readCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return NaN;
+}
+
+export type SubmissionStep = 'out-of-venue' | 'codes-dialog' | 'check';
+
+/** What a tap of the submit button leads to. */
+export function submissionStep(isOutOfVenue: boolean, codes: unknown, codesPositions: readonly string[]): SubmissionStep {
+  if (isOutOfVenue) return 'out-of-venue';
+  // A comparison with NaN is false, so an unreadable count offers nothing.
+  if (readCount(codes) > 0 && codesPositions.length > 0) return 'codes-dialog';
+  return 'check';
+}
+
+/** How many codes the dialog offers: at most 3, no more than held, no more than there are cells to fill. */
+export function optionCount(codes: unknown, codesPositions: readonly string[]): number {
+  const held = readCount(codes);
+  if (!(held > 0)) return 0;
+  return Math.min(3, held, codesPositions.length);
+}
+
+export interface CodeOption {
+  label: string;
+  value: number;
+}
+
+/** The dialog's radio options 1..n, in rising order. */
+export function codeOptions(count: number): CodeOption[] {
+  const options: CodeOption[] = [];
+  for (let n = 1; n <= count; n++) options.push({ label: n === 1 ? '1 code' : `${n} codes`, value: n });
+  return options;
+}
+
+/** The cells that k codes fill: the first k of the card's list, in its order. */
+export function positionsFor(k: number, codesPositions: readonly string[]): string[] {
+  return codesPositions.slice(0, Math.max(0, k));
+}
+
+export interface PatternsMade {
+  winnerP1: boolean;
+  winnerP2: boolean;
+  winnerP3: boolean;
+  winnerP5: boolean;
+}
+
+/**
+ * Which of the four read patterns list this card. A card id matches only with
+ * the same JSON type and value (7 and "7" differ). A list the answer lacks
+ * counts as empty.
+ */
+export function patternsMade(answer: CheckCardAnswer | null | undefined, cardNumber: unknown): PatternsMade {
+  const winners = isRecord(answer) && isRecord(answer.validation) ? answer.validation.winners : undefined;
+  const listed = (name: 'pattern1' | 'pattern2' | 'pattern3' | 'pattern5'): boolean => {
+    const list = isRecord(winners) ? winners[name] : undefined;
+    return Array.isArray(list) && list.some((entry) => isRecord(entry) && entry['card_id'] === cardNumber);
+  };
+  return {
+    winnerP1: listed('pattern1'),
+    winnerP2: listed('pattern2'),
+    winnerP3: listed('pattern3'),
+    winnerP5: listed('pattern5'),
+  };
+}
+
+export function madeAny(p: PatternsMade): boolean {
+  return p.winnerP1 || p.winnerP2 || p.winnerP3 || p.winnerP5;
+}
+
+/** The winner alert's message: one line per pattern made ("<br>" breaks the line). */
+export function winnerMessage(winnerP1: boolean, winnerP2: boolean, winnerP3: boolean, winnerP5: boolean): string {
+  return (
+    (winnerP1 ? 'One line <br>' : '') +
+    (winnerP2 ? 'Two lines <br>' : '') +
+    (winnerP3 ? 'Three lines <br>' : '') +
+    (winnerP5 ? 'Whole card' : '')
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
