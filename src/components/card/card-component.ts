@@ -377,5 +377,6 @@ export class CardComponent implements OnChanges, OnDestroy {
 function plainText(html: string): string {
   if (!/[<&]/.test(html)) return html.trim();
   const doc = new DOMParser().parseFromString(html, 'text/html');
+  for (const hidden of doc.body.querySelectorAll('script, style, template, noscript')) hidden.remove();
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }

@@ -1,0 +1,496 @@
+import { TestBed, ComponentFixture } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ColumnPopoverOpener, PopoverHandle } from '../column-popover/column-popover-opener';
+import { ColumnPopoverProps } from '../column-popover/column-row';
+import { AlertProvider } from '../../providers/alert/alert-provider';
+import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
+import { Globalvars } from '../../providers/global-vars/global-vars';
+import { controlledCall } from '../../providers/php-service/api-call';
+import { BingoCardRecord, CheckCellAnswer } from '../../providers/php-service/api-types';
+import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { CardComponent } from './card-component';
+import { ALL_LABELS, labelToKey } from './card-positions';
+
+type Controlled<T> = ReturnType<typeof controlledCall<T>>;
+
+class FakeApi {
+  readonly claims: Array<{ args: unknown[] } & Controlled<CheckCellAnswer>> = [];
+  readonly statusRequests: Array<{ args: unknown[] } & Controlled<unknown>> = [];
+
+  getStatusGames(...args: unknown[]) {
+    const c = controlledCall<unknown>('getStatusGame');
+    this.statusRequests.push({ args, ...c });
+    return c.call;
+  }
+
+  checkCell(...args: unknown[]) {
+    const c = controlledCall<CheckCellAnswer>('checkCell');
+    this.claims.push({ args, ...c });
+    return c.call;
+  }
+
+  lastClaim() {
+    const claim = this.claims[this.claims.length - 1];
+    if (!claim) throw new Error('no claim was sent');
+    return claim;
+  }
+}
+
+class FakeOpener {
+  readonly opened: Array<{ props: ColumnPopoverProps; closed: number }> = [];
+
+  async open(props: ColumnPopoverProps): Promise<PopoverHandle> {
+    const entry = { props, closed: 0 };
+    this.opened.push(entry);
+    return { close: () => void entry.closed++ };
+  }
+}
+
+/** A card where every cell has a song id, a title and an artist. */
+function record(extra: Record<string, unknown> = {}): BingoCardRecord {
+  const r: BingoCardRecord = { games_id: 'g-7', id: 7, user_id: '42', venue_id: 3 };
+  ALL_LABELS.forEach((label, i) => {
+    const key = labelToKey(label)!;
+    r[key] = 100 + i;
+    r[key + '_s'] = `Title ${label}`;
+    r[key + '_a'] = `Artist ${label}`;
+  });
+  return { ...r, ...extra };
+}
+
+let api: FakeApi;
+let alerts: FakeAlertProvider;
+let opener: FakeOpener;
+let fixture: ComponentFixture<CardComponent>;
+let card: CardComponent;
+let emitted: string[][];
+
+function render(rec: BingoCardRecord = record(), inputs: Record<string, unknown> = {}): void {
+  fixture = TestBed.createComponent(CardComponent);
+  card = fixture.componentInstance;
+  emitted = [];
+  card.positionsForCodes.subscribe((list) => emitted.push(list));
+  fixture.componentRef.setInput('bingocard', rec);
+  for (const [name, value] of Object.entries(inputs)) fixture.componentRef.setInput(name, value);
+  fixture.detectChanges();
+}
+
+function cell(label: string): HTMLElement {
+  const el = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(`[data-cell="${label}"]`);
+  if (!el) throw new Error(`no cell ${label}`);
+  return el;
+}
+
+function tap(label: string): void {
+  cell(label).click();
+  fixture.detectChanges();
+}
+
+function look(label: string): string | undefined {
+  return [...cell(label).classList].find((c) => c.startsWith('cell-') && c !== 'cell-title' && c !== 'cell-artist');
+}
+
+function shownCounter(): HTMLElement | null {
+  return (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.counter-show');
+}
+
+/** Taps a cell, confirms it and answers the claim. */
+function claim(label: string, answer: CheckCellAnswer | 'fail'): void {
+  tap(label);
+  alerts.press('Confirm');
+  const sent = api.lastClaim();
+  if (answer === 'fail') sent.fail();
+  else sent.succeed(answer);
+  fixture.detectChanges();
+}
+
+function advance(seconds: number): void {
+  vi.advanceTimersByTime(seconds * 1000);
+  fixture.detectChanges();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Globalvars._username = 'ann@example.com';
+  Globalvars._token = 'tok-1';
+  Globalvars._penalty_time = 30;
+  api = new FakeApi();
+  alerts = new FakeAlertProvider();
+  opener = new FakeOpener();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PhpServiceProvider, useValue: api },
+      { provide: AlertProvider, useValue: alerts },
+      { provide: ColumnPopoverOpener, useValue: opener },
+    ],
+  });
+});
+
+afterEach(() => {
+  fixture?.destroy();
+  vi.useRealTimers();
+  Globalvars._username = '';
+  Globalvars._token = '';
+  Globalvars._penalty_time = 30;
+});
+
+describe('the grid', () => {
+  it('shows the header letters and 25 cells with title above artist and a hidden countdown label each', () => {
+    render();
+    const root = fixture.nativeElement as HTMLElement;
+    expect([...root.querySelectorAll('[data-column]')].map((e) => e.textContent?.trim())).toEqual(['B', 'I', 'N', 'G', 'O']);
+    const cells = [...root.querySelectorAll<HTMLElement>('[data-cell]')];
+    expect(cells.map((c) => c.dataset['cell'])).toEqual([...ALL_LABELS]);
+    const g4 = cell('G-4');
+    expect(g4.getAttribute('role')).toBe('button');
+    expect(g4.querySelector('.cell-title')?.textContent).toBe('Title G-4');
+    expect(g4.querySelector('.cell-artist')?.textContent).toBe('Artist G-4');
+    expect(g4.querySelector('.counter')?.id).toBe('counter-G-4-118');
+    expect(g4.querySelector('.counter')?.classList).toContain('counter-hidden');
+    expect(shownCounter()).toBeNull();
+  });
+
+  it('renders character references and simple formatting, runs nothing, and names the cell in plain text', () => {
+    render(
+      record({
+        b1_s: 'Caf&eacute; <i>del</i> Mar<script>window.ran = true</script>',
+        b1_a: 'AC&#47;DC <img src="x" onerror="window.ran = true">',
+      }),
+    );
+    const b1 = cell('B-1');
+    expect(b1.querySelector('.cell-title')?.textContent).toBe('Café del Mar');
+    expect(b1.querySelector('.cell-title i')?.textContent).toBe('del');
+    expect(b1.querySelector('script')).toBeNull();
+    expect(b1.querySelector('[onerror]')).toBeNull();
+    expect(b1.getAttribute('aria-label')).toBe('B-1, Café del Mar, AC/DC');
+    expect((window as { ran?: boolean }).ran).toBeUndefined();
+  });
+
+  it('draws the centre with its artist and the centre image, without the title, when there is an image', () => {
+    render(record(), { imageToDisplayOnTheCard: 'http://img.test/centre.png' });
+    const n3 = cell('N-3');
+    expect(n3.querySelector('.cell-title')).toBeNull();
+    expect(n3.querySelector('.cell-artist')?.textContent).toBe('Artist N-3');
+    expect(n3.querySelector('img')?.getAttribute('src')).toBe('http://img.test/centre.png');
+    expect(cell('N-2').querySelector('img')).toBeNull();
+  });
+
+  it('draws the centre like any cell while there is no image', () => {
+    render();
+    expect(cell('N-3').querySelector('.cell-title')?.textContent).toBe('Title N-3');
+    expect(cell('N-3').querySelector('img')).toBeNull();
+  });
+});
+
+describe('loading', () => {
+  it('marks the flagged cells, asks for the game status and reports the code-eligible list', () => {
+    render(record({ b1_v: '1', b2_v: '2', b3_v: '1', b4_v: '1', i1_v: 1, i2_v: '0', n3_v: '1' }));
+    expect(look('B-1')).toBe('cell-confirmed');
+    expect(look('B-2')).toBe('cell-code');
+    expect(look('I-1')).toBeUndefined();
+    expect(look('I-2')).toBeUndefined();
+    expect(look('N-3')).toBe('cell-confirmed');
+    expect([...card.validatedByCode]).toEqual(['B-2']);
+    expect(card.bingoCardMatrix[0]).toEqual([1, 1, 1, 1, 0]);
+    expect(api.statusRequests.map((r) => r.args)).toEqual([['ann@example.com', 'tok-1', 'g-7']]);
+    expect(emitted).toEqual([['b5']]);
+  });
+
+  it('ignores a failed status request', () => {
+    const warn = vi.spyOn(console, 'warn');
+    const error = vi.spyOn(console, 'error');
+    render();
+    api.statusRequests[0].fail();
+    expect(warn).not.toHaveBeenCalled();
+    expect(error).not.toHaveBeenCalled();
+    expect(alerts.shown).toEqual([]);
+  });
+
+  it('reports an empty list for a card without marks, and loads only once', () => {
+    render();
+    fixture.componentRef.setInput('isOutOfVenue', true);
+    fixture.detectChanges();
+    expect(emitted).toEqual([[]]);
+    expect(api.statusRequests).toHaveLength(1);
+  });
+
+  it('a reload adds the new marks, keeps the earlier ones, shows the new texts and lists targets in scan order', () => {
+    render(record({ o2_v: '1', o3_v: '1', o4_v: '1', o5_v: '1', b4_v: '1', i4_v: '1', n4_v: '1' }));
+    expect(emitted).toEqual([['o1', 'g4']]);
+    card.reload(record({ b2_v: '2', b3_v: '2', b5_v: '2', b4_v: '1', b1_s: 'New &amp; improved' }));
+    fixture.detectChanges();
+    expect(look('O-2')).toBe('cell-confirmed');
+    expect(look('B-2')).toBe('cell-code');
+    expect(cell('B-1').querySelector('.cell-title')?.textContent).toBe('New & improved');
+    expect(emitted[1]).toEqual(['b1', 'o1', 'g4']);
+    expect(api.statusRequests).toHaveLength(2);
+    card.reload(record({ b2_v: '2' }));
+    fixture.detectChanges();
+    expect(card.bingoCardMatrix.map((c) => c.join(''))).toEqual(['01111', '00010', '00010', '00000', '01111']);
+    expect(look('B-2')).toBe('cell-code');
+  });
+});
+
+describe('the order of the tap rules', () => {
+  it.each([
+    ['out of venue comes before the free centre', record(), true, 'N-3', 'You are out of venue.', undefined],
+    ['out of venue comes before validated', record({ b1_v: '1' }), true, 'B-1', 'You are out of venue.', undefined],
+    ['the centre is free even when the record validates it', record({ n3_v: '1' }), false, 'N-3', 'N-3', 'Position is free!'],
+    ['code comes before validated', record({ b1_v: '2' }), false, 'B-1', 'B-1', 'Position has been validated by a code!'],
+    ['validated by song', record({ b1_v: '1' }), false, 'B-1', 'B-1', 'Position has been validated!'],
+  ])('%s', (_, rec, outOfVenue, label, header, message) => {
+    render(rec, { isOutOfVenue: outOfVenue });
+    tap(label);
+    expect(alerts.shown).toHaveLength(1);
+    expect(alerts.last()?.header).toBe(header);
+    expect(alerts.last()?.message).toBe(message);
+    if (outOfVenue) {
+      expect(alerts.last()?.subHeader).toBe('Any action is blocked.');
+      expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Close']);
+    } else {
+      expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['OK']);
+    }
+    expect(api.claims).toHaveLength(0);
+  });
+
+  it('the penalty comes before validated', () => {
+    render(record({ b1_v: '1' }));
+    claim('I-1', { validated: false });
+    tap('B-1');
+    expect(alerts.last()).toMatchObject({ header: 'B-1', message: 'Position in punishment, please wait the time!' });
+  });
+});
+
+describe('a claim', () => {
+  it('asks for confirmation with position, song and artist; Cancel sends nothing', () => {
+    render(record({ g4_s: 'Don&#39;t <b>Stop</b>', g4_a: undefined }));
+    tap('G-4');
+    expect(alerts.last()?.header).toBe('Tunora');
+    expect(alerts.last()?.message).toBe(
+      '<b>Position:</b> G-4<br><b>Song:</b> Don&#39;t <b>Stop</b><br><b>Artist:</b> <br>Confirm the music?',
+    );
+    expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Cancel', 'Confirm']);
+    alerts.press('Cancel');
+    expect(api.claims).toHaveLength(0);
+  });
+
+  it('sends the card identifiers with their types, the song id and the key', () => {
+    render();
+    tap('G-4');
+    alerts.press('Confirm');
+    expect(api.lastClaim().args).toEqual(['ann@example.com', 'tok-1', 'g-7', 7, '42', 118, 'g4']);
+  });
+
+  it('is not sent when the player left the venue while the confirmation was open', () => {
+    render();
+    tap('B-1');
+    fixture.componentRef.setInput('isOutOfVenue', true);
+    fixture.detectChanges();
+    alerts.press('Confirm');
+    expect(api.claims).toHaveLength(0);
+    expect(alerts.last()?.header).toBe('You are out of venue.');
+  });
+
+  it('accepted: the cell turns orange, is marked, the list is reported and the player congratulated', () => {
+    render(record({ b1_v: '1', b2_v: '1', b3_v: '1' }));
+    claim('B-4', { validated: '0' });
+    expect(look('B-4')).toBe('cell-confirmed');
+    expect(card.isValidated('B-4')).toBe(true);
+    expect(card.bingoCardMatrix[0][3]).toBe(1);
+    expect(emitted).toEqual([[], ['b5']]);
+    expect(alerts.last()).toMatchObject({ header: 'B-4', message: 'Congratulations! It has been validated successfully!' });
+    tap('B-4');
+    expect(alerts.last()?.message).toBe('Position has been validated!');
+  });
+
+  it('accepted on a target: the position leaves the code-eligible list', () => {
+    render(record({ b1_v: '1', b2_v: '1', b3_v: '1', b4_v: '1', i5_v: '1', n5_v: '1', g5_v: '1', o5_v: '1' }));
+    expect(emitted).toEqual([['b5']]);
+    claim('B-5', { validated: true });
+    expect(emitted[1]).toEqual([]);
+    expect(card.canUseCodes).toEqual([]);
+  });
+
+  it('rejected: the cell turns red, the card is under penalty behind the countdown until it ends', () => {
+    render(record({ o1_v: '1' }));
+    claim('B-2', {});
+    expect(look('B-2')).toBe('cell-failed');
+    expect(look('O-1')).toBe('cell-confirmed');
+    expect(look('B-3')).toBeUndefined();
+    expect(alerts.last()).toMatchObject({ header: 'B-2', message: 'Sorry! It has <b>NOT</b> been validated!' });
+    expect(card.punished.size).toBe(25);
+    expect(emitted).toHaveLength(1);
+    expect(shownCounter()?.id).toBe('counter-B-2-105');
+    expect(shownCounter()?.textContent?.trim()).toBe('00:29');
+
+    tap('G-4');
+    expect(alerts.last()?.message).toBe('Position in punishment, please wait the time!');
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('[data-column="B"]')!.click();
+    expect(opener.opened).toHaveLength(0);
+
+    advance(28);
+    expect(shownCounter()?.textContent?.trim()).toBe('00:01');
+    advance(1);
+    expect(shownCounter()).toBeNull();
+    expect(look('B-2')).toBe('cell-normal');
+    expect(card.punished.size).toBe(0);
+    tap('B-2');
+    expect(alerts.last()?.header).toBe('Tunora');
+  });
+
+  it('with a penalty time of 1 the card is released at once', () => {
+    Globalvars._penalty_time = 1;
+    render();
+    claim('B-2', { validated: 0 });
+    expect(shownCounter()).toBeNull();
+    expect(card.punished.size).toBe(0);
+    expect(look('B-2')).toBe('cell-normal');
+  });
+
+  it('a failed request changes nothing and the cell can be claimed again', () => {
+    render();
+    claim('B-2', 'fail');
+    expect(alerts.shown).toHaveLength(1);
+    expect(look('B-2')).toBeUndefined();
+    expect(card.punished.size).toBe(0);
+    expect(card.isValidated('B-2')).toBe(false);
+    expect(emitted).toHaveLength(1);
+    tap('B-2');
+    expect(alerts.last()?.header).toBe('Tunora');
+  });
+});
+
+describe('overlapping claims', () => {
+  function confirmOnly(label: string) {
+    tap(label);
+    alerts.press('Confirm');
+    return api.lastClaim();
+  }
+
+  it('two rejected cells: the card stays under penalty until the later countdown ends', () => {
+    render();
+    const first = confirmOnly('B-1');
+    const second = confirmOnly('G-4');
+    first.succeed({ validated: false });
+    advance(10);
+    second.succeed({ validated: false });
+    fixture.detectChanges();
+    expect(shownCounter()?.id).toBe('counter-G-4-118');
+    expect(shownCounter()?.textContent?.trim()).toBe('00:29');
+
+    advance(19); // the first countdown ends
+    expect(look('B-1')).toBe('cell-normal');
+    expect(look('G-4')).toBe('cell-failed');
+    expect(card.punished.size).toBe(25);
+    expect(shownCounter()?.textContent?.trim()).toBe('00:10');
+    tap('B-1');
+    expect(alerts.last()?.message).toBe('Position in punishment, please wait the time!');
+
+    advance(10);
+    expect(card.punished.size).toBe(0);
+    expect(look('G-4')).toBe('cell-normal');
+    expect(shownCounter()).toBeNull();
+  });
+
+  it('the same cell rejected twice: its one countdown starts again', () => {
+    render();
+    const first = confirmOnly('B-1');
+    const second = confirmOnly('B-1');
+    first.succeed({ validated: false });
+    advance(10);
+    second.succeed({ validated: false });
+    fixture.detectChanges();
+    expect(shownCounter()?.textContent?.trim()).toBe('00:29');
+    expect(vi.getTimerCount()).toBe(1);
+    advance(19);
+    expect(shownCounter()?.textContent?.trim()).toBe('00:10');
+    expect(card.punished.size).toBe(25);
+    advance(10);
+    expect(card.punished.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a claim of the same cell accepted during its countdown leaves it orange when the countdown ends', () => {
+    render();
+    const first = confirmOnly('B-1');
+    const second = confirmOnly('B-1');
+    first.succeed({ validated: false });
+    second.succeed({ validated: true });
+    fixture.detectChanges();
+    expect(card.punished.size).toBe(25);
+    advance(29);
+    expect(look('B-1')).toBe('cell-confirmed');
+    expect(card.punished.size).toBe(0);
+  });
+
+  it('a confirmation opened before a rejection can still be confirmed during the penalty', () => {
+    render();
+    const first = confirmOnly('B-1');
+    tap('G-4');
+    const confirmation = alerts.last();
+    first.succeed({ validated: false });
+    fixture.detectChanges();
+    expect(card.punished.size).toBe(25);
+    alerts.press('Confirm', undefined, confirmation);
+    expect(api.lastClaim().args[6]).toBe('g4');
+  });
+});
+
+describe('the column popover', () => {
+  it('opens with the column rows, their looks, the popup image and the centre image, and closes after ten seconds', async () => {
+    render(record({ n1_v: '1', n2_v: '2' }), {
+      imageToDisplayOnTheCard: 'http://img.test/centre.png',
+      imageToDisplayOnThePopup: 'http://img.test/popup.png',
+      isOutOfVenue: true,
+    });
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('[data-column="N"]')!.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opener.opened).toHaveLength(1);
+    const { props } = opener.opened[0];
+    expect(props.column).toBe('N');
+    expect(props.imageN3).toBe('http://img.test/centre.png');
+    expect(props.columns.map((r) => r.look)).toEqual(['cell-confirmed', 'cell-code', 'cell-normal', 'cell-normal', 'cell-normal']);
+    expect(props.columns[3]).toEqual({
+      title: 'Title N-4',
+      artist: 'Artist N-4',
+      look: 'cell-normal',
+      popupImage: 'http://img.test/popup.png',
+    });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(opener.opened[0].closed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opener.opened[0].closed).toBe(1);
+  });
+
+  it('does not open during a penalty', async () => {
+    render();
+    claim('B-1', { validated: false });
+    card.openColumn('B');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opener.opened).toHaveLength(0);
+  });
+});
+
+describe('when the card goes away', () => {
+  it('stops its countdowns and closes an open popover', async () => {
+    render();
+    card.openColumn('I');
+    await vi.advanceTimersByTimeAsync(0);
+    claim('B-1', { validated: false });
+    expect(vi.getTimerCount()).toBe(2);
+    fixture.destroy();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(opener.opened[0].closed).toBe(1);
+  });
+
+  it('applies a late answer without alerts or timers', () => {
+    render();
+    tap('B-1');
+    alerts.press('Confirm');
+    const shown = alerts.shown.length;
+    fixture.destroy();
+    api.lastClaim().succeed({ validated: false });
+    expect(alerts.shown).toHaveLength(shown);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
