@@ -1,23 +1,121 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { distinctUntilChanged, skip, startWith } from 'rxjs';
 import { ScreenNavigator } from '../../app/screen-navigator';
+import { AlertProvider } from '../../providers/alert/alert-provider';
+import { PlaceEntry } from '../../providers/php-service/api-types';
+import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { UtilsProvider } from '../../providers/utils/utils-provider';
+import { PasswordValidator } from '../../providers/validators/password-validator';
+import { refusalText } from './refusal-text';
 
-/** Placeholder of the "register" screen until it is built: it only moves between screens. */
+/** A new account: e-mail (the user name), password twice, name, state and city. */
 @Component({
   selector: 'app-register-page',
-  imports: [IonButton, IonContent],
-  template: `
-    <ion-content class="ion-padding">
-      <h1>register</h1>
-      <input aria-label="Note" data-testid="note" />
-      @for (r of routes; track r) {
-        <ion-button size="small" (click)="nav.goForward(r)">forward {{ r }}</ion-button>
-      }
-    </ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonButton,
+    IonContent,
+    IonHeader,
+    IonInput,
+    IonItem,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonSpinner,
+    IonToolbar,
+  ],
+  templateUrl: './register-page.html',
+  styleUrl: './register-page.scss',
 })
 export class RegisterPage {
-  protected readonly nav = inject(ScreenNavigator);
-  protected readonly routes = ['home', 'login', 'register', 'find-game', 'game', 'game-card'];
+  private readonly api = inject(PhpServiceProvider);
+  private readonly alerts = inject(AlertProvider);
+  private readonly nav = inject(ScreenNavigator);
+
+  // The rules only mark the fields; the server alone refuses a registration.
+  readonly registerForm = new FormGroup(
+    {
+      email: new FormControl('', {
+        nonNullable: true,
+        validators: [Validators.required, Validators.pattern(UtilsProvider.EMAIL_REGEX)],
+      }),
+      pass: new FormControl('', { nonNullable: true, validators: Validators.required }),
+      confirmPass: new FormControl('', { nonNullable: true, validators: Validators.required }),
+      name: new FormControl('', { nonNullable: true, validators: Validators.required }),
+      state: new FormControl('', { nonNullable: true, validators: Validators.required }),
+      city: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    },
+    { validators: PasswordValidator.isMatching },
+  );
+
+  readonly states = signal<PlaceEntry[]>([]);
+  readonly cities = signal<PlaceEntry[]>([]);
+  readonly isRegistering = signal(false);
+
+  constructor() {
+    const state = this.registerForm.controls.state;
+    state.valueChanges
+      .pipe(startWith(state.value), distinctUntilChanged(), skip(1), takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((value) => this.getCities(value));
+    this.api.getStates().subscribe(
+      (answer) => {
+        if (Array.isArray(answer)) this.states.set(answer);
+      },
+      () => console.info('The states could not be loaded'),
+    );
+  }
+
+  /** A new state: a chosen city belongs to the old one, so it is emptied, and the state's cities are asked for. */
+  getCities(stateId: string): void {
+    this.registerForm.controls.city.setValue('');
+    this.api.getCities(stateId).subscribe(
+      (answer) => {
+        if (Array.isArray(answer) && this.registerForm.controls.state.value === stateId) this.cities.set(answer);
+      },
+      () => console.info('The cities could not be loaded'),
+    );
+  }
+
+  register(): void {
+    const { email, pass, confirmPass, name, state, city } = this.registerForm.getRawValue();
+    this.isRegistering.set(true);
+    this.api.addUser(email, pass, confirmPass, name, '', state, city).subscribe(
+      (answer) => {
+        this.isRegistering.set(false);
+        if (typeof answer === 'object' && answer !== null && 'error' in answer) {
+          this.alertError('Error', refusalText(answer.error));
+        } else {
+          void this.nav.goBack('login');
+        }
+      },
+      (failure) => {
+        this.isRegistering.set(false);
+        this.alertError('Error', failure.message);
+      },
+    );
+  }
+
+  alertError(header: string, subHeader: string): void {
+    void this.alerts.show({ header, subHeader, buttons: [{ text: 'ok', role: 'cancel' }] });
+  }
+
+  login(): void {
+    void this.nav.goBack('login');
+  }
+
+  protected idText(id: PlaceEntry['id']): string {
+    return String(id);
+  }
 }
