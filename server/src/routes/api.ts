@@ -53,6 +53,9 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   // Throttles guessing of bonus codes by one player.
   const codeFailures = new FailureLimiter(30, 15 * 60_000, options.now);
 
+  // JSON bodies only: anything else is 415, before any rule runs.
+  app.removeContentTypeParser('text/plain');
+
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST'],

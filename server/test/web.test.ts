@@ -1,0 +1,136 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestServer } from './helpers.js';
+
+describe('the app, pictures and API headers', () => {
+  let s: TestServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tunora-app-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tunora app</title><app-root></app-root>');
+    writeFileSync(path.join(dir, 'main-ABC123.js'), 'console.log("app")');
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    s = await TestServer.start({ appDir: dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/login', '/home', '/game-card', '/find-game', '/game?venue=1&date=2025-1-5'])(
+    'answers index.html for the app route %s',
+    async (route) => {
+      const r = await s.request('GET', route);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toMatch(/text\/html/);
+      expect(r.text).toContain('<app-root>');
+    },
+  );
+
+  it.each([
+    { path: '/main-ABC123.js', status: 200, type: /javascript/ },
+    { path: '/assets/logo.svg', status: 200, type: /image\/svg\+xml/ },
+    { path: '/missing-file.js', status: 404, type: /json/ },
+    { path: '/index.php/api/noSuchEndpoint', status: 404, type: /json/ },
+    { path: '/host/api/noSuchThing', status: 404, type: /json/ },
+    { path: '/uploads/ad-card-copper-kettle.svg', status: 200, type: /image\/svg\+xml/ },
+    { path: '/uploads/nothing.png', status: 404, type: /json/ },
+    { path: '/uploads/../src/app.ts', status: 404, type: /json/ },
+    { path: '/about/contact', status: 200, type: /text\/html/ },
+  ])('answers $path with $status', async ({ path: p, status, type }) => {
+    const r = await s.request('GET', p);
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toMatch(type);
+    if (status === 200) expect(r.text).not.toContain('<app-root>');
+  });
+
+  it('answers the ad pictures as JSON texts that name files under /uploads/', async () => {
+    const venues = await s.hostOk<any[]>('GET', '/venues');
+    const kettle = venues.find((v) => v.name === 'The Copper Kettle');
+    const harbour = venues.find((v) => v.name === 'Harbour Lights Tavern');
+    const ask = async (which: string, venue_id: unknown) => {
+      const r = await s.request('POST', `/index.php/api/${which}`, { body: { venue_id } });
+      expect(r.headers.get('content-type')).toMatch(/application\/json/);
+      return r.body as string;
+    };
+    const card = await ask('getAdsToDisplayOnTheCard', kettle.id);
+    const popup = await ask('getAdsToDisplayOnThePopup', String(kettle.id));
+    expect(card).toMatch(/\.svg$/);
+    expect(popup).toMatch(/\.svg$/);
+    expect(popup).not.toBe(card);
+    for (const name of [card, popup]) expect((await s.request('GET', `/uploads/${name}`)).status).toBe(200);
+    expect(await ask('getAdsToDisplayOnThePopup', harbour.id)).toBe('');
+    expect(await ask('getAdsToDisplayOnTheCard', 999999)).toBe('');
+    expect(await ask('getAdsToDisplayOnTheCard', null)).toBe('');
+  });
+
+  it('lets the app call the API from another origin', async () => {
+    const pre = await fetch(`${s.base}/index.php/api/checkCell`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:4200', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    const r = await fetch(`${s.base}/index.php/api/getStates`, { headers: { Origin: 'http://localhost:4200' } });
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    // A refused session still carries the header, so the browser hands the app its failure.
+    const refused = await fetch(`${s.base}/index.php/api/joinGame`, {
+      method: 'POST',
+      headers: { Origin: 'http://localhost:4200', 'Content-Type': 'application/json' },
+      body: '{"gameId":1}',
+    });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers a trivial ping', async () => {
+    expect((await s.api('/ping')).body).toEqual({ ok: true });
+  });
+});
+
+describe('without a built app', () => {
+  it('says how to build it', async () => {
+    const s = await TestServer.start({ appDir: path.join(tmpdir(), 'tunora-no-such-dir') });
+    try {
+      const r = await s.request('GET', '/login');
+      expect(r.headers.get('content-type')).toMatch(/text\/plain/);
+      expect(r.text).toMatch(/npm run build/);
+      expect((await s.api('/getStates')).body.length).toBeGreaterThan(0);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves over TLS when given a certificate and key', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tunora-tls-'));
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    const s = await TestServer.start({ https: { cert: readFileSync(cert), key: readFileSync(key) } });
+    try {
+      const port = new URL(s.base).port;
+      const body = await new Promise<string>((resolve, reject) => {
+        const req = httpsRequest({ host: '127.0.0.1', port, path: '/index.php/api/ping', ca: readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
+          let data = '';
+          res.on('data', (c) => (data += c));
+          res.on('end', () => resolve(data));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(JSON.parse(body)).toEqual({ ok: true });
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
