@@ -46,7 +46,8 @@ export class AlertProvider {
       header: spec.header,
       subHeader: spec.subHeader,
       message: spec.message === undefined ? undefined : this.sanitize(spec.message),
-      inputs: spec.radios?.map((r) => ({ type: 'radio' as const, label: r.label, value: r.value })),
+      // The alert reads its inputs as a list: an alert without options needs an empty one, not undefined.
+      inputs: spec.radios?.map((r) => ({ type: 'radio' as const, label: r.label, value: r.value })) ?? [],
       buttons: spec.buttons.map((b) => ({
         text: b.text,
         role: b.role,
