@@ -1,0 +1,247 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ActivatedRoute, Params } from '@angular/router';
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenNavigator } from '../../app/screen-navigator';
+import { AlertProvider } from '../../providers/alert/alert-provider';
+import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
+import { Globalvars } from '../../providers/global-vars/global-vars';
+import { controlledCall } from '../../providers/php-service/api-call';
+import { GameSummary, JoinAnswer, UserCardAnswer } from '../../providers/php-service/api-types';
+import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { GamePage } from './game-page';
+
+type Call<T> = { args: unknown[] } & ReturnType<typeof controlledCall<T>>;
+
+class FakeApi {
+  readonly searches: Array<Call<GameSummary[]>> = [];
+  readonly joins: Array<Call<JoinAnswer>> = [];
+  readonly cards: Array<Call<UserCardAnswer>> = [];
+
+  private record<T>(list: Array<Call<T>>, args: unknown[]) {
+    const c = controlledCall<T>();
+    list.push({ args, ...c });
+    return c.call;
+  }
+
+  searchGames(...args: unknown[]) {
+    return this.record(this.searches, args);
+  }
+  joinGame(...args: unknown[]) {
+    return this.record(this.joins, args);
+  }
+  getUserCard(...args: unknown[]) {
+    return this.record(this.cards, args);
+  }
+}
+
+const GAMES: GameSummary[] = [
+  { name: 'Nightly Bingo', uid: 'u-1' },
+  { name: 'Daily Hits', uid: 2 },
+];
+
+let api: FakeApi;
+let alerts: FakeAlertProvider;
+let params: Subject<Params>;
+let nav: { goForward: ReturnType<typeof vi.fn>; queryParams: () => Subject<Params> };
+let fixture: ComponentFixture<GamePage>;
+let page: GamePage;
+
+async function settle(): Promise<void> {
+  await Promise.resolve();
+  await fixture.whenStable();
+}
+
+const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+const joinButtons = () =>
+  Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button.join')) as Array<HTMLElement & { disabled: boolean }>;
+
+async function open(query: Params): Promise<void> {
+  params.next(query);
+  await settle();
+}
+
+beforeEach(async () => {
+  api = new FakeApi();
+  alerts = new FakeAlertProvider();
+  params = new Subject<Params>();
+  nav = { goForward: vi.fn(async () => true), queryParams: () => params };
+  Globalvars._username = 'ann@example.com';
+  Globalvars._token = 'tok-1';
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PhpServiceProvider, useValue: api },
+      { provide: AlertProvider, useValue: alerts },
+      { provide: ScreenNavigator, useValue: nav },
+      { provide: ActivatedRoute, useValue: {} },
+    ],
+  });
+  fixture = TestBed.createComponent(GamePage);
+  page = fixture.componentInstance;
+  await settle();
+});
+
+afterEach(() => {
+  Globalvars._username = '';
+  Globalvars._token = '';
+});
+
+describe('GamePage search', () => {
+  it.each([
+    ['no parameters', {}],
+    ['no venue', { date: '2020-3-7' }],
+    ['no date', { venue: '12' }],
+    ['an empty venue', { venue: '', date: '2020-3-7' }],
+    ['an empty date', { venue: '12', date: '' }],
+  ])('with %s sends no search and shows "Game not found"', async (_case, query) => {
+    await open(query);
+    expect(api.searches).toHaveLength(0);
+    expect(text()).toContain('Game not found');
+  });
+
+  it('searches with date then venue, and shows neither games nor "Game not found" while it runs', async () => {
+    await open({ venue: '12', date: '2020-3-7' });
+    expect(api.searches[0].args).toEqual(['2020-3-7', '12']);
+    expect(page.paramVenue).toBe('12');
+    expect(page.paramDate).toBe('2020-3-7');
+    expect(page.isSearching()).toBe(true);
+    expect(text()).not.toContain('Game not found');
+    expect(joinButtons()).toHaveLength(0);
+  });
+
+  it('lists the games in the answer order, each with "JOIN"', async () => {
+    await open({ venue: '12', date: '2020-3-7' });
+    api.searches[0].succeed(GAMES);
+    await settle();
+    const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')).map((r) => r.textContent?.replace(/\s+/g, ' ').trim());
+    expect(rows).toEqual(['Nightly Bingo JOIN', 'Daily Hits JOIN']);
+    expect(page.isSearching()).toBe(false);
+  });
+
+  it.each([
+    ['an empty list', (c: Call<GameSummary[]>) => c.succeed([])],
+    ['a failed request', (c: Call<GameSummary[]>) => c.fail()],
+    ['an answer that is not a list', (c: Call<GameSummary[]>) => c.succeed({ error: 'x' } as unknown as GameSummary[])],
+  ])('after %s shows the single row "Game not found"', async (_case, outcome) => {
+    await open({ venue: '12', date: '2020-3-7' });
+    outcome(api.searches[0]);
+    await settle();
+    expect(page.isSearching()).toBe(false);
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')).toHaveLength(1);
+    expect(text()).toContain('Game not found');
+  });
+
+  it('keeps the games it has when a later search fails or answers something else than a list', async () => {
+    await open({ venue: '12', date: '2020-3-7' });
+    api.searches[0].succeed(GAMES);
+    await open({ venue: '13', date: '2020-3-7' });
+    api.searches[1].fail();
+    await open({ venue: '14', date: '2020-3-7' });
+    api.searches[2].succeed('nothing' as unknown as GameSummary[]);
+    await settle();
+    expect(page.games()).toEqual(GAMES);
+    expect(page.isSearching()).toBe(false);
+  });
+
+  it('searches again when the parameters change, and not when a later navigation brings incomplete ones', async () => {
+    await open({ venue: '12', date: '2020-3-7' });
+    api.searches[0].succeed(GAMES);
+    await open({ venue: '12' });
+    expect(api.searches).toHaveLength(1);
+    expect(page.games()).toEqual(GAMES);
+    await open({ venue: '12', date: '2020-3-8' });
+    expect(api.searches[1].args).toEqual(['2020-3-8', '12']);
+  });
+});
+
+describe('GamePage joining', () => {
+  beforeEach(async () => {
+    await open({ venue: '12', date: '2020-3-7' });
+    api.searches[0].succeed(GAMES);
+    await settle();
+  });
+
+  it('joins with the row\'s uid, asks for the card of the answer\'s gameId, and opens the game-play screen with it', async () => {
+    joinButtons()[0].click();
+    await settle();
+    expect(api.joins[0].args).toEqual(['ann@example.com', 'tok-1', 'u-1']);
+    api.joins[0].succeed({ gameId: 77 });
+    await settle();
+    expect(api.cards[0].args).toEqual(['ann@example.com', 'tok-1', 77]);
+    const card = { id: '5', games_id: 77 };
+    api.cards[0].succeed({ card, codes: '2' });
+    await settle();
+    expect(nav.goForward).toHaveBeenCalledWith('game-card', undefined, { card, codes: '2' });
+    expect(nav.goForward.mock.calls[0][2].card).toBe(card);
+    expect(page.isJoining()).toBe(false);
+  });
+
+  it('disables every "JOIN", with a spinner on each, until the card has come', async () => {
+    page.joinGame(2);
+    await settle();
+    expect(joinButtons().map((b) => b.disabled)).toEqual([true, true]);
+    expect(joinButtons().every((b) => b.querySelector('ion-spinner'))).toBe(true);
+    api.joins[0].succeed({ gameId: 2 });
+    await settle();
+    expect(joinButtons().map((b) => b.disabled)).toEqual([true, true]);
+    api.cards[0].succeed({ card: { id: 1 }, codes: 0 });
+    await settle();
+    expect(joinButtons().map((b) => b.disabled)).toEqual([false, false]);
+    expect(joinButtons().some((b) => b.querySelector('ion-spinner'))).toBe(false);
+  });
+
+  it.each([
+    ['the join request fails', () => api.joins[0].fail()],
+    [
+      'the card request fails',
+      () => {
+        api.joins[0].succeed({ gameId: 2 });
+        api.cards[0].fail();
+      },
+    ],
+    ['the join answer has no gameId and no error', () => api.joins[0].succeed({})],
+    [
+      'the card answer has no card and no error',
+      () => {
+        api.joins[0].succeed({ gameId: 2 });
+        api.cards[0].succeed({ codes: 1 });
+      },
+    ],
+  ])('when %s: enabled again, nothing shown, no navigation', async (_case, outcome) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    page.joinGame(2);
+    outcome();
+    await settle();
+    warn.mockRestore();
+    expect(page.isJoining()).toBe(false);
+    expect(joinButtons().map((b) => b.disabled)).toEqual([false, false]);
+    expect(alerts.shown).toHaveLength(0);
+    expect(nav.goForward).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['join', () => api.joins[0].succeed({ error: 'This game has ended.' })],
+    [
+      'card',
+      () => {
+        api.joins[0].succeed({ gameId: 2 });
+        api.cards[0].succeed({ error: 'This game has ended.' });
+      },
+    ],
+  ])('shows the error text of a %s answer that carries one, headed "Error"', async (_case, outcome) => {
+    page.joinGame(2);
+    outcome();
+    await settle();
+    expect(page.isJoining()).toBe(false);
+    expect(alerts.last()).toMatchObject({ header: 'Error', subHeader: 'This game has ended.' });
+    expect(nav.goForward).not.toHaveBeenCalled();
+  });
+
+  it('reads the session as it stands when each request is sent', async () => {
+    page.joinGame(2);
+    Globalvars._token = 'tok-2';
+    api.joins[0].succeed({ gameId: 2 });
+    await settle();
+    expect(api.cards[0].args).toEqual(['ann@example.com', 'tok-2', 2]);
+  });
+});

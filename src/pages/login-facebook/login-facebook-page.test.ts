@@ -1,0 +1,161 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenNavigator } from '../../app/screen-navigator';
+import { AlertProvider } from '../../providers/alert/alert-provider';
+import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
+import { Globalvars } from '../../providers/global-vars/global-vars';
+import { controlledCall } from '../../providers/php-service/api-call';
+import { LoginAnswer } from '../../providers/php-service/api-types';
+import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { LoginFacebookPage } from './login-facebook-page';
+import { SessionEndNotice } from './session-end-notice';
+
+class FakeApi {
+  readonly logins: Array<{ args: [string, string] } & ReturnType<typeof controlledCall<LoginAnswer>>> = [];
+
+  getLogin(username: string, password: string) {
+    const c = controlledCall<LoginAnswer>('login');
+    this.logins.push({ args: [username, password], ...c });
+    return c.call;
+  }
+}
+
+let api: FakeApi;
+let alerts: FakeAlertProvider;
+let nav: { goForward: ReturnType<typeof vi.fn> };
+let fixture: ComponentFixture<LoginFacebookPage>;
+let page: LoginFacebookPage;
+
+const el = () => fixture.nativeElement as HTMLElement;
+const signInButton = () => el().querySelector('ion-button.sign-in') as HTMLElement & { disabled: boolean };
+const entry = (label: string) => el().querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;
+
+async function settle(): Promise<void> {
+  await Promise.resolve();
+  await fixture.whenStable();
+}
+
+async function type(label: string, value: string): Promise<void> {
+  const input = entry(label);
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+  await settle();
+}
+
+async function tapSignIn(): Promise<void> {
+  page.login();
+  await settle();
+}
+
+beforeEach(async () => {
+  api = new FakeApi();
+  alerts = new FakeAlertProvider();
+  nav = { goForward: vi.fn(async () => true) };
+  Globalvars._username = 'before@example.com';
+  Globalvars._token = 'old-token';
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PhpServiceProvider, useValue: api },
+      { provide: AlertProvider, useValue: alerts },
+      { provide: ScreenNavigator, useValue: nav },
+    ],
+  });
+  fixture = TestBed.createComponent(LoginFacebookPage);
+  page = fixture.componentInstance;
+  await settle();
+});
+
+afterEach(() => {
+  Globalvars._username = '';
+  Globalvars._token = '';
+});
+
+describe('LoginFacebookPage', () => {
+  it.each([
+    ['both empty', '', '', true],
+    ['no password', 'ann@example.com', '', true],
+    ['no user name', '', 'secret', true],
+    ['both filled', 'ann@example.com', 'secret', false],
+    ['both made of spaces', '  ', ' ', false],
+    ['a user name that is not an e-mail address', 'ann', 'secret', false],
+  ])('Sign In with %s: disabled %s', async (_case, username, password, disabled) => {
+    await type('Email', username);
+    await type('Password', password);
+    expect(signInButton().disabled).toBe(disabled);
+  });
+
+  it('sends both values exactly as entered, spaces included', async () => {
+    await type('Email', ' ann@example.com ');
+    await type('Password', '  pass word ');
+    await tapSignIn();
+    expect(api.logins.map((l) => l.args)).toEqual([[' ann@example.com ', '  pass word ']]);
+  });
+
+  it('is busy while the answer is outstanding: disabled, with a spinner, one request only', async () => {
+    await type('Email', 'ann@example.com');
+    await type('Password', 'secret');
+    expect(signInButton().querySelector('ion-spinner')).toBeNull();
+    await tapSignIn();
+    expect(page.isSigningIn()).toBe(true);
+    expect(signInButton().disabled).toBe(true);
+    expect(signInButton().querySelector('ion-spinner')).not.toBeNull();
+    await tapSignIn();
+    expect(api.logins).toHaveLength(1);
+  });
+
+  it('signs in with the name that was sent, not what the entry holds when the answer comes', async () => {
+    await type('Email', 'ann@example.com');
+    await type('Password', 'secret');
+    await tapSignIn();
+    await type('Email', 'someone.else@example.com');
+    api.logins[0].succeed({ api_token: 'tok-1' });
+    await settle();
+    expect(Globalvars._username).toBe('ann@example.com');
+    expect(Globalvars._token).toBe('tok-1');
+    expect(nav.goForward).toHaveBeenCalledWith('home');
+    expect(page.isSigningIn()).toBe(false);
+    expect(alerts.shown).toHaveLength(0);
+  });
+
+  it.each([
+    ['a refusal', (c: FakeApi['logins'][0]) => c.succeed({ error: 'no' }), 'Username and password do not match.'],
+    ['a failed request', (c: FakeApi['logins'][0]) => c.fail({ status: 0 }), 'Server error.'],
+    ['an answer without a token', (c: FakeApi['logins'][0]) => c.succeed({ error: null }), 'Server error.'],
+    ['an empty answer', (c: FakeApi['logins'][0]) => c.succeed(undefined as unknown as LoginAnswer), 'Server error.'],
+  ])('after %s: alert, session untouched, entries kept, button enabled again', async (_case, outcome, subHeader) => {
+    await type('Email', 'ann@example.com');
+    await type('Password', 'wrong');
+    await tapSignIn();
+    outcome(api.logins[0]);
+    await settle();
+    expect(alerts.shown).toHaveLength(1);
+    expect(alerts.last()).toMatchObject({ header: 'Login failed', subHeader });
+    expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Dismiss']);
+    expect(Globalvars._username).toBe('before@example.com');
+    expect(Globalvars._token).toBe('old-token');
+    expect(nav.goForward).not.toHaveBeenCalled();
+    expect(entry('Email').value).toBe('ann@example.com');
+    expect(entry('Password').value).toBe('wrong');
+    expect(signInButton().disabled).toBe(false);
+    await tapSignIn();
+    expect(api.logins).toHaveLength(2);
+  });
+
+  it('opens registration, also while a sign-in is outstanding', async () => {
+    await type('Email', 'ann@example.com');
+    await type('Password', 'secret');
+    await tapSignIn();
+    (el().querySelector('a.signup') as HTMLAnchorElement).click();
+    expect(nav.goForward).toHaveBeenCalledWith('register');
+  });
+
+  it('empties the password, and keeps the user name, when the session ends', async () => {
+    await type('Email', 'ann@example.com');
+    await type('Password', 'secret');
+    TestBed.inject(SessionEndNotice).announce();
+    await settle();
+    expect(entry('Password').value).toBe('');
+    expect(entry('Email').value).toBe('ann@example.com');
+    expect(signInButton().disabled).toBe(true);
+  });
+});

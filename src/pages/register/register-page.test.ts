@@ -1,0 +1,208 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenNavigator } from '../../app/screen-navigator';
+import { AlertProvider } from '../../providers/alert/alert-provider';
+import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
+import { Globalvars } from '../../providers/global-vars/global-vars';
+import { controlledCall } from '../../providers/php-service/api-call';
+import { PlaceEntry, RegisterAnswer } from '../../providers/php-service/api-types';
+import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { RegisterPage } from './register-page';
+
+type Call<T> = { args: unknown[] } & ReturnType<typeof controlledCall<T>>;
+
+class FakeApi {
+  readonly states: Array<Call<PlaceEntry[]>> = [];
+  readonly cities: Array<Call<PlaceEntry[]>> = [];
+  readonly registrations: Array<Call<RegisterAnswer>> = [];
+
+  private record<T>(list: Array<Call<T>>, args: unknown[]) {
+    const c = controlledCall<T>();
+    list.push({ args, ...c });
+    return c.call;
+  }
+
+  getStates() {
+    return this.record(this.states, []);
+  }
+  getCities(stateId: string) {
+    return this.record(this.cities, [stateId]);
+  }
+  addUser(...args: unknown[]) {
+    return this.record(this.registrations, args);
+  }
+}
+
+const STATES: PlaceEntry[] = [
+  { id: 1, name: 'Northshire' },
+  { id: '2', name: 'Lakeland' },
+];
+
+let api: FakeApi;
+let alerts: FakeAlertProvider;
+let nav: { goBack: ReturnType<typeof vi.fn> };
+let fixture: ComponentFixture<RegisterPage>;
+let page: RegisterPage;
+
+async function settle(): Promise<void> {
+  await Promise.resolve();
+  await fixture.whenStable();
+}
+
+const registerButton = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.register') as HTMLElement & { disabled: boolean };
+const optionTexts = (control: string) =>
+  Array.from((fixture.nativeElement as HTMLElement).querySelectorAll(`ion-select[formcontrolname="${control}"] ion-select-option`)).map(
+    (o) => o.textContent?.trim(),
+  );
+
+beforeEach(async () => {
+  api = new FakeApi();
+  alerts = new FakeAlertProvider();
+  nav = { goBack: vi.fn(async () => true) };
+  Globalvars._username = '';
+  Globalvars._token = '';
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PhpServiceProvider, useValue: api },
+      { provide: AlertProvider, useValue: alerts },
+      { provide: ScreenNavigator, useValue: nav },
+    ],
+  });
+  fixture = TestBed.createComponent(RegisterPage);
+  page = fixture.componentInstance;
+  await settle();
+});
+
+describe('RegisterPage lists', () => {
+  it('asks for the states once at creation and offers them by name, with the id as text', async () => {
+    expect(api.states).toHaveLength(1);
+    api.states[0].succeed(STATES);
+    await settle();
+    expect(optionTexts('state')).toEqual(['Northshire', 'Lakeland']);
+    const values = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-select[formcontrolname="state"] ion-select-option')).map(
+      (o) => (o as HTMLElement & { value: unknown }).value,
+    );
+    expect(values).toEqual(['1', '2']);
+  });
+
+  it('asks for the cities of each newly chosen state, and empties a chosen city', async () => {
+    const { state, city } = page.registerForm.controls;
+    state.setValue('1');
+    api.cities[0].succeed([{ id: 10, name: 'Port Amberly' }]);
+    await settle();
+    city.setValue('10');
+    state.setValue('1');
+    expect(api.cities).toHaveLength(1);
+    state.setValue('2');
+    expect(api.cities.map((c) => c.args)).toEqual([['1'], ['2']]);
+    expect(city.value).toBe('');
+  });
+
+  it('drops a cities answer for a state that is no longer chosen', async () => {
+    const { state } = page.registerForm.controls;
+    state.setValue('1');
+    state.setValue('2');
+    api.cities[1].succeed([{ id: 20, name: 'Willowmere' }]);
+    api.cities[0].succeed([{ id: 10, name: 'Port Amberly' }]);
+    await settle();
+    expect(page.cities()).toEqual([{ id: 20, name: 'Willowmere' }]);
+  });
+
+  it('keeps the lists as they were when a list request fails', async () => {
+    api.states[0].succeed(STATES);
+    page.registerForm.controls.state.setValue('1');
+    api.cities[0].succeed([{ id: 10, name: 'Port Amberly' }]);
+    page.registerForm.controls.state.setValue('2');
+    api.cities[1].fail();
+    await settle();
+    expect(page.states()).toEqual(STATES);
+    expect(page.cities()).toEqual([{ id: 10, name: 'Port Amberly' }]);
+    expect(alerts.shown).toHaveLength(0);
+  });
+});
+
+describe('RegisterPage registration', () => {
+  function fill(values: Partial<Record<'email' | 'pass' | 'confirmPass' | 'name' | 'state' | 'city', string>>): void {
+    for (const [name, value] of Object.entries(values)) page.registerForm.get(name)!.setValue(value);
+  }
+
+  it('sends every value as it stands, with an empty phone, also when the form breaks its rules', async () => {
+    fill({ email: ' not an address ', pass: 'Secret1', confirmPass: 'secret1', name: '  ', state: '2' });
+    expect(page.registerForm.hasError('pw_mismatch')).toBe(true);
+    expect(page.registerForm.controls.confirmPass.hasError('pw_mismatch')).toBe(true);
+    page.register();
+    expect(api.registrations[0].args).toEqual([' not an address ', 'Secret1', 'secret1', '  ', '', '2', '']);
+  });
+
+  it('sends a registration with all fields empty', () => {
+    page.register();
+    expect(api.registrations[0].args).toEqual(['', '', '', '', '', '', '']);
+  });
+
+  it('shows the spinner while registering and stays enabled; each tap sends its own request', async () => {
+    page.register();
+    await settle();
+    expect(page.isRegistering()).toBe(true);
+    expect(registerButton().querySelector('ion-spinner')).not.toBeNull();
+    expect(registerButton().disabled).toBeFalsy();
+    page.register();
+    expect(api.registrations).toHaveLength(2);
+  });
+
+  it('returns to the login screen after an answer without error, without signing in', async () => {
+    page.register();
+    api.registrations[0].succeed({ success: true } as RegisterAnswer);
+    await settle();
+    expect(nav.goBack).toHaveBeenCalledWith('login');
+    expect(page.isRegistering()).toBe(false);
+    expect(alerts.shown).toHaveLength(0);
+    expect(Globalvars._username).toBe('');
+    expect(Globalvars._token).toBe('');
+  });
+
+  it.each([
+    ['an error text', { error: 'This e-mail address is already registered.' }, 'This e-mail address is already registered.'],
+    ['an error that is null', { error: null }, ''],
+    ['an error that is empty', { error: '' }, ''],
+  ])('refuses on %s: alert "Error" with "ok", values kept', async (_case, answer, subHeader) => {
+    fill({ email: 'ann@example.com', name: 'Ann' });
+    page.register();
+    api.registrations[0].succeed(answer);
+    await settle();
+    expect(alerts.last()).toMatchObject({ header: 'Error', subHeader });
+    expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['ok']);
+    expect(nav.goBack).not.toHaveBeenCalled();
+    expect(page.isRegistering()).toBe(false);
+    expect(page.registerForm.controls.email.value).toBe('ann@example.com');
+  });
+
+  it('describes a failed request in the alert', async () => {
+    page.register();
+    api.registrations[0].fail({ status: 0, message: 'The game server cannot be reached.' });
+    await settle();
+    expect(alerts.last()).toMatchObject({ header: 'Error', subHeader: 'The game server cannot be reached.' });
+    expect(page.isRegistering()).toBe(false);
+    expect(nav.goBack).not.toHaveBeenCalled();
+  });
+
+  it('goes back to login with "Back to login", also while registering', async () => {
+    page.register();
+    await settle();
+    ((fixture.nativeElement as HTMLElement).querySelector('ion-button.back') as HTMLElement).click();
+    expect(nav.goBack).toHaveBeenCalledWith('login');
+  });
+});
+
+describe('RegisterPage field marks', () => {
+  it.each([
+    ['email', 'ann@example', true],
+    ['email', 'ann@example.com', false],
+    ['email', '', true],
+    ['name', ' ', false],
+    ['name', '', true],
+  ])('%s "%s" invalid: %s', (field, value, invalid) => {
+    const control = page.registerForm.get(field)!;
+    control.setValue(value);
+    expect(control.invalid).toBe(invalid);
+  });
+});
