@@ -58,10 +58,9 @@ console.log('|---|---|---|---|');
 console.log(`| first contentful paint | ${ms(median(app.fcp))} | ${ms(median(ref.fcp))} | ${ratio(median(app.fcp), median(ref.fcp))} |`);
 console.log(`| "Sign In" visible, input takes typing | ${ms(median(app.ready))} | ${ms(median(ref.ready))} | ${ratio(median(app.ready), median(ref.ready))} |`);
 
-// 3. Card and QR figures, against the running app and the reference server.
-const playBench = join(root, 'bench/play-bench.mjs');
-if (existsSync(playBench)) {
-  spawnSync(process.execPath, [playBench], { cwd: root, stdio: 'inherit' });
+// 3. Card figures in the running app against the reference server, then QR decoding.
+for (const script of ['bench/card-bench.mjs', 'bench/qr-bench.mjs']) {
+  if (existsSync(join(root, script))) spawnSync(process.execPath, [script], { cwd: root, stdio: 'inherit' });
 }
 
 // 4. The reference server's own benchmark.
