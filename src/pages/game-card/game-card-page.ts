@@ -1,23 +1,343 @@
-import { Component, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  OnDestroy,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { barcodeOutline } from 'ionicons/icons';
+import { register as registerSwiper } from 'swiper/element';
+import { Autoplay } from 'swiper/modules';
 import { ScreenNavigator } from '../../app/screen-navigator';
+import { CardComponent } from '../../components/card/card-component';
+import { AlertProvider } from '../../providers/alert/alert-provider';
+import { Globalvars } from '../../providers/global-vars/global-vars';
+import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
+import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { PositionFailure, PositionFix, PositionProvider } from '../../providers/position/position-provider';
+import { QrScannerProvider } from '../../providers/qr-scanner/qr-scanner-provider';
+import { CAMERA_MESSAGE, readCodeAnswer } from './code-answer';
+import { getDistanceFromLatLonInKm, isOutside } from './geofence';
+import { GameCardEntry } from './game-card-entry';
+import {
+  codeOptions,
+  madeAny,
+  optionCount,
+  patternsMade,
+  positionsFor,
+  submissionStep,
+  winnerMessage,
+} from './submission';
 
-/** Placeholder of the "game-card" screen until it is built: it only moves between screens. */
+// The slides' web components, defined once for the whole app.
+registerSwiper();
+addIcons({ barcodeOutline });
+
+/** Each watched fix must come within this time; the first request uses the service's defaults. */
+const WATCH_TIMEOUT_MS = 500;
+
+interface SwiperContainer extends HTMLElement {
+  initialize(): void;
+}
+
+/** The game-play screen: the card, the promotional slides, submission, the venue geofence and bonus codes. */
 @Component({
   selector: 'app-game-card-page',
-  imports: [IonButton, IonContent],
-  template: `
-    <ion-content class="ion-padding">
-      <h1>game-card</h1>
-      <input aria-label="Note" data-testid="note" />
-      @for (r of routes; track r) {
-        <ion-button size="small" (click)="nav.goForward(r)">forward {{ r }}</ion-button>
-      }
-    </ion-content>
-  `,
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSpinner, CardComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './game-card-page.html',
+  styleUrl: './game-card-page.scss',
 })
-export class GameCardPage {
-  protected readonly nav = inject(ScreenNavigator);
-  protected readonly routes = ['home', 'login', 'register', 'find-game', 'game', 'game-card'];
+export class GameCardPage implements OnDestroy {
+  private readonly php = inject(PhpServiceProvider);
+  private readonly alerts = inject(AlertProvider);
+  private readonly position = inject(PositionProvider);
+  private readonly scanner = inject(QrScannerProvider);
+
+  readonly isSubmitting = signal(false);
+  readonly imageToDisplayOnTheCard = signal('');
+  readonly imageToDisplayOnThePopup = signal('');
+  readonly isOutOfVenue = signal(false);
+  isNavigatorGeolocation = false;
+  codesPositions: string[] = [];
+  /** Bonus codes held, as the server last sent the count (number or text). */
+  codes: unknown;
+  readonly slideOpts = {
+    // Keeps advancing after the player swipes: the slides are advertising, not content.
+    autoplay: { delay: 3000, disableOnInteraction: false },
+    loop: true,
+    speed: 1000,
+    pagination: false,
+  };
+
+  readonly bingoCard: BingoCardRecord;
+  readonly venueId: OpaqueId | undefined;
+  readonly gameId: OpaqueId | undefined;
+  readonly cardNumber: OpaqueId | undefined;
+  readonly gpsRadius: unknown;
+  readonly isGpsEnabled: unknown;
+  readonly venueLatitude: unknown;
+  readonly venueLongitude: unknown;
+  watchId?: string;
+
+  readonly myCard = viewChild(CardComponent);
+  private readonly slides = viewChild<ElementRef<SwiperContainer>>('slides');
+
+  /** The screen was opened with a card; without one it shows an empty card and sends nothing. */
+  protected readonly hasEntry: boolean;
+  private loaded = false;
+  /** The screen is being left: a watch id that arrives from now on is cleared at once. */
+  private geofenceStopped = false;
+
+  constructor() {
+    const entry = inject(ScreenNavigator).navigationState<GameCardEntry>();
+    this.hasEntry = !!entry?.card;
+    const card: BingoCardRecord = entry?.card ?? {};
+    this.bingoCard = card;
+    this.codes = entry?.codes;
+    this.venueId = card.venue_id;
+    this.gameId = card.games_id;
+    this.cardNumber = card.id;
+    this.gpsRadius = card.gpsRadius;
+    this.isGpsEnabled = card.gps;
+    this.venueLatitude = card.latitude;
+    this.venueLongitude = card.longitude;
+    afterNextRender(() => this.startSlides());
+  }
+
+  /** The first-shown notice runs the load step; later returns to the screen do not. */
+  ionViewDidEnter(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    if (this.hasEntry) this.load();
+  }
+
+  ionViewWillLeave(): void {
+    this.stopGeofence();
+  }
+
+  ngOnDestroy(): void {
+    // A screen removed without the leave notice must not keep the watch running either.
+    this.stopGeofence();
+  }
+
+  private load(): void {
+    if (this.isGpsEnabled === '1') this.geoLocationNavigator();
+    this.php.getAdsToDisplayOnTheCard(this.venueId).subscribe(
+      (name) => {
+        if (name !== '') this.imageToDisplayOnTheCard.set(Globalvars.imageURL + String(name));
+      },
+      () => undefined,
+    );
+    this.php.getAdsToDisplayOnThePopup(this.venueId).subscribe(
+      (name) => {
+        if (name !== '') this.imageToDisplayOnThePopup.set(Globalvars.imageURL + String(name));
+      },
+      () => undefined,
+    );
+  }
+
+  // --- submission -------------------------------------------------------
+
+  checkCard(): void {
+    if (!this.hasEntry) return;
+    switch (submissionStep(this.isOutOfVenue(), this.codes, this.codesPositions)) {
+      case 'out-of-venue':
+        this.showMessage();
+        return;
+      case 'codes-dialog':
+        this.useCodePopup();
+        return;
+      case 'check':
+        this.checkCardOnServer();
+    }
+  }
+
+  useCodePopup(): void {
+    const positions = this.codesPositions;
+    void this.alerts.show({
+      header: 'Would you like to apply your codes?',
+      radios: codeOptions(optionCount(this.codes, positions)),
+      buttons: [
+        {
+          text: 'Yes',
+          handler: (value) => {
+            // Without a choice nothing is spent: the dialog stays open.
+            if (typeof value !== 'number') return false;
+            this.applyCodes(positionsFor(value, positions));
+            return true;
+          },
+        },
+        { text: 'No', handler: () => this.checkCardOnServer() },
+      ],
+    });
+  }
+
+  private applyCodes(positions: string[]): void {
+    this.php
+      .applyCodes(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber, positions)
+      .subscribe(
+        () =>
+          this.php.getUserCard(Globalvars._username, Globalvars._token, this.gameId).subscribe(
+            (answer) => {
+              if (answer?.card) this.myCard()?.reload(answer.card);
+              this.codes = answer?.codes;
+              this.checkCardOnServer();
+            },
+            (f) => console.info('Card not fetched after applying codes:', f.message),
+          ),
+        (f) => console.info('Codes not applied:', f.message),
+      );
+  }
+
+  checkCardOnServer(): void {
+    this.isSubmitting.set(true);
+    this.php.checkCard(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber).subscribe(
+      (answer) => {
+        try {
+          const made = patternsMade(answer, this.cardNumber);
+          if (madeAny(made)) this.showMessageWinner(made.winnerP1, made.winnerP2, made.winnerP3, made.winnerP5);
+          else this.showMessageNotWinner();
+        } finally {
+          this.isSubmitting.set(false);
+        }
+      },
+      () => this.isSubmitting.set(false),
+    );
+  }
+
+  showMessage(): void {
+    void this.alerts.show({
+      header: 'You are out of venue.',
+      subHeader: 'Any action is blocked.',
+      buttons: [{ text: 'Close', role: 'cancel' }],
+    });
+  }
+
+  showMessageWinner(winnerP1: boolean, winnerP2: boolean, winnerP3: boolean, winnerP5: boolean): void {
+    void this.alerts.show({
+      header: 'You are WINNER ! Congratulations !',
+      message: winnerMessage(winnerP1, winnerP2, winnerP3, winnerP5),
+      buttons: [{ text: 'Close', role: 'cancel' }],
+    });
+  }
+
+  showMessageNotWinner(): void {
+    void this.alerts.show({
+      header: 'Sorry!',
+      subHeader: 'You are not winner.',
+      buttons: [{ text: 'Close', role: 'cancel' }],
+    });
+  }
+
+  /** The card's code-eligible positions, handed over after each of its loads and accepted claims. */
+  scanCard(canUseCodes: string[]): void {
+    this.codesPositions = canUseCodes;
+  }
+
+  // --- venue geofence ---------------------------------------------------
+
+  geoLocationNavigator(): void {
+    this.isNavigatorGeolocation = true;
+    const onPosition = (fix: PositionFix) => this.onPosition(fix);
+    const onError = (failure: PositionFailure) => this.onPositionError(failure);
+    this.position.getCurrentPosition(onPosition, onError);
+    this.position.watchPosition({ enableHighAccuracy: true, timeout: WATCH_TIMEOUT_MS }, onPosition, onError).then(
+      (id) => {
+        if (this.geofenceStopped) void this.clearWatch(id);
+        else this.watchId = id;
+      },
+      (e: unknown) => console.warn('Position watch not started:', e instanceof Error ? e.message : e),
+    );
+  }
+
+  getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return getDistanceFromLatLonInKm(lat1, lon1, lat2, lon2);
+  }
+
+  private onPosition(fix: PositionFix): void {
+    this.isOutOfVenue.set(
+      isOutside(fix.latitude, fix.longitude, {
+        gpsRadius: this.gpsRadius,
+        latitude: this.venueLatitude,
+        longitude: this.venueLongitude,
+      }),
+    );
+  }
+
+  private onPositionError(failure: PositionFailure): void {
+    console.info('code: ' + String(failure.code) + '\n' + 'message: ' + String(failure.message) + '\n');
+  }
+
+  private stopGeofence(): void {
+    if (!this.isNavigatorGeolocation || this.geofenceStopped) return;
+    this.geofenceStopped = true;
+    if (this.watchId !== undefined) {
+      const id = this.watchId;
+      this.watchId = undefined;
+      void this.clearWatch(id);
+    }
+  }
+
+  private clearWatch(id: string): Promise<void> {
+    return this.position.clearWatch(id).catch((e: unknown) =>
+      console.warn('Position watch not cleared:', e instanceof Error ? e.message : e),
+    );
+  }
+
+  // --- bonus codes ------------------------------------------------------
+
+  openCodePopup(): void {
+    void this.alerts.show({
+      header: "You've got a code !",
+      buttons: [{ text: 'Scan', handler: () => void this.scanQRCode() }],
+    });
+  }
+
+  async scanQRCode(): Promise<void> {
+    const outcome = await this.scanner.scan();
+    if (outcome.kind === 'cancelled') return;
+    if (outcome.kind === 'failure') {
+      this.popup(CAMERA_MESSAGE);
+      return;
+    }
+    this.php.validateCode(outcome.text, Globalvars._username, Globalvars._token).subscribe(
+      (answer) => {
+        const result = readCodeAnswer(answer);
+        if (result.kind === 'accepted') this.codes = result.codes;
+        this.popup(result.header);
+      },
+      () => undefined,
+    );
+  }
+
+  popup(header: string): void {
+    void this.alerts.show({ header, buttons: [{ text: 'Close', role: 'cancel' }] });
+  }
+
+  // --- promotional slides -----------------------------------------------
+
+  private startSlides(): void {
+    const el = this.slides()?.nativeElement;
+    if (!el || typeof el.initialize !== 'function') return;
+    Object.assign(el, { modules: [Autoplay], ...this.slideOpts });
+    try {
+      el.initialize();
+    } catch (e) {
+      console.warn('Slides not started:', e instanceof Error ? e.message : e);
+    }
+  }
+
 }

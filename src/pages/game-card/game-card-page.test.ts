@@ -1,0 +1,495 @@
+import { Sanitizer, SecurityContext, provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ScreenNavigator } from '../../app/screen-navigator';
+import { ColumnPopoverOpener } from '../../components/column-popover/column-popover-opener';
+import { AlertProvider } from '../../providers/alert/alert-provider';
+import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
+import { Globalvars } from '../../providers/global-vars/global-vars';
+import { ApiCall, controlledCall } from '../../providers/php-service/api-call';
+import { BingoCardRecord } from '../../providers/php-service/api-types';
+import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import {
+  PositionErrorHandler,
+  PositionHandler,
+  PositionProvider,
+  WatchOptions,
+} from '../../providers/position/position-provider';
+import { QrScannerProvider, ScanOutcome } from '../../providers/qr-scanner/qr-scanner-provider';
+import { GameCardEntry } from './game-card-entry';
+import { GameCardPage } from './game-card-page';
+
+interface Sent {
+  op: string;
+  args: unknown[];
+  succeed(value: unknown): void;
+  fail(): void;
+}
+
+/** The API client's double: every operation is recorded and answered by the test. */
+class FakePhp {
+  readonly sent: Sent[] = [];
+  constructor() {
+    for (const op of [
+      'getAdsToDisplayOnTheCard',
+      'getAdsToDisplayOnThePopup',
+      'checkCard',
+      'applyCodes',
+      'getUserCard',
+      'validateCode',
+      'getStatusGames',
+      'checkCell',
+    ]) {
+      (this as unknown as Record<string, unknown>)[op] = (...args: unknown[]): ApiCall<unknown> => {
+        const c = controlledCall<unknown>(op);
+        this.sent.push({ op, args, succeed: c.succeed, fail: () => c.fail() });
+        return c.call;
+      };
+    }
+  }
+  /** Requests of the screen; the card's own status requests are not its business. */
+  ops(): string[] {
+    return this.screenSent().map((s) => s.op);
+  }
+  screenSent(): Sent[] {
+    return this.sent.filter((s) => s.op !== 'getStatusGames');
+  }
+  last(op: string): Sent {
+    const found = this.sent.filter((s) => s.op === op).pop();
+    if (!found) throw new Error(`${op} was not sent; sent: ${this.ops().join(', ')}`);
+    return found;
+  }
+}
+
+class FakePosition {
+  currentRequests: { onPosition: PositionHandler; onError: PositionErrorHandler }[] = [];
+  watches: { options: WatchOptions; onPosition: PositionHandler; onError: PositionErrorHandler }[] = [];
+  cleared: string[] = [];
+  private resolveWatch?: (id: string) => void;
+
+  getCurrentPosition(onPosition: PositionHandler, onError: PositionErrorHandler): void {
+    this.currentRequests.push({ onPosition, onError });
+  }
+  watchPosition(options: WatchOptions, onPosition: PositionHandler, onError: PositionErrorHandler): Promise<string> {
+    this.watches.push({ options, onPosition, onError });
+    return new Promise((resolve) => (this.resolveWatch = resolve));
+  }
+  clearWatch(id: string): Promise<void> {
+    this.cleared.push(id);
+    return Promise.resolve();
+  }
+  /** The plugin hands the watch id over later, through its promise. */
+  async handOverWatchId(id: string): Promise<void> {
+    this.resolveWatch?.(id);
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+}
+
+class FakeScanner {
+  scans = 0;
+  private finish?: (o: ScanOutcome) => void;
+  scan(): Promise<ScanOutcome> {
+    this.scans++;
+    return new Promise((resolve) => (this.finish = resolve));
+  }
+  async end(outcome: ScanOutcome): Promise<void> {
+    this.finish?.(outcome);
+    await Promise.resolve();
+    await Promise.resolve();
+  }
+}
+
+const VENUE = { latitude: '45.5', longitude: '-73.6', gpsRadius: '100' };
+
+function card(fields: Partial<BingoCardRecord> = {}, marked: string[] = []): BingoCardRecord {
+  const record: BingoCardRecord = { games_id: 11, id: 42, user_id: 5, venue_id: '3', gps: '0', ...VENUE, ...fields };
+  for (const key of marked) record[`${key}_v`] = '1';
+  return record;
+}
+
+/** Marks that leave column B, column O and row 4 one cell short: targets b1, o1, g4 in that order. */
+const THREE_TARGETS = ['b2', 'b3', 'b4', 'b5', 'o2', 'o3', 'o4', 'o5', 'i4', 'n4'];
+/** Column B one short: target b5. */
+const ONE_TARGET = ['b1', 'b2', 'b3', 'b4'];
+
+describe('GameCardPage', () => {
+  let php: FakePhp;
+  let alerts: FakeAlertProvider;
+  let position: FakePosition;
+  let scanner: FakeScanner;
+  let fixture: ComponentFixture<GameCardPage>;
+  let page: GameCardPage;
+
+  async function open(entry: GameCardEntry | undefined, enter = true): Promise<void> {
+    TestBed.configureTestingModule({
+      providers: [
+        provideZonelessChangeDetection(),
+        provideIonicAngular({}),
+        { provide: PhpServiceProvider, useValue: php },
+        { provide: AlertProvider, useValue: alerts },
+        { provide: PositionProvider, useValue: position },
+        { provide: QrScannerProvider, useValue: scanner },
+        { provide: ColumnPopoverOpener, useValue: { open: () => Promise.resolve({ close: () => undefined }) } },
+        { provide: ScreenNavigator, useValue: { navigationState: () => entry } },
+        // The card's rich cell texts are not under test here, and Angular's HTML sanitiser is slow in jsdom.
+        { provide: Sanitizer, useValue: { sanitize: (_c: SecurityContext, v: unknown) => (v == null ? null : String(v)) } },
+      ],
+    });
+    fixture = TestBed.createComponent(GameCardPage);
+    page = fixture.componentInstance;
+    await fixture.whenStable();
+    if (enter) {
+      page.ionViewDidEnter();
+      await fixture.whenStable();
+    }
+  }
+
+  function submitButton(): HTMLElement & { disabled?: boolean } {
+    return fixture.nativeElement.querySelector('[data-testid="submit-card"]');
+  }
+
+  async function tapSubmit(): Promise<void> {
+    submitButton().click();
+    await fixture.whenStable();
+  }
+
+  beforeEach(() => {
+    php = new FakePhp();
+    alerts = new FakeAlertProvider();
+    position = new FakePosition();
+    scanner = new FakeScanner();
+    Globalvars._username = 'ann@example.com';
+    Globalvars._token = 'tok';
+    Globalvars.imageURL = 'http://img.example/uploads/';
+    vi.spyOn(console, 'warn').mockImplementation((...a) => process.stdout.write('WARN ' + a.join(' ') + '\n'));
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    vi.restoreAllMocks();
+  });
+
+  describe('load step', () => {
+    it('shows the card number and asks for both advertising pictures once, with the venue id', async () => {
+      await open({ card: card(), codes: 0 });
+      expect(fixture.nativeElement.querySelector('[data-testid="card-number"]').textContent).toContain('Card number: 42');
+      expect(php.screenSent().map((s) => [s.op, s.args])).toEqual([
+        ['getAdsToDisplayOnTheCard', ['3']],
+        ['getAdsToDisplayOnThePopup', ['3']],
+      ]);
+      page.ionViewDidEnter();
+      expect(php.ops()).toHaveLength(2);
+    });
+
+    it('takes the answers in either order; an empty answer or a failure leaves no picture', async () => {
+      await open({ card: card(), codes: 0 });
+      php.last('getAdsToDisplayOnThePopup').succeed('pop.png');
+      php.last('getAdsToDisplayOnTheCard').succeed('');
+      expect(page.imageToDisplayOnThePopup()).toBe('http://img.example/uploads/pop.png');
+      expect(page.imageToDisplayOnTheCard()).toBe('');
+
+      fixture.destroy();
+      TestBed.resetTestingModule();
+      php = new FakePhp();
+      await open({ card: card(), codes: 0 });
+      php.last('getAdsToDisplayOnTheCard').succeed('centre.jpg');
+      php.last('getAdsToDisplayOnThePopup').fail();
+      expect(page.imageToDisplayOnTheCard()).toBe('http://img.example/uploads/centre.jpg');
+      expect(page.imageToDisplayOnThePopup()).toBe('');
+    });
+
+    it.each([['0'], [1], [''], [undefined], ['yes'], [' 1']])('gps %j leaves the position alone', async (gps) => {
+      await open({ card: card({ gps }), codes: 0 });
+      expect(position.currentRequests).toHaveLength(0);
+      expect(position.watches).toHaveLength(0);
+      expect(page.isNavigatorGeolocation).toBe(false);
+      page.ionViewWillLeave();
+      expect(position.cleared).toEqual([]);
+    });
+
+    it('without an entry record shows an empty card and sends nothing, not even on submit', async () => {
+      await open(undefined);
+      await tapSubmit();
+      expect(php.sent).toEqual([]);
+      expect(fixture.nativeElement.querySelectorAll('[data-cell]')).toHaveLength(25);
+    });
+  });
+
+  describe('submission', () => {
+    it('checks at once without codes, busy only while the check is out, and announces the patterns', async () => {
+      await open({ card: card({}, THREE_TARGETS), codes: 0 });
+      await tapSubmit();
+      expect(alerts.shown).toEqual([]);
+      expect(php.last('checkCard').args).toEqual(['ann@example.com', 'tok', 11, 42]);
+      expect(page.isSubmitting()).toBe(true);
+      await fixture.whenStable();
+      expect(submitButton().disabled).toBe(true);
+      expect(submitButton().querySelector('ion-spinner')).not.toBeNull();
+
+      php.last('checkCard').succeed({
+        validation: { winners: { pattern1: [{ card_id: 42 }], pattern2: [], pattern3: [{ card_id: 42 }], pattern5: [{ card_id: '42' }] } },
+      });
+      await fixture.whenStable();
+      expect(page.isSubmitting()).toBe(false);
+      expect(submitButton().disabled).toBe(false);
+      expect(submitButton().querySelector('ion-spinner')).toBeNull();
+      expect(alerts.last()).toMatchObject({
+        header: 'You are WINNER ! Congratulations !',
+        message: 'One line <br>Three lines <br>',
+      });
+      expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Close']);
+    });
+
+    it.each([
+      ['all lists empty', { validation: { winners: { pattern1: [], pattern2: [], pattern3: [], pattern5: [] } } }],
+      ['the card only in another list', { validation: { winners: { pattern1: [], pattern4: [{ card_id: 42 }] } } }],
+      ['no validation at all', {}],
+    ])('%s: the not-winner alert', async (_name, answer) => {
+      await open({ card: card(), codes: 0 });
+      await tapSubmit();
+      php.last('checkCard').succeed(answer);
+      expect(alerts.last()).toMatchObject({ header: 'Sorry!', subHeader: 'You are not winner.' });
+      expect(page.isSubmitting()).toBe(false);
+    });
+
+    it('a failed check ends the busy state silently and the player may submit again', async () => {
+      await open({ card: card(), codes: 0 });
+      await tapSubmit();
+      php.last('checkCard').fail();
+      await fixture.whenStable();
+      expect(page.isSubmitting()).toBe(false);
+      expect(alerts.shown).toEqual([]);
+      await tapSubmit();
+      expect(php.ops().filter((o) => o === 'checkCard')).toHaveLength(2);
+    });
+
+    it('with codes but no eligible cell the check starts at once', async () => {
+      await open({ card: card(), codes: 3 });
+      await tapSubmit();
+      expect(alerts.shown).toEqual([]);
+      expect(php.ops()).toContain('checkCard');
+    });
+
+    it('offers as many codes as held, cells and the limit of 3 allow', async () => {
+      await open({ card: card({}, THREE_TARGETS), codes: '2' });
+      expect(page.codesPositions).toEqual(['b1', 'o1', 'g4']);
+      await tapSubmit();
+      expect(alerts.last()?.header).toBe('Would you like to apply your codes?');
+      expect(alerts.last()?.radios).toEqual([
+        { label: '1 code', value: 1 },
+        { label: '2 codes', value: 2 },
+      ]);
+      expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Yes', 'No']);
+      expect(php.ops()).not.toContain('checkCard');
+    });
+
+    it('"Yes" without a choice keeps the dialog open and sends nothing; "No" checks the card', async () => {
+      await open({ card: card({}, ONE_TARGET), codes: 1 });
+      await tapSubmit();
+      const dialog = alerts.last();
+      expect(alerts.press('Yes', undefined, dialog)).toBe(false);
+      expect(php.ops()).toEqual(['getAdsToDisplayOnTheCard', 'getAdsToDisplayOnThePopup']);
+      alerts.press('No', undefined, dialog);
+      expect(php.ops()).not.toContain('applyCodes');
+      expect(php.last('checkCard').args).toEqual(['ann@example.com', 'tok', 11, 42]);
+    });
+
+    it('applies the first k cells, fetches the card, reloads it with the new record, then checks', async () => {
+      await open({ card: card({}, THREE_TARGETS), codes: 5 });
+      await tapSubmit();
+      expect(alerts.last()?.radios).toHaveLength(3);
+      alerts.press('Yes', 2);
+      expect(php.last('applyCodes').args).toEqual(['ann@example.com', 'tok', 11, 42, ['b1', 'o1']]);
+      expect(page.isSubmitting()).toBe(false);
+
+      php.last('applyCodes').succeed({ anything: true });
+      expect(php.last('getUserCard').args).toEqual(['ann@example.com', 'tok', 11]);
+      expect(php.ops()).not.toContain('checkCard');
+
+      const reload = vi.spyOn(page.myCard()!, 'reload');
+      const fresh = card({ b1_v: '2', o1_v: '2' }, THREE_TARGETS);
+      php.last('getUserCard').succeed({ card: fresh, codes: '3' });
+      expect(reload).toHaveBeenCalledWith(fresh);
+      expect(page.codes).toBe('3');
+      // The screen's own record stays the one it was opened with.
+      expect(page.bingoCard.b1_v).toBeUndefined();
+      expect(page.isSubmitting()).toBe(true);
+      expect(php.last('checkCard').args).toEqual(['ann@example.com', 'tok', 11, 42]);
+      // The reloaded card handed over its new list.
+      expect(page.codesPositions).toEqual(['g4']);
+    });
+
+    it.each([
+      ['the apply request fails', (p: FakePhp) => p.last('applyCodes').fail(), ['applyCodes']],
+      [
+        'fetching the card fails',
+        (p: FakePhp) => {
+          p.last('applyCodes').succeed(null);
+          p.last('getUserCard').fail();
+        },
+        ['applyCodes', 'getUserCard'],
+      ],
+    ])('when %s the submission stops there', async (_name, failIt, expected) => {
+      await open({ card: card({}, ONE_TARGET), codes: 1 });
+      await tapSubmit();
+      alerts.press('Yes', 1);
+      failIt(php);
+      await fixture.whenStable();
+      expect(php.ops().slice(2)).toEqual(expected);
+      expect(page.isSubmitting()).toBe(false);
+      expect(alerts.shown).toHaveLength(1);
+    });
+
+    it('outside the venue shows the out-of-venue alert and sends nothing, codes or not', async () => {
+      await open({ card: card({ gps: '1' }, ONE_TARGET), codes: 2 });
+      position.watches[0].onPosition({ latitude: 46.5, longitude: -73.6 });
+      await tapSubmit();
+      expect(alerts.last()).toMatchObject({ header: 'You are out of venue.', subHeader: 'Any action is blocked.' });
+      expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Close']);
+      expect(alerts.shown).toHaveLength(1);
+      expect(php.ops()).toEqual(['getAdsToDisplayOnTheCard', 'getAdsToDisplayOnThePopup']);
+    });
+  });
+
+  describe('venue geofence', () => {
+    it('asks once with the defaults and watches with high accuracy and a 500 ms time-out', async () => {
+      await open({ card: card({ gps: '1' }), codes: 0 });
+      expect(page.isNavigatorGeolocation).toBe(true);
+      expect(position.currentRequests).toHaveLength(1);
+      expect(position.watches.map((w) => w.options)).toEqual([{ enableHighAccuracy: true, timeout: 500 }]);
+    });
+
+    it('follows every position, and the card refuses claims while outside', async () => {
+      await open({ card: card({ gps: '1' }), codes: 0 });
+      const inside = { latitude: 45.5005, longitude: -73.6 };
+      const outside = { latitude: 45.502, longitude: -73.6 };
+      position.currentRequests[0].onPosition(outside);
+      expect(page.isOutOfVenue()).toBe(true);
+      position.watches[0].onPosition(inside);
+      expect(page.isOutOfVenue()).toBe(false);
+      position.watches[0].onPosition(outside);
+      await fixture.whenStable();
+
+      fixture.nativeElement.querySelector('[data-cell="B-1"]').click();
+      expect(alerts.last()?.header).toBe('You are out of venue.');
+      expect(php.ops()).not.toContain('checkCell');
+
+      position.watches[0].onPosition(inside);
+      await fixture.whenStable();
+      fixture.nativeElement.querySelector('[data-cell="B-1"]').click();
+      expect(alerts.last()?.header).not.toBe('You are out of venue.');
+    });
+
+    it('logs each position error on one line below error level and keeps the last decision', async () => {
+      const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      const error = vi.spyOn(console, 'error');
+      await open({ card: card({ gps: '1' }), codes: 0 });
+      position.watches[0].onError({ code: 3, message: 'Timeout expired' });
+      expect(page.isOutOfVenue()).toBe(false);
+      position.watches[0].onPosition({ latitude: 46, longitude: -73.6 });
+      position.watches[0].onError({ code: 2, message: 'Position unavailable' });
+      expect(page.isOutOfVenue()).toBe(true);
+      expect(info.mock.calls).toEqual([
+        ['code: 3\nmessage: Timeout expired\n'],
+        ['code: 2\nmessage: Position unavailable\n'],
+      ]);
+      expect(error).not.toHaveBeenCalled();
+      expect(position.cleared).toEqual([]);
+    });
+
+    it('clears the watch when the screen is about to be left', async () => {
+      await open({ card: card({ gps: '1' }), codes: 0 });
+      await position.handOverWatchId('17');
+      expect(page.watchId).toBe('17');
+      page.ionViewWillLeave();
+      expect(position.cleared).toEqual(['17']);
+      fixture.destroy();
+      expect(position.cleared).toEqual(['17']);
+    });
+
+    it('clears a watch whose id arrives after the screen was left', async () => {
+      await open({ card: card({ gps: '1' }), codes: 0 });
+      page.ionViewWillLeave();
+      expect(position.cleared).toEqual([]);
+      await position.handOverWatchId('23');
+      expect(position.cleared).toEqual(['23']);
+      expect(page.watchId).toBeUndefined();
+    });
+  });
+
+  describe('bonus codes by QR scan', () => {
+    async function scanWith(outcome: ScanOutcome): Promise<void> {
+      fixture.nativeElement.querySelector('[data-testid="code-button"]').click();
+      expect(alerts.last()?.header).toBe("You've got a code !");
+      expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Scan']);
+      expect(scanner.scans).toBe(0);
+      alerts.press('Scan');
+      expect(scanner.scans).toBe(1);
+      await scanner.end(outcome);
+    }
+
+    it('sends the text unchanged and keeps the new count, which the next submission uses', async () => {
+      await open({ card: card({}, ONE_TARGET), codes: 0 });
+      await scanWith({ kind: 'result', text: ' CODE-7 ' });
+      expect(php.last('validateCode').args).toEqual([' CODE-7 ', 'ann@example.com', 'tok']);
+      php.last('validateCode').succeed({ codes: 3 });
+      expect(alerts.last()).toMatchObject({ header: 'Code is valid! You have 3 codes.' });
+      expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Close']);
+      expect(page.codes).toBe(3);
+      await tapSubmit();
+      expect(alerts.last()?.header).toBe('Would you like to apply your codes?');
+    });
+
+    it('shows a refusal as it came and keeps the count', async () => {
+      await open({ card: card(), codes: '2' });
+      await scanWith({ kind: 'result', text: 'USED' });
+      php.last('validateCode').succeed({ error: 'This code was already used.', codes: 9 });
+      expect(alerts.last()?.header).toBe('This code was already used.');
+      expect(page.codes).toBe('2');
+    });
+
+    it('a count of 0 says "No codes found." and the next submission offers nothing', async () => {
+      await open({ card: card({}, ONE_TARGET), codes: 2 });
+      await scanWith({ kind: 'result', text: 'X' });
+      php.last('validateCode').succeed({ codes: 0 });
+      expect(alerts.last()?.header).toBe('No codes found.');
+      await tapSubmit();
+      expect(php.ops()).toContain('checkCard');
+    });
+
+    it('a camera that cannot be opened gives the camera message and sends nothing', async () => {
+      await open({ card: card(), codes: 0 });
+      await scanWith({ kind: 'failure', reason: 'NotAllowedError' });
+      expect(alerts.last()?.header).toBe('Error: the app is not able to open the camera to scan the code.');
+      expect(php.ops()).not.toContain('validateCode');
+    });
+
+    it('a cancelled scan ends quietly', async () => {
+      await open({ card: card(), codes: 0 });
+      await scanWith({ kind: 'cancelled' });
+      expect(alerts.shown).toHaveLength(1);
+      expect(php.ops()).not.toContain('validateCode');
+    });
+
+    it('a failed validation shows nothing and keeps the count', async () => {
+      await open({ card: card(), codes: 1 });
+      await scanWith({ kind: 'result', text: 'X' });
+      php.last('validateCode').fail();
+      expect(alerts.shown).toHaveLength(1);
+      expect(page.codes).toBe(1);
+    });
+
+    it('stays available outside the venue and while a check is out', async () => {
+      await open({ card: card({ gps: '1' }), codes: 0 });
+      position.watches[0].onPosition({ latitude: 47, longitude: -73.6 });
+      position.watches[0].onPosition({ latitude: 45.5, longitude: -73.6 });
+      await tapSubmit();
+      expect(page.isSubmitting()).toBe(true);
+      position.watches[0].onPosition({ latitude: 47, longitude: -73.6 });
+      await fixture.whenStable();
+      await scanWith({ kind: 'result', text: 'Y' });
+      expect(php.ops()).toContain('validateCode');
+    });
+  });
+});
