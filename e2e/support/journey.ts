@@ -31,6 +31,8 @@ export const screens = {
   gameCard: (page: Page) => page.locator('app-game-card-page'),
 };
 
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
 let accounts = 0;
 
 /** A fresh e-mail address that no other test uses. */
@@ -99,20 +101,21 @@ export async function pickDate(page: Page, date: Date): Promise<void> {
   await form.locator('ion-datetime-button').click();
   const calendar = page.locator('ion-modal ion-datetime');
   await expect(calendar).toBeVisible();
+  // The calendar's heading names the month shown, in English: "January 2027".
+  const heading = calendar.locator('.calendar-month-year');
+  const shownMonth = async () => {
+    const [month, year] = (await heading.innerText()).trim().split(/\s+/);
+    return Number(year) * 12 + MONTHS.indexOf(month);
+  };
   const wanted = date.getFullYear() * 12 + date.getMonth();
   for (let step = 0; step < 40; step += 1) {
-    const shown = await calendar.evaluate((el) => {
-      const active = (el as unknown as { activeParts?: { year: number; month: number } }).activeParts;
-      const parts = active ?? { year: new Date().getFullYear(), month: new Date().getMonth() + 1 };
-      return parts.year * 12 + (parts.month - 1);
-    });
+    const shown = await shownMonth();
     if (shown === wanted) break;
-    const button = shown < wanted ? 'Next month' : 'Previous month';
-    await calendar.getByRole('button', { name: button }).click();
-    await page.waitForTimeout(150);
+    await calendar.getByRole('button', { name: shown < wanted ? 'Next month' : 'Previous month' }).click();
+    await expect.poll(shownMonth).not.toBe(shown);
   }
   await calendar
-    .locator(`.calendar-day[data-month="${date.getMonth() + 1}"][data-year="${date.getFullYear()}"][data-day="${date.getDate()}"]`)
+    .locator(`.calendar-day:not(.calendar-day-adjacent-day)[data-month="${date.getMonth() + 1}"][data-year="${date.getFullYear()}"][data-day="${date.getDate()}"]`)
     .click();
   await calendar.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
