@@ -115,7 +115,10 @@ test.describe('accounts', () => {
     await expect(login.getByLabel('Password')).toHaveValue(account.password + 'x');
     await expect(signInButton).toBeEnabled();
 
-    await signIn(page, account);
+    // The keyboard's go key signs in as well.
+    await login.getByLabel('Password').fill(account.password);
+    await login.getByLabel('Password').press('Enter');
+    await expect(page).toHaveURL(/\/home$/);
   });
 
   test.describe('when the server cannot be reached', () => {
