@@ -28,6 +28,9 @@ interface CellText {
   songId: unknown;
   title: string;
   artist: string;
+  /** Whether the text holds markup or character references; plain text skips the sanitiser's parse. */
+  richTitle: boolean;
+  richArtist: boolean;
   /** Title and artist as plain text, for the accessible name. */
   spoken: string;
   counterName: string;
@@ -85,6 +88,8 @@ export class CardComponent implements OnChanges, OnDestroy {
         songId,
         title,
         artist,
+        richTitle: isRich(title),
+        richArtist: isRich(artist),
         spoken: [plainText(title), plainText(artist)].filter((t) => t !== '').join(', '),
         counterName: `counter-${label}-${String(songId ?? '')}`,
       };
@@ -373,9 +378,13 @@ export class CardComponent implements OnChanges, OnDestroy {
   }
 }
 
+function isRich(text: string): boolean {
+  return /[<&]/.test(text);
+}
+
 /** What a rich server text reads as; parsed in an inert document, so nothing in it runs or loads. */
 function plainText(html: string): string {
-  if (!/[<&]/.test(html)) return html.trim();
+  if (!isRich(html)) return html.trim();
   const doc = new DOMParser().parseFromString(html, 'text/html');
   for (const hidden of doc.body.querySelectorAll('script, style, template, noscript')) hidden.remove();
   return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
