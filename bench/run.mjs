@@ -16,9 +16,16 @@ const ms = (n) => (Number.isFinite(n) ? n.toFixed(0) + ' ms' : 'n/a');
 const ratio = (a, b) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? (a / b).toFixed(2) + '×' : 'n/a');
 
 console.log('Building the production app with its build statistics …');
+const BENCH_PORT = process.env.BENCH_PORT ?? '8299';
 const build = spawnSync(process.execPath, ['scripts/build.mjs', '--output-path=dist/bench', '--stats-json', '--progress=false'], {
   cwd: root,
   stdio: ['ignore', 'ignore', 'inherit'],
+  // The card figures play against the reference server on the bench port.
+  env: {
+    ...process.env,
+    TUNORA_API_URL: `http://127.0.0.1:${BENCH_PORT}/index.php/api`,
+    TUNORA_IMAGE_URL: `http://127.0.0.1:${BENCH_PORT}/uploads/`,
+  },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
@@ -59,9 +66,12 @@ console.log(`| first contentful paint | ${ms(median(app.fcp))} | ${ms(median(ref
 console.log(`| "Sign In" visible, input takes typing | ${ms(median(app.ready))} | ${ms(median(ref.ready))} | ${ratio(median(app.ready), median(ref.ready))} |`);
 
 // 3. Card figures in the running app against the reference server, then QR decoding.
-for (const script of ['bench/card-bench.mjs', 'bench/qr-bench.mjs']) {
-  if (existsSync(join(root, script))) spawnSync(process.execPath, [script], { cwd: root, stdio: 'inherit' });
-}
+spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/card-bench.mts'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, BENCH_PORT },
+});
+spawnSync(process.execPath, ['bench/qr-bench.mjs'], { cwd: root, stdio: 'inherit' });
 
 // 4. The reference server's own benchmark.
 const serverBench = join(root, 'bench/server-bench.mjs');

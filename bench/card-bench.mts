@@ -1,0 +1,165 @@
+// Card figures on the running app against the reference server, CPU slowed 4×:
+// tap to confirmation alert visible, and a claim's answer arriving to its cell
+// repainted; beside a plain element's tap-to-repaint measured in the same page.
+// Run by bench/run.mjs after it has built dist/bench for port BENCH_PORT.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, request as apiRequest } from '@playwright/test';
+
+const PORT = process.env['BENCH_PORT'] ?? '8299';
+process.env['TUNORA_E2E_PORT'] = PORT;
+const SAMPLES = Number(process.env['BENCH_CARD_SAMPLES'] ?? 20);
+const HOST_KEY = 'bench-host-key';
+
+const { CHROMIUM_ARGS, chromiumPath } = await import('../e2e/support/chromium.ts');
+const { joinGame, registerThroughApi, signIn } = await import('../e2e/support/journey.ts');
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const dir = mkdtempSync(join(tmpdir(), 'tunora-card-bench-'));
+const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+  env: {
+    ...process.env,
+    TUNORA_PORT: PORT,
+    TUNORA_DB: join(dir, 'bench.sqlite'),
+    TUNORA_APP_DIR: 'dist/bench/browser',
+    TUNORA_HOST_KEY: HOST_KEY,
+  },
+  stdio: 'ignore',
+});
+
+async function waitForServer(): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${PORT}/index.php/api/getStates`)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the reference server did not start');
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+try {
+  await waitForServer();
+  const api = await apiRequest.newContext();
+  const player = await registerThroughApi(api);
+  const context = await browser.newContext({
+    baseURL: `http://127.0.0.1:${PORT}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript('window.__name = (f) => f');
+  const page = await context.newPage();
+  // Notes when each claim's answer reaches the app, and when a cell's look next changes and paints.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __answers: number[]; fetch: typeof fetch };
+    w.__answers = [];
+    const original = w.fetch.bind(window);
+    w.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await original(input, init);
+      if (String(input).includes('/checkCell')) w.__answers.push(performance.now());
+      return response;
+    };
+  });
+  await signIn(page, player);
+  await joinGame(page, {
+    state: 'Northshire',
+    city: 'Port Amberly',
+    venue: 'Harbour Lights Tavern',
+    gameName: 'Harbour Lights Daily Hits',
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+  // Every claim is accepted, so each sample marks a new cell.
+  await page.route('**/checkCell?*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"validated":true}' }));
+
+  const labels = await page.locator('[data-cell]').evaluateAll((els) =>
+    els.map((e) => e.getAttribute('data-cell') ?? '').filter((l) => l !== 'N-3'),
+  );
+  const tapToAlert: number[] = [];
+  const answerToPaint: number[] = [];
+  const reference: number[] = [];
+  for (const label of labels.slice(0, SAMPLES)) {
+    // Tap to the confirmation alert on screen.
+    tapToAlert.push(
+      await page.evaluate(async (l) => {
+        const cell = document.querySelector<HTMLElement>(`[data-cell="${l}"]`)!;
+        const t0 = performance.now();
+        cell.click();
+        return await new Promise<number>((resolve) => {
+          const check = () => {
+            const alert = document.querySelector('ion-alert');
+            const box = alert?.shadowRoot?.querySelector('.alert-wrapper') ?? alert?.querySelector('.alert-wrapper');
+            if (alert && box && getComputedStyle(box).opacity !== '0') requestAnimationFrame(() => resolve(performance.now() - t0));
+            else requestAnimationFrame(check);
+          };
+          check();
+        });
+      }, label),
+    );
+    // Confirm, then time from the answer's arrival to the cell's repaint.
+    const before = await page.evaluate(() => (window as unknown as { __answers: number[] }).__answers.length);
+    const painted = page.evaluate(
+      (l) =>
+        new Promise<number>((resolve) => {
+          const cell = document.querySelector<HTMLElement>(`[data-cell="${l}"]`)!;
+          const observer = new MutationObserver(() => {
+            if (cell.classList.contains('cell-confirmed')) {
+              observer.disconnect();
+              requestAnimationFrame(() => resolve(performance.now()));
+            }
+          });
+          observer.observe(cell, { attributes: true, attributeFilter: ['class'] });
+        }),
+      label,
+    );
+    await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
+    const paintedAt = await painted;
+    const answeredAt = await page.evaluate((n) => (window as unknown as { __answers: number[] }).__answers[n], before);
+    answerToPaint.push(paintedAt - answeredAt);
+    // Close the "Congratulations" alert.
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    // The floor: a plain element in the same page, tapped and repainted.
+    reference.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const el = document.createElement('div');
+            el.textContent = 'reference';
+            document.body.appendChild(el);
+            el.addEventListener('click', () => el.classList.toggle('on'));
+            const t0 = performance.now();
+            el.click();
+            requestAnimationFrame(() => {
+              const t = performance.now() - t0;
+              el.remove();
+              resolve(t);
+            });
+          }),
+      ),
+    );
+  }
+  const r = median(reference);
+  console.log(`\n## Card, CPU 4× slower, median of ${tapToAlert.length}`);
+  console.log('| figure | app | reference: plain element tap to repaint | ratio |');
+  console.log('|---|---|---|---|');
+  console.log(`| tap to confirmation alert visible | ${median(tapToAlert).toFixed(1)} ms | ${r.toFixed(1)} ms | ${(median(tapToAlert) / r).toFixed(1)}× |`);
+  console.log(`| claim answer arrived to cell repainted | ${median(answerToPaint).toFixed(1)} ms | ${r.toFixed(1)} ms | ${(median(answerToPaint) / r).toFixed(1)}× |`);
+  await api.dispose();
+} finally {
+  await browser.close();
+  server.kill();
+  rmSync(dir, { recursive: true, force: true });
+}
