@@ -1,6 +1,6 @@
 // Player accounts and sessions.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, hash as oneShotHash, randomBytes } from 'node:crypto';
 import type { Db } from './db.js';
 import type { PasswordScheme } from './config.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
@@ -40,6 +40,20 @@ export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
+/** The same hash as text, for the in-memory session cache (cheaper than a Buffer). */
+function tokenKey(token: string): string {
+  return oneShotHash('sha256', token, 'base64');
+}
+
+interface CachedSession {
+  userId: number;
+  username: string;
+  usernameLower: string;
+  lastUsedAt: number;
+}
+
+const SESSION_CACHE_SIZE = 50_000;
+
 function idOf(value: string | number | undefined): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
   if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value);
@@ -58,6 +72,9 @@ export interface AccountOptions {
 export class Accounts {
   private decoy: Promise<string> | undefined;
   private readonly userFailures: FailureLimiter;
+  // Sessions looked up recently, by token hash: every signed-in request needs
+  // one, and claims come in bursts. Kept in step with the sessions table.
+  private readonly sessionCache = new Map<string, CachedSession>();
   private readonly ipFailures: FailureLimiter;
 
   private readonly q;
@@ -158,6 +175,8 @@ export class Accounts {
       this.q.insertSession.run(hashToken(token), userId, t, t);
       this.q.trimSessions.run(userId, userId, MAX_SESSIONS_PER_USER);
     })();
+    // Trimmed sessions of this player must stop working at once.
+    for (const [key, s] of this.sessionCache) if (s.userId === userId) this.sessionCache.delete(key);
     return token;
   }
 
@@ -165,17 +184,27 @@ export class Accounts {
   authenticate(username: unknown, token: unknown): SessionUser | null {
     if (typeof username !== 'string' || typeof token !== 'string' || !username || !token) return null;
     if (token.length > 200) return null;
-    const h = hashToken(token);
-    const row = this.q.sessionByHash.get(h);
-    if (!row) return null;
+    const key = tokenKey(token);
+    let s = this.sessionCache.get(key);
+    if (!s) {
+      const row = this.q.sessionByHash.get(Buffer.from(key, 'base64'));
+      if (!row) return null;
+      s = { userId: row.user_id, username: row.username, usernameLower: row.username.toLowerCase(), lastUsedAt: row.last_used_at };
+      if (this.sessionCache.size >= SESSION_CACHE_SIZE) this.sessionCache.clear();
+      this.sessionCache.set(key, s);
+    }
     const t = this.opts.now();
-    if (t - row.last_used_at >= this.opts.tokenTtlMs) {
-      this.q.deleteSession.run(h);
+    if (t - s.lastUsedAt >= this.opts.tokenTtlMs) {
+      this.q.deleteSession.run(Buffer.from(key, 'base64'));
+      this.sessionCache.delete(key);
       return null;
     }
-    if (row.username.toLowerCase() !== username.toLowerCase()) return null;
-    if (t - row.last_used_at >= TOUCH_INTERVAL_MS) this.q.touchSession.run(t, h);
-    return { userId: row.user_id, username: row.username };
+    if (s.usernameLower !== username.toLowerCase()) return null;
+    if (t - s.lastUsedAt >= TOUCH_INTERVAL_MS) {
+      this.q.touchSession.run(t, Buffer.from(key, 'base64'));
+      s.lastUsedAt = t;
+    }
+    return { userId: s.userId, username: s.username };
   }
 
   /** Creates the demo player, or sets its password when one was given. */

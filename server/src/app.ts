@@ -115,8 +115,9 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
   app.decorate('tunora', ctx);
   app.decorateRequest('player', undefined);
 
+  const logRequests = ['trace', 'debug', 'info'].includes(options.logLevel);
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ method: req.method, path: loggedPath(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    if (logRequests) req.log.info({ method: req.method, path: loggedPath(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
     done();
   });
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -105,21 +105,26 @@ CREATE TABLE sessions (
 );
 CREATE INDEX sessions_user ON sessions(user_id);
 
+-- The marks of a card are two 25-bit masks over its cells (bit 5 * column +
+-- row, b1 = bit 0): validated by a played song, and filled by a bonus code.
+-- One row read answers a claim or a win check. The free centre starts in
+-- song_mask.
 CREATE TABLE cards (
   id         INTEGER PRIMARY KEY,
   game_id    INTEGER NOT NULL REFERENCES games(id),
   user_id    INTEGER NOT NULL REFERENCES users(id),
+  song_mask  INTEGER NOT NULL DEFAULT 0,
+  code_mask  INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
-  UNIQUE (game_id, user_id)
+  UNIQUE (game_id, user_id),
+  CHECK (song_mask & code_mask = 0)
 );
 
--- state: 0 open, 1 validated by a played song, 2 filled by a bonus code.
--- The free centre has no song and starts validated.
+-- The song of each cell; the free centre has none.
 CREATE TABLE card_cells (
   card_id  INTEGER NOT NULL REFERENCES cards(id),
   position TEXT NOT NULL,
   song_id  INTEGER REFERENCES songs(id),
-  state    INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
   PRIMARY KEY (card_id, position)
 ) WITHOUT ROWID;
 
@@ -146,7 +151,10 @@ export function openDatabase(file: string): Db {
     })();
   } else if (version !== SCHEMA_VERSION) {
     db.close();
-    throw new Error(`database ${file} has schema version ${version}; this server knows ${SCHEMA_VERSION}`);
+    throw new Error(
+      `database ${file} has schema version ${version}, this server needs ${SCHEMA_VERSION}: ` +
+        'move the file away (or point TUNORA_DB elsewhere) and a new one is created',
+    );
   }
   return db;
 }

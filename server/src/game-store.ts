@@ -47,16 +47,51 @@ export interface PlayedSong extends SongRow {
   played_at: number;
 }
 
-interface CardHeader {
+export interface CardRow {
   id: number;
   game_id: number;
   user_id: number;
+  song_mask: number;
+  code_mask: number;
+}
+
+interface CardHeader extends CardRow {
   venue_id: number;
   winner_pattern: string;
   gps: number;
   gps_radius: number;
   latitude: number;
   longitude: number;
+  codes: number;
+}
+
+/** What never changes on a dealt card: the song of each cell, and its part of the JSON record. */
+interface CardCells {
+  songIds: Array<number | null>;
+  /** Per cell, `"b1":12,"b1_s":"…","b1_a":"…","b1_v":"` — the flag digit and a quote follow. */
+  fragments: string[];
+}
+
+/** A small least-recently-used map, so caches stay bounded. */
+class Lru<K, V> {
+  private readonly map = new Map<K, V>();
+  constructor(private readonly max: number) {}
+  get(key: K): V | undefined {
+    const v = this.map.get(key);
+    if (v !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, v);
+    }
+    return v;
+  }
+  set(key: K, value: V): void {
+    this.map.delete(key);
+    this.map.set(key, value);
+    if (this.map.size > this.max) this.map.delete(this.map.keys().next().value as K);
+  }
+  delete(key: K): void {
+    this.map.delete(key);
+  }
 }
 
 export type CardRecord = Record<string, string | number>;
@@ -105,6 +140,12 @@ export function normaliseCode(text: string): string {
 
 export class GameStore {
   private readonly q;
+  // Songs of dealt cards never change, and plays are added only through
+  // playSong, so both can be kept in memory for the busy claim path.
+  private readonly cellsCache = new Lru<number, CardCells>(20_000);
+  private readonly playedCache = new Lru<number, Set<number>>(1_000);
+  // Card rows are read on every claim; every write to them below drops the entry.
+  private readonly cardCache = new Lru<number, CardRow>(50_000);
 
   constructor(
     private readonly db: Db,
@@ -158,30 +199,23 @@ export class GameStore {
       setStarted: db.prepare("UPDATE games SET status = 'playing', started_at = ? WHERE id = ? AND status = 'waiting'"),
       setFinished: db.prepare("UPDATE games SET status = 'finished', finished_at = ? WHERE id = ? AND status <> 'finished'"),
       cardOf: db.prepare<[number, number], { id: number }>('SELECT id FROM cards WHERE game_id = ? AND user_id = ?'),
-      insertCard: db.prepare('INSERT INTO cards (game_id, user_id, created_at) VALUES (?, ?, ?)'),
-      insertCell: db.prepare('INSERT INTO card_cells (card_id, position, song_id, state) VALUES (?, ?, ?, ?)'),
-      card: db.prepare<[number], { id: number; game_id: number; user_id: number }>(
-        'SELECT id, game_id, user_id FROM cards WHERE id = ?',
-      ),
+      insertCard: db.prepare('INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (?, ?, ?, ?)'),
+      insertCell: db.prepare('INSERT INTO card_cells (card_id, position, song_id) VALUES (?, ?, ?)'),
+      card: db.prepare<[number], CardRow>('SELECT id, game_id, user_id, song_mask, code_mask FROM cards WHERE id = ?'),
       cardHeader: db.prepare<[number], CardHeader>(
-        `SELECT c.id, c.game_id, c.user_id, g.venue_id, g.winner_pattern, v.gps, v.gps_radius, v.latitude, v.longitude
-           FROM cards c JOIN games g ON g.id = c.game_id JOIN venues v ON v.id = g.venue_id
+        `SELECT c.id, c.game_id, c.user_id, c.song_mask, c.code_mask, g.venue_id, g.winner_pattern,
+                v.gps, v.gps_radius, v.latitude, v.longitude, u.codes
+           FROM cards c JOIN games g ON g.id = c.game_id JOIN venues v ON v.id = g.venue_id JOIN users u ON u.id = c.user_id
           WHERE c.id = ?`,
       ),
-      cardCells: db.prepare<[number], { position: string; song_id: number | null; state: number; title: string | null; artist: string | null }>(
-        `SELECT cc.position, cc.song_id, cc.state, s.title, s.artist
+      cardCells: db.prepare<[number], { position: string; song_id: number | null; title: string | null; artist: string | null }>(
+        `SELECT cc.position, cc.song_id, s.title, s.artist
            FROM card_cells cc LEFT JOIN songs s ON s.id = cc.song_id WHERE cc.card_id = ?`,
       ),
-      cell: db.prepare<[number, string], { song_id: number | null; state: number }>(
-        'SELECT song_id, state FROM card_cells WHERE card_id = ? AND position = ?',
-      ),
-      markCell: db.prepare('UPDATE card_cells SET state = ? WHERE card_id = ? AND position = ? AND state = 0'),
-      markedCells: db.prepare<[number], { position: string }>(
-        'SELECT position FROM card_cells WHERE card_id = ? AND state <> 0',
-      ),
-      markedCellsOfGame: db.prepare<[number], { card_id: number; position: string }>(
-        `SELECT cc.card_id, cc.position FROM cards c JOIN card_cells cc ON cc.card_id = c.id
-          WHERE c.game_id = ? AND cc.state <> 0`,
+      markSong: db.prepare('UPDATE cards SET song_mask = song_mask | ? WHERE id = ?'),
+      setCodeMask: db.prepare('UPDATE cards SET code_mask = ? WHERE id = ?'),
+      masksOfGame: db.prepare<[number], { id: number; mask: number }>(
+        'SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ? ORDER BY id',
       ),
       cardsOfGame: db.prepare<[number], { id: number; user_id: number; username: string; name: string; created_at: number }>(
         `SELECT c.id, c.user_id, u.username, u.name, c.created_at FROM cards c JOIN users u ON u.id = c.user_id
@@ -312,6 +346,8 @@ export class GameStore {
       const t = this.now();
       this.q.setStarted.run(t, gameId);
       this.q.insertPlay.run(gameId, chosen, this.playCount(gameId) + 1, t);
+      // Dropped rather than updated: should the transaction roll back, the next read reloads.
+      this.playedCache.delete(gameId);
       return this.q.song.get(chosen)!;
     })();
   }
@@ -322,8 +358,43 @@ export class GameStore {
     return this.q.cardOf.get(gameId, userId)?.id;
   }
 
-  card(cardId: number) {
-    return this.q.card.get(cardId);
+  card(cardId: number): CardRow | undefined {
+    let c = this.cardCache.get(cardId);
+    if (!c) {
+      c = this.q.card.get(cardId);
+      if (c) this.cardCache.set(cardId, c);
+    }
+    return c;
+  }
+
+  private playedSet(gameId: number): Set<number> {
+    let set = this.playedCache.get(gameId);
+    if (!set) {
+      set = new Set(this.q.playedIds.all(gameId).map((r) => r.song_id));
+      this.playedCache.set(gameId, set);
+    }
+    return set;
+  }
+
+  private cells(cardId: number): CardCells {
+    let c = this.cellsCache.get(cardId);
+    if (!c) {
+      const rows = new Map(this.q.cardCells.all(cardId).map((r) => [r.position, r]));
+      const songIds: Array<number | null> = [];
+      const fragments: string[] = [];
+      for (const key of CELL_KEYS) {
+        const r = rows.get(key);
+        const songId = r?.song_id ?? null;
+        songIds.push(songId);
+        const title = key === CENTRE ? CENTRE_TITLE : (r?.title ?? '');
+        fragments.push(
+          `"${key}":${songId ?? 0},"${key}_s":${JSON.stringify(title)},"${key}_a":${JSON.stringify(r?.artist ?? '')},"${key}_v":"`,
+        );
+      }
+      c = { songIds, fragments };
+      this.cellsCache.set(cardId, c);
+    }
+    return c;
   }
 
   /**
@@ -337,70 +408,67 @@ export class GameStore {
       const existing = this.cardOf(userId, gameId);
       if (existing !== undefined) return existing;
       if (game.status === 'finished') throw new Refusal(409, 'This game is over.');
-      const played = new Set(this.q.playedIds.all(gameId).map((r) => r.song_id));
+      const played = this.q.playedIds.all(gameId).map((r) => r.song_id);
       const fresh = shuffle(this.q.unplayed.all(gameId).map((r) => r.song_id));
       let picked = fresh.slice(0, CARD_SONGS);
       if (picked.length < CARD_SONGS) {
-        picked = picked.concat(shuffle([...played]).slice(0, CARD_SONGS - picked.length));
+        picked = picked.concat(shuffle(played).slice(0, CARD_SONGS - picked.length));
       }
       if (picked.length < CARD_SONGS) throw new Refusal(409, 'This game has too few songs to deal a card.');
       shuffle(picked);
-      const info = this.q.insertCard.run(gameId, userId, this.now());
+      const info = this.q.insertCard.run(gameId, userId, 1 << cellIndex(CENTRE), this.now());
       const cardId = Number(info.lastInsertRowid);
       let next = 0;
-      for (const key of CELL_KEYS) {
-        if (key === CENTRE) this.q.insertCell.run(cardId, key, null, 1);
-        else this.q.insertCell.run(cardId, key, picked[next++], 0);
-      }
+      for (const key of CELL_KEYS) this.q.insertCell.run(cardId, key, key === CENTRE ? null : picked[next++]);
       return cardId;
     })();
   }
 
-  /** The card as the app reads it: game fields, then song id, title, artist and flag of each cell. */
-  cardRecord(cardId: number): CardRecord | undefined {
+  /**
+   * The card as the app reads it, as JSON text: game fields, then song id,
+   * title, artist and flag of each cell. Built from cached pieces, since
+   * players fetch their cards often.
+   */
+  cardJson(cardId: number): { json: string; codes: number } | undefined {
     const h = this.q.cardHeader.get(cardId);
     if (!h) return undefined;
-    const record: CardRecord = {
-      games_id: h.game_id,
-      id: h.id,
-      user_id: h.user_id,
-      venue_id: h.venue_id,
-      // The app reads these flags as texts only.
-      gps: h.gps === 1 ? '1' : '0',
-      gpsRadius: h.gps_radius,
-      latitude: h.latitude,
-      longitude: h.longitude,
-      winnerPattern: h.winner_pattern,
-    };
-    const cells = new Map(this.q.cardCells.all(cardId).map((c) => [c.position, c]));
-    for (const key of CELL_KEYS) {
-      const c = cells.get(key);
-      record[key] = c?.song_id ?? 0;
-      record[`${key}_s`] = key === CENTRE ? CENTRE_TITLE : (c?.title ?? '');
-      record[`${key}_a`] = c?.artist ?? '';
-      record[`${key}_v`] = String(c?.state ?? 0);
+    const { fragments } = this.cells(cardId);
+    // The app reads gps and the cell flags as texts only.
+    let json =
+      `{"games_id":${h.game_id},"id":${h.id},"user_id":${h.user_id},"venue_id":${h.venue_id},` +
+      `"gps":"${h.gps === 1 ? '1' : '0'}","gpsRadius":${h.gps_radius},"latitude":${h.latitude},` +
+      `"longitude":${h.longitude},"winnerPattern":${JSON.stringify(h.winner_pattern)}`;
+    for (let i = 0; i < fragments.length; i++) {
+      const bit = 1 << i;
+      json += `,${fragments[i]}${h.song_mask & bit ? '1' : h.code_mask & bit ? '2' : '0'}"`;
     }
-    return record;
+    return { json: `${json}}`, codes: h.codes };
+  }
+
+  cardRecord(cardId: number): CardRecord | undefined {
+    const c = this.cardJson(cardId);
+    return c && (JSON.parse(c.json) as CardRecord);
   }
 
   markMask(cardId: number): number {
-    let mask = 0;
-    for (const r of this.q.markedCells.all(cardId)) mask |= 1 << cellIndex(r.position);
-    return mask;
+    const c = this.card(cardId);
+    return c ? c.song_mask | c.code_mask : 0;
   }
 
   /**
    * A claim is accepted when the cell holds that song and the song has been
    * played in the card's game; only an accepted claim changes the card.
    */
-  claim(card: { id: number; game_id: number }, position: string, songId: number | null): boolean {
-    const cell = this.q.cell.get(card.id, position);
-    if (!cell) return false;
-    if (position === CENTRE) return cell.state !== 0;
-    if (songId === null || cell.song_id !== songId) return false;
-    if (cell.state !== 0) return true;
-    if (!this.q.isPlayed.get(card.game_id, songId)) return false;
-    this.q.markCell.run(1, card.id, position);
+  claim(card: CardRow, position: string, songId: number | null): boolean {
+    const i = cellIndex(position);
+    const bit = 1 << i;
+    const marked = ((card.song_mask | card.code_mask) & bit) !== 0;
+    if (position === CENTRE) return marked;
+    if (songId === null || this.cells(card.id).songIds[i] !== songId) return false;
+    if (marked) return true;
+    if (!this.playedSet(card.game_id).has(songId)) return false;
+    this.q.markSong.run(bit, card.id);
+    this.cardCache.delete(card.id);
     return true;
   }
 
@@ -410,40 +478,42 @@ export class GameStore {
    * cell that does not qualify.
    */
   applyCodes(userId: number, cardId: number, keys: string[]): { filled: string[]; codes: number } {
+    this.cardCache.delete(cardId);
     return this.db.transaction(() => {
       let codes = this.q.userCodes.get(userId)?.codes ?? 0;
-      let mask = this.markMask(cardId);
+      const card = this.q.card.get(cardId)!;
+      let mask = card.song_mask | card.code_mask;
+      let codeMask = card.code_mask;
       const filled: string[] = [];
       for (const key of keys) {
         if (codes <= 0 || !codeCanFill(mask, key)) break;
-        this.q.markCell.run(2, cardId, key);
-        mask |= 1 << cellIndex(key);
+        const bit = 1 << cellIndex(key);
+        mask |= bit;
+        codeMask |= bit;
         codes--;
         filled.push(key);
       }
-      if (filled.length > 0) this.q.setUserCodes.run(codes, userId);
+      if (filled.length > 0) {
+        this.q.setCodeMask.run(codeMask, cardId);
+        this.q.setUserCodes.run(codes, userId);
+      }
       return { filled, codes };
     })();
   }
 
-  /** Marks of every card of a game, as masks. */
+  /** Marks of every card of a game, as masks, in card order. */
   gameMasks(gameId: number): Map<number, number> {
-    const masks = new Map<number, number>();
-    for (const r of this.q.markedCellsOfGame.all(gameId)) {
-      masks.set(r.card_id, (masks.get(r.card_id) ?? 0) | (1 << cellIndex(r.position)));
-    }
-    return masks;
+    return new Map(this.q.masksOfGame.all(gameId).map((r) => [r.id, r.mask]));
   }
 
   winners(gameId: number): WinnerLists {
     const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
-    const masks = [...this.gameMasks(gameId)].sort((a, b) => a[0] - b[0]);
-    for (const [cardId, mask] of masks) {
-      const p = patternsOf(mask);
-      if (p.lines >= 1) lists.pattern1.push({ card_id: cardId });
-      if (p.lines >= 2) lists.pattern2.push({ card_id: cardId });
-      if (p.lines >= 3) lists.pattern3.push({ card_id: cardId });
-      if (p.wholeCard) lists.pattern5.push({ card_id: cardId });
+    for (const r of this.q.masksOfGame.all(gameId)) {
+      const p = patternsOf(r.mask);
+      if (p.lines >= 1) lists.pattern1.push({ card_id: r.id });
+      if (p.lines >= 2) lists.pattern2.push({ card_id: r.id });
+      if (p.lines >= 3) lists.pattern3.push({ card_id: r.id });
+      if (p.wholeCard) lists.pattern5.push({ card_id: r.id });
     }
     return lists;
   }

@@ -129,6 +129,18 @@ describe('sessions', () => {
     expect(s.db.prepare('SELECT count(*) AS n FROM cards').get()).toEqual({ n: 0 });
   });
 
+  it('keeps the ten newest sessions of a player and refuses older ones at once', async () => {
+    const first = await s.signIn(p.username, p.password);
+    expect((await s.api('/getStatusGame', { gameId }, first)).status).not.toBe(401);
+    const later: Player[] = [];
+    for (let i = 0; i < 10; i++) {
+      s.clock += 1000;
+      later.push(await s.signIn(p.username, p.password));
+    }
+    expect((await s.api('/getStatusGame', { gameId }, first)).status).toBe(401);
+    for (const q of later) expect((await s.api('/getStatusGame', { gameId }, q)).status).not.toBe(401);
+  });
+
   it('keeps a session alive while it is used and refuses it 12 hours after its last use', async () => {
     const q = await s.signIn(p.username, p.password);
     const status = () => s.api('/getStatusGame', { gameId }, q);

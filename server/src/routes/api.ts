@@ -82,16 +82,18 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     return card;
   }
 
-  function joinedGame(req: FastifyRequest, gameRef: unknown) {
+  /** The signed-in player's card in the named game. */
+  function joinedCard(req: FastifyRequest, gameRef: unknown): number {
     const gameId = toId(gameRef);
-    const game = gameId === null ? undefined : store.game(gameId);
-    if (!game) throw new Refusal(404, 'No such game.');
-    const cardId = store.cardOf(player(req).userId, game.id);
-    if (cardId === undefined) throw new Refusal(403, 'You have not joined this game.');
-    return { game, cardId };
+    const cardId = gameId === null ? undefined : store.cardOf(player(req).userId, gameId);
+    if (cardId !== undefined) return cardId;
+    if (gameId === null || !store.game(gameId)) throw new Refusal(404, 'No such game.');
+    throw new Refusal(403, 'You have not joined this game.');
   }
 
-  app.get('/ping', async () => ({ ok: true }));
+  app.get('/ping', { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } }, async () => ({
+    ok: true,
+  }));
 
   // ---- accounts ----
 
@@ -188,9 +190,10 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.post(
     '/getUserCard',
     { ...signedIn, schema: { querystring: sessionQuery, body: body({ gameId: idValue }, ['gameId']) } },
-    async (req) => {
-      const { cardId } = joinedGame(req, (req.body as { gameId: unknown }).gameId);
-      return { card: store.cardRecord(cardId), codes: store.userCodes(player(req).userId) };
+    async (req, reply) => {
+      const cardId = joinedCard(req, (req.body as { gameId: unknown }).gameId);
+      const card = store.cardJson(cardId)!;
+      return reply.type('application/json; charset=utf-8').send(`{"card":${card.json},"codes":${card.codes}}`);
     },
   );
 
@@ -198,8 +201,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     '/getStatusGame',
     { ...signedIn, schema: { querystring: sessionQuery, body: body({ gameId: idValue }, ['gameId']) } },
     async (req) => {
-      const { game } = joinedGame(req, (req.body as { gameId: unknown }).gameId);
-      return { status: game.status, played: store.playCount(game.id) };
+      const game = store.card(joinedCard(req, (req.body as { gameId: unknown }).gameId))!.game_id;
+      return { status: store.requireGame(game).status, played: store.playCount(game) };
     },
   );
 
@@ -229,6 +232,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
           { gameId: idValue, cardnum: idValue, userId: idValue, songId: idValue, position: { enum: CELL_KEYS } },
           ['gameId', 'cardnum', 'userId', 'songId', 'position'],
         ),
+        response: { 200: { type: 'object', properties: { validated: { type: 'boolean' } }, required: ['validated'] } },
       },
     },
     async (req) => {
