@@ -3,9 +3,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
-const E2E_PORT = process.env.TUNORA_E2E_PORT ?? '8199';
-const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
-
 function run(command, args, env = {}) {
   return new Promise((resolve) => {
     let output = '';
@@ -45,13 +42,7 @@ await suite('server tests', async () => {
 });
 
 await suite('end-to-end tests', async () => {
-  const build = await run(node, ['scripts/build.mjs', '--output-path=dist/e2e', '--progress=false'], {
-    TUNORA_API_URL: `${E2E_ORIGIN}/index.php/api`,
-    TUNORA_IMAGE_URL: `${E2E_ORIGIN}/uploads/`,
-    TUNORA_SITE_URL: `${E2E_ORIGIN}/about/`,
-    TUNORA_CONTACT_URL: `${E2E_ORIGIN}/about/contact`,
-    TUNORA_FACEBOOK_URL: `${E2E_ORIGIN}/about/social`,
-  });
+  const build = await run(node, ['scripts/build-e2e.mjs']);
   if (build.code !== 0) return { code: build.code, passed: 0, failed: 1, skipped: 0 };
   const report = 'test-results/e2e-report.json';
   const r = await run(node, ['node_modules/@playwright/test/cli.js', 'test', ...process.argv.slice(2)]);
