@@ -1,0 +1,310 @@
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { APIRequestContext, Locator, Page, Request } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { HostApi, expect, test } from './support/fixtures';
+import { Credentials, joinGame, registerThroughApi, screens, signIn } from './support/journey';
+import { writeQrVideo } from './support/qr-video';
+
+// Chromium's fake camera plays this worker's video file (one per worker process). It opens the file
+// anew at every capture start, so each test writes the code it wants seen
+// just before it scans. Camera access itself is decided per test: granted
+// with context.grantPermissions(['camera']), refused otherwise.
+// Kept outside test-results/, which a run starting meanwhile may empty.
+const CAMERA_VIDEO = join(tmpdir(), `tunora-e2e-camera-${process.pid}.y4m`);
+writeQrVideo(CAMERA_VIDEO, null);
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_VIDEO}`],
+  },
+});
+
+const CAMERA_MESSAGE = 'Error: the app is not able to open the camera to scan the code.';
+
+interface Places {
+  id: number;
+  name: string;
+  cities: Array<{ id: number; name: string }>;
+}
+
+type CardRecord = Record<string, unknown>;
+
+interface Setup {
+  gameId: number;
+  cardId: number;
+  record: CardRecord;
+  card: Locator;
+  screen: Locator;
+  account: Credentials;
+}
+
+/** The venue's centre, far from every demo venue. */
+const CENTRE = { latitude: 45.25, longitude: -63.75 };
+
+/**
+ * A venue of its own (so no other suite changes it), a game there today, and a
+ * fresh player who signs in and joins it through the screens.
+ */
+async function joinFreshGame(
+  page: Page,
+  host: HostApi,
+  request: APIRequestContext,
+  venue: { gps: '0' | '1'; gpsRadius?: number },
+): Promise<Setup> {
+  const [state] = await host.get<Places[]>('/places');
+  const city = state.cities[0];
+  const tag = randomUUID().slice(0, 8);
+  const venueName = `Game Card Hall ${tag}`;
+  const { id: venueId } = await host.post<{ id: number }>('/venues', {
+    cityId: city.id,
+    name: venueName,
+    gps: venue.gps,
+    gpsRadius: venue.gpsRadius ?? 100,
+    ...CENTRE,
+  });
+  const gameName = `Play ${tag}`;
+  const { id: gameId } = await host.post<{ id: number }>('/games', { venueId, name: gameName });
+  const account = await registerThroughApi(request);
+  await signIn(page, account);
+  await joinGame(page, { state: state.name, city: city.name, venue: venueName, gameName });
+  const players = (await host.get<{ players: Array<{ cardId: number; username: string }> }>(`/games/${gameId}`)).players;
+  const cardId = players.find((p) => p.username === account.username)?.cardId;
+  if (cardId === undefined) throw new Error('the player holds no card');
+  const record = await host.get<CardRecord>(`/cards/${cardId}`);
+  const screen = screens.gameCard(page);
+  const card = screen.locator('app-card');
+  await expect(card.locator('[data-cell]')).toHaveCount(25);
+  return { gameId, cardId, record, card, screen, account };
+}
+
+const alert = (page: Page) => page.locator('ion-alert');
+const cell = (card: Locator, label: string) => card.locator(`[data-cell="${label}"]`);
+const submitButton = (screen: Locator) => screen.getByRole('button', { name: /BINGO! Submit the card here/ });
+
+/** Presses a button of the open alert and waits for that alert to close. */
+async function press(page: Page, text: string): Promise<void> {
+  const open = alert(page).last();
+  const id = await open.getAttribute('id');
+  await open.getByRole('button', { name: text, exact: true }).click();
+  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+}
+
+/** The header of the alert that opens next, once it is on screen. */
+async function alertHeader(page: Page): Promise<string> {
+  const header = alert(page).last().locator('.alert-title');
+  await expect(header).toBeVisible();
+  return (await header.innerText()).trim();
+}
+
+/** Taps the cell, confirms its song and expects the server to accept it. */
+async function claim(page: Page, card: Locator, label: string): Promise<void> {
+  await cell(card, label).click();
+  await expect(alert(page)).toContainText('Confirm the music?');
+  await press(page, 'Confirm');
+  await expect(alert(page)).toContainText('Congratulations! It has been validated successfully!');
+  await press(page, 'OK');
+  await expect(cell(card, label)).toHaveClass(/cell-confirmed/);
+}
+
+/** Opens the code dialog from the header's icon and starts the scanner. */
+async function startScan(page: Page, screen: Locator): Promise<void> {
+  await screen.getByRole('button', { name: 'Scan a bonus code' }).click();
+  await expect(alertHeader(page)).resolves.toBe("You've got a code !");
+  await press(page, 'Scan');
+}
+
+/** Records the game requests the page sends to one endpoint. */
+function watchRequests(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith(path)) seen.push(r);
+  });
+  return seen;
+}
+
+async function issueCode(host: HostApi): Promise<string> {
+  const { codes } = await host.post<{ codes: string[] }>('/codes', { count: 1 });
+  return codes[0];
+}
+
+test.describe('the game-play screen', () => {
+  test('outside the venue every claim and submission is blocked; back inside play goes on', async ({
+    page,
+    context,
+    host,
+    request,
+  }) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ ...CENTRE, accuracy: 5 });
+    const { card, screen, record } = await joinFreshGame(page, host, request, { gps: '1', gpsRadius: 100 });
+    const cellChecks = watchRequests(page, '/checkCell');
+    const cardChecks = watchRequests(page, '/checkCard');
+
+    await expect(screen.locator('ion-header')).toContainText(`Card number: ${String(record['id'])}`);
+    await expect(screen.locator('swiper-slide')).toHaveCount(3);
+    await expect(submitButton(screen)).toBeEnabled();
+    await page.screenshot({ path: 'test-results/game-card-screen.png' });
+
+    // About 222 m north of the centre, twice the radius.
+    await context.setGeolocation({ latitude: CENTRE.latitude + 0.002, longitude: CENTRE.longitude, accuracy: 5 });
+    // The move reaches the app with the next fix of its watch; until then a submission still goes through.
+    await expect(async () => {
+      await submitButton(screen).click();
+      const header = await alertHeader(page);
+      await press(page, 'Close');
+      expect(header).toBe('You are out of venue.');
+    }).toPass({ timeout: 15_000 });
+    const checksWhileInside = cardChecks.length;
+
+    await cell(card, 'B-1').click();
+    await expect(alertHeader(page)).resolves.toBe('You are out of venue.');
+    await expect(alert(page)).toContainText('Any action is blocked.');
+    await press(page, 'Close');
+    await submitButton(screen).click();
+    await expect(alertHeader(page)).resolves.toBe('You are out of venue.');
+    await press(page, 'Close');
+    expect(cellChecks).toHaveLength(0);
+    expect(cardChecks).toHaveLength(checksWhileInside);
+
+    // Back within 50 m of the centre: the claim reaches its confirmation again.
+    await context.setGeolocation({ latitude: CENTRE.latitude + 0.00045, longitude: CENTRE.longitude, accuracy: 5 });
+    await expect(async () => {
+      await cell(card, 'B-1').click();
+      const header = await alertHeader(page);
+      const message = await alert(page).last().locator('.alert-message').innerText();
+      await press(page, header === 'You are out of venue.' ? 'Close' : 'Cancel');
+      expect(message).toContain('Position: B-1');
+    }).toPass({ timeout: 15_000 });
+    await submitButton(screen).click();
+    await expect(alertHeader(page)).resolves.toBe('Sorry!');
+    await expect(alert(page)).toContainText('You are not winner.');
+    await press(page, 'Close');
+    expect(cardChecks.length).toBeGreaterThan(checksWhileInside);
+  });
+
+  test('a QR code seen by the camera is validated by the server, once', async ({ page, context, host, request }) => {
+    await context.grantPermissions(['camera']);
+    const { screen, account } = await joinFreshGame(page, host, request, { gps: '0' });
+    const validations = watchRequests(page, '/validateCode');
+
+    // Cancelling a scan that sees no code ends quietly and stops the camera.
+    writeQrVideo(CAMERA_VIDEO, null);
+    await startScan(page, screen);
+    const scanner = page.getByRole('dialog', { name: 'QR code scanner' });
+    await expect(scanner).toBeVisible();
+    await expect.poll(() => scanner.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: 'test-results/game-card-scanner.png' });
+    await scanner.getByRole('button', { name: 'Cancel' }).click();
+    await expect(scanner).toHaveCount(0);
+    await expect(alert(page)).toHaveCount(0);
+    expect(validations).toHaveLength(0);
+
+    const code = await issueCode(host);
+    writeQrVideo(CAMERA_VIDEO, code);
+    await startScan(page, screen);
+    await expect(alertHeader(page)).resolves.toBe('Code is valid! You have 1 code.');
+    await expect(page.getByRole('dialog', { name: 'QR code scanner' })).toHaveCount(0);
+    await press(page, 'Close');
+    expect(validations).toHaveLength(1);
+    expect(validations[0].postDataJSON()).toEqual({ code });
+    const issued = await host.get<Array<{ code: string; redeemedBy: string | null }>>('/codes');
+    expect(issued.find((c) => c.code === code)?.redeemedBy).toBe(account.username);
+
+    // The same code again: the server's refusal, as it wrote it.
+    await startScan(page, screen);
+    await expect(alertHeader(page)).resolves.toBe('You have used this code already.');
+    await press(page, 'Close');
+    expect(validations).toHaveLength(2);
+  });
+
+  test('a camera the player refused gives the camera message and sends nothing', async ({ page, host, request }) => {
+    const { screen } = await joinFreshGame(page, host, request, { gps: '0' });
+    const validations = watchRequests(page, '/validateCode');
+    writeQrVideo(CAMERA_VIDEO, await issueCode(host));
+    await startScan(page, screen);
+    await expect(alertHeader(page)).resolves.toBe(CAMERA_MESSAGE);
+    await expect(page.getByRole('dialog', { name: 'QR code scanner' })).toHaveCount(0);
+    await press(page, 'Close');
+    expect(validations).toHaveLength(0);
+  });
+
+  test('the promotional slides take a third of the content area and advance every 3 seconds, looping', async ({
+    page,
+    host,
+    request,
+  }) => {
+    const { screen } = await joinFreshGame(page, host, request, { gps: '0' });
+    const slides = screen.locator('swiper-container');
+    const content = await screen.locator('ion-content').boundingBox();
+    const box = await screen.locator('.slides').boundingBox();
+    expect(box!.height / content!.height).toBeCloseTo(0.33, 2);
+    await expect(slides.locator('.swiper-pagination-bullet')).toHaveCount(0);
+
+    const shown = () => slides.evaluate((el: HTMLElement & { swiper?: { realIndex: number } }) => el.swiper?.realIndex);
+    await expect.poll(shown).toBe(0);
+    const started = Date.now();
+    await expect.poll(shown, { timeout: 6_000, intervals: [100] }).toBe(1);
+    // The delay is 3000 ms and the transition 1000 ms.
+    expect(Date.now() - started).toBeGreaterThan(1_500);
+    await expect.poll(shown, { timeout: 6_000, intervals: [100] }).toBe(2);
+    await expect.poll(shown, { timeout: 6_000, intervals: [100] }).toBe(0);
+    await expect(slides.locator('swiper-slide.swiper-slide-active img')).toHaveAttribute('src', /slide-1\.svg$/);
+  });
+
+  test('BINGO! with two codes applied: the missing cells filled, two lines announced', async ({
+    page,
+    context,
+    host,
+    request,
+  }) => {
+    await context.grantPermissions(['camera']);
+    const { gameId, cardId, record, card, screen } = await joinFreshGame(page, host, request, { gps: '0' });
+
+    // Column B short of B-5 and row 1 short of O-1.
+    for (const label of ['B-1', 'B-2', 'B-3', 'B-4', 'I-1', 'N-1', 'G-1']) {
+      const key = label.replace('-', '').toLowerCase();
+      await host.post(`/games/${gameId}/play`, { songId: record[key] });
+      await claim(page, card, label);
+    }
+
+    for (const count of ['1 code', '2 codes']) {
+      writeQrVideo(CAMERA_VIDEO, await issueCode(host));
+      await startScan(page, screen);
+      await expect(alertHeader(page)).resolves.toBe(`Code is valid! You have ${count}.`);
+      await press(page, 'Close');
+    }
+
+    const applies = watchRequests(page, '/validateCellByCode');
+    await submitButton(screen).click();
+    await expect(alertHeader(page)).resolves.toBe('Would you like to apply your codes?');
+    const options = alert(page).getByRole('radio');
+    await expect(options).toHaveText(['1 code', '2 codes']);
+    await page.screenshot({ path: 'test-results/game-card-codes-dialog.png' });
+    await options.filter({ hasText: '2 codes' }).click();
+    await press(page, 'Yes');
+
+    await expect(alertHeader(page)).resolves.toBe('You are WINNER ! Congratulations !');
+    const message = alert(page).last().locator('.alert-message');
+    await expect(message).toHaveText(/^\s*One line\s*Two lines\s*$/);
+    await expect(message.locator('br')).toHaveCount(2);
+    expect(applies.map((r) => r.postDataJSON())).toEqual([{ gameId: record['games_id'], cardId, codes: ['b5', 'o1'] }]);
+    await expect(cell(card, 'B-5')).toHaveClass(/cell-code/);
+    await expect(cell(card, 'O-1')).toHaveClass(/cell-code/);
+    await page.screenshot({ path: 'test-results/game-card-winner.png' });
+    await press(page, 'Close');
+
+    const after = await host.get<CardRecord>(`/cards/${cardId}`);
+    expect([after['b5_v'], after['o1_v']]).toEqual(['2', '2']);
+    const game = await host.get<{ winners: Record<string, number[]> }>(`/games/${gameId}`);
+    expect(game.winners['pattern2']).toContain(cardId);
+    expect(game.winners['pattern3']).not.toContain(cardId);
+
+    // The codes are spent: the next submission goes straight to the check.
+    await submitButton(screen).click();
+    await expect(alertHeader(page)).resolves.toBe('You are WINNER ! Congratulations !');
+    await press(page, 'Close');
+  });
+});
