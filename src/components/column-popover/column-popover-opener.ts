@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ColumnPopoverComponent } from './column-popover-component';
 import { ColumnPopoverProps } from './column-row';
@@ -11,7 +11,9 @@ export interface PopoverHandle {
 /** Shows the column popover as a full-screen overlay; tests replace it through DI. */
 @Injectable({ providedIn: 'root' })
 export class ColumnPopoverOpener {
-  private readonly modals = inject(ModalController);
+  // The app does not register Ionic's modal controller app-wide (it would put the
+  // modal's code into the first bundle), so this opener makes its own.
+  private readonly modals = runInInjectionContext(inject(EnvironmentInjector), () => new ModalController());
 
   /** Resolves once the popover is on screen. */
   async open(props: ColumnPopoverProps): Promise<PopoverHandle> {
