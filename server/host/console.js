@@ -142,7 +142,7 @@ async function openGame(id) {
   await renderGame();
   await loadGames();
   clearInterval(refreshTimer);
-  refreshTimer = setInterval(() => renderGame().catch(() => {}), 2000);
+  refreshTimer = setInterval(() => Promise.all([renderGame(), loadGames()]).catch(() => {}), 2000);
 }
 
 async function renderGame() {

@@ -98,6 +98,7 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
   const consolePage = readFileSync(path.join(CONSOLE_DIR, 'index.html'));
   const consoleScript = readFileSync(path.join(CONSOLE_DIR, 'console.js'));
   const consoleStyle = readFileSync(path.join(CONSOLE_DIR, 'console.css'));
+  const consoleIcon = readFileSync(path.join(CONSOLE_DIR, 'icon.svg'));
   const consoleCsp =
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' blob: data:; connect-src 'self'; frame-ancestors 'none'";
 
@@ -107,6 +108,7 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
   app.get('/host/', (_req, reply) => sendConsole(reply, 'text/html; charset=utf-8', consolePage));
   app.get('/host/console.js', (_req, reply) => sendConsole(reply, 'text/javascript; charset=utf-8', consoleScript));
   app.get('/host/console.css', (_req, reply) => sendConsole(reply, 'text/css; charset=utf-8', consoleStyle));
+  app.get('/host/icon.svg', (_req, reply) => sendConsole(reply, 'image/svg+xml', consoleIcon));
 
   const venueRows = db.prepare<[], Record<string, unknown>>(
     `SELECT v.id, v.name, v.city_id, c.name AS city_name, c.state_id, s.name AS state_name,
