@@ -189,6 +189,7 @@ test.describe('the game-play screen', () => {
     await context.grantPermissions(['camera']);
     const { screen, account } = await joinFreshGame(page, host, request, { gps: '0' });
     const validations = watchRequests(page, '/validateCode');
+    const decoderFiles = watchRequests(page, '.wasm');
 
     // Cancelling a scan that sees no code ends quietly and stops the camera.
     writeQrVideo(CAMERA_VIDEO, null);
@@ -210,6 +211,8 @@ test.describe('the game-play screen', () => {
     await press(page, 'Close');
     expect(validations).toHaveLength(1);
     expect(validations[0].postDataJSON()).toEqual({ code });
+    // The decoder came from the app's own assets, not from a CDN.
+    expect(decoderFiles.map((r) => r.url())).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/assets\/wasm\/zxing_reader\.wasm$/)]);
     const issued = await host.get<Array<{ code: string; redeemedBy: string | null }>>('/codes');
     expect(issued.find((c) => c.code === code)?.redeemedBy).toBe(account.username);
 
