@@ -27,21 +27,29 @@ export interface AlertSpec {
   onDismiss?: () => void;
 }
 
+type AlertCreator = { create: typeof import('@ionic/core/components').alertController.create };
+
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** Modal alerts of the screen toolkit. Tests replace this provider with a fake that records alerts. */
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
   private readonly sanitizer = inject(DomSanitizer);
-  private controller?: Promise<{ create: typeof import('@ionic/core/components').alertController.create }>;
+  private controller?: Promise<AlertCreator>;
 
   /** Loads the alert's code; start-up calls it after the first screen has painted. */
-  preload(): Promise<unknown> {
+  preload(): Promise<AlertCreator> {
     this.controller ??= import('@ionic/angular/alert-controller').then((m) => new m.AlertController());
     return this.controller;
   }
 
   async show(spec: AlertSpec): Promise<void> {
-    await this.preload();
-    const alerts = await this.controller!;
+    const alerts = await this.preload();
+    // What the screen changed just before (a cell turning orange, say) paints
+    // first; building the alert would otherwise hold that frame back.
+    await afterNextPaint();
     const alert = await alerts.create({
       header: spec.header,
       subHeader: spec.subHeader,
