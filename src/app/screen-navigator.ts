@@ -2,9 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, ActivatedRouteSnapshot, Params, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { Observable, distinctUntilChanged, map } from 'rxjs';
+import { NativeShellProvider } from '../providers/native-shell/native-shell-provider';
 import { applyOperation, decideBackAction, OpenScreen, routeOf, StackOperation } from './screen-stack';
 
 const OVERLAYS = 'ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-picker, ion-toast, [data-overlay]';
@@ -21,6 +20,7 @@ export class ScreenNavigator {
   private readonly router = inject(Router);
   private readonly nav = inject(NavController);
   private readonly platform = inject(Platform);
+  private readonly shell = inject(NativeShellProvider);
 
   private stack: OpenScreen[] = [];
   private pending?: { op: StackOperation; route: string };
@@ -58,10 +58,10 @@ export class ScreenNavigator {
     if (decision.kind === 'close-top') {
       this.pending = { op: 'back', route: decision.below.route };
       void this.nav.navigateBack(decision.below.url);
-    } else if (Capacitor.isNativePlatform()) {
-      void App.exitApp();
+    } else {
+      // In a browser tab there is nothing to leave to: the login screen stays.
+      void this.shell.leaveApp();
     }
-    // In a browser tab there is nothing to leave to: the login screen stays.
   }
 
   /**
