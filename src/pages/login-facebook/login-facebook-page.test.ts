@@ -27,7 +27,7 @@ let fixture: ComponentFixture<LoginFacebookPage>;
 let page: LoginFacebookPage;
 
 const el = () => fixture.nativeElement as HTMLElement;
-const signInButton = () => el().querySelector('ion-button.sign-in') as HTMLElement & { disabled: boolean };
+const signInButton = () => el().querySelector('button.login-sign-in') as HTMLButtonElement;
 const entry = (label: string) => el().querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;
 
 async function settle(): Promise<void> {
@@ -94,11 +94,11 @@ describe('LoginFacebookPage', () => {
   it('is busy while the answer is outstanding: disabled, with a spinner, one request only', async () => {
     await type('Email', 'ann@example.com');
     await type('Password', 'secret');
-    expect(signInButton().querySelector('ion-spinner')).toBeNull();
+    expect(signInButton().querySelector('.login-spinner')).toBeNull();
     await tapSignIn();
     expect(page.isSigningIn()).toBe(true);
     expect(signInButton().disabled).toBe(true);
-    expect(signInButton().querySelector('ion-spinner')).not.toBeNull();
+    expect(signInButton().querySelector('.login-spinner')).not.toBeNull();
     await tapSignIn();
     expect(api.logins).toHaveLength(1);
   });
@@ -145,7 +145,7 @@ describe('LoginFacebookPage', () => {
     await type('Email', 'ann@example.com');
     await type('Password', 'secret');
     await tapSignIn();
-    (el().querySelector('a.signup') as HTMLAnchorElement).click();
+    (el().querySelector('a.login-signup') as HTMLAnchorElement).click();
     expect(nav.goForward).toHaveBeenCalledWith('register');
   });
 

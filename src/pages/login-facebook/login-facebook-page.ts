@@ -1,50 +1,82 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { map } from 'rxjs';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { BootEntry, stylesReady, takeBootShell } from './boot-shell';
 import { SessionEndNotice } from './session-end-notice';
 import { readSignInAnswer } from './sign-in-answer';
 
 /** The first screen: sign-in with user name and password, and the way to registration. */
 @Component({
   selector: 'app-login-facebook-page',
-  imports: [ReactiveFormsModule, IonButton, IonContent, IonSpinner],
+  imports: [IonContent],
   templateUrl: './login-facebook-page.html',
-  styleUrl: './login-facebook-page.scss',
 })
 export class LoginFacebookPage {
   private readonly api = inject(PhpServiceProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly nav = inject(ScreenNavigator);
+  private readonly doc = inject(DOCUMENT);
+  private readonly usernameEntry = viewChild.required<ElementRef<HTMLInputElement>>('usernameEntry');
+  private readonly passwordEntry = viewChild.required<ElementRef<HTMLInputElement>>('passwordEntry');
 
-  readonly loginForm = new FormGroup({
+  /**
+   * The two entries as signals rather than an Angular form: this screen is the
+   * first bundle, and two required texts do not need the forms package.
+   */
+  private readonly username = signal('');
+  private readonly password = signal('');
+  readonly loginForm = {
+    username: this.username,
+    password: this.password,
     // Required means not empty: spaces count as filled, and nothing is trimmed.
-    username: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
-  });
+    valid: computed(() => this.username() !== '' && this.password() !== ''),
+  };
 
   readonly isSigningIn = signal(false);
-
-  protected readonly formValid = toSignal(this.loginForm.statusChanges.pipe(map((s) => s === 'VALID')), {
-    initialValue: this.loginForm.valid,
-  });
 
   constructor() {
     inject(SessionEndNotice)
       .ended$.pipe(takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe(() => this.loginForm.controls.password.reset(''));
+      .subscribe(() => this.loginForm.password.set(''));
+  }
+
+  protected entered(entry: BootEntry, event: Event): void {
+    this.loginForm[entry].set((event.target as HTMLInputElement).value);
+  }
+
+  /** Shown: the copy of this screen that index.html drew at start-up hands over to it. */
+  ionViewDidEnter(): void {
+    void stylesReady(this.doc).then(() => this.takeOverBootShell());
+  }
+
+  private takeOverBootShell(): void {
+    const boot = takeBootShell(this.doc);
+    if (!boot) return;
+    const inputs = { username: this.usernameEntry().nativeElement, password: this.passwordEntry().nativeElement };
+    for (const entry of ['username', 'password'] as const) {
+      // An entry typed in the copy wins; an empty one leaves what the screen holds.
+      if (boot[entry] === '') continue;
+      inputs[entry].value = boot[entry];
+      this.loginForm[entry].set(boot[entry]);
+    }
+    if (boot.focus) {
+      const input = inputs[boot.focus.entry];
+      input.focus();
+      if (boot.focus.start !== null) input.setSelectionRange(boot.focus.start, boot.focus.end ?? boot.focus.start);
+    }
+    if (boot.pending === 'login') this.login();
+    else if (boot.pending === 'signup') this.signup();
   }
 
   login(): void {
-    if (!this.loginForm.valid || this.isSigningIn()) return;
-    const { username, password } = this.loginForm.getRawValue();
+    if (!this.loginForm.valid() || this.isSigningIn()) return;
+    const username = this.loginForm.username();
+    const password = this.loginForm.password();
     this.isSigningIn.set(true);
     this.api.getLogin(username, password).subscribe(
       (answer) => {
