@@ -166,6 +166,20 @@ describe('the grid', () => {
     expect((window as { ran?: boolean }).ran).toBeUndefined();
   });
 
+  it.each([
+    ['a link', '<a href="https://elsewhere.example/">Away</a> we go', 'a', 'Away we go'],
+    ['a picture', 'Snap <img src="https://tracker.example/p.gif">shot', 'img', 'Snap shot'],
+    ['a widget', '<details open><summary>More</summary></details>', 'details, summary', 'More'],
+  ])('draws %s in a title as its text alone, and a tap on it still asks for confirmation', (_case, title, tag, text) => {
+    render(record({ i2_s: title, i2_a: title }));
+    const i2 = cell('I-2');
+    expect(i2.querySelector(tag)).toBeNull();
+    expect(i2.querySelector('.cell-title')?.textContent).toBe(text);
+    expect(i2.querySelector('.cell-artist')?.textContent).toBe(text);
+    i2.querySelector<HTMLElement>('.cell-title')!.click();
+    expect(alerts.last()?.message).toContain('<b>Position:</b> I-2');
+  });
+
   it('draws the centre with its artist and the centre image, without the title, when there is an image', () => {
     render(record(), { imageToDisplayOnTheCard: 'http://img.test/centre.png' });
     const n3 = cell('N-3');

@@ -2,6 +2,7 @@ import { Component, OnChanges, OnDestroy, computed, inject, input, linkedSignal,
 import { ColumnPopoverOpener, PopoverHandle } from '../column-popover/column-popover-opener';
 import { ColumnRow } from '../column-popover/column-row';
 import { AlertProvider } from '../../providers/alert/alert-provider';
+import { simpleFormatting } from '../../providers/alert/simple-formatting';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
@@ -86,8 +87,9 @@ export class CardComponent implements OnChanges, OnDestroy {
       return {
         label,
         songId,
-        title,
-        artist,
+        // The grid is all tap targets: only simple formatting of the server's markup is drawn.
+        title: isRich(title) ? simpleFormatting(title) : title,
+        artist: isRich(artist) ? simpleFormatting(artist) : artist,
         richTitle: isRich(title),
         richArtist: isRich(artist),
         spoken: [plainText(title), plainText(artist)].filter((t) => t !== '').join(', '),

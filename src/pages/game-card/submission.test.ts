@@ -118,6 +118,18 @@ describe('patternsMade', () => {
       card: 7,
       made: { ...none, winnerP1: true },
     },
+    {
+      name: 'a card without an id against entries without one',
+      winners: { pattern1: [{}], pattern2: [{ card_id: undefined }], pattern3: [{ card_id: null }], pattern5: [{ id: 7 }] },
+      card: undefined,
+      made: none,
+    },
+    {
+      name: 'a card whose id is null against entries without one',
+      winners: { pattern1: [{}], pattern2: [{ card_id: null }], pattern3: [], pattern5: [] },
+      card: null,
+      made: none,
+    },
   ])('$name', ({ winners, card, made }) => {
     expect(patternsMade(answer(winners), card)).toEqual(made);
   });

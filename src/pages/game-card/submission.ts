@@ -58,11 +58,13 @@ export interface PatternsMade {
 /**
  * Which of the four read patterns list this card. A card id matches only with
  * the same JSON type and value (7 and "7" differ). A list the answer lacks
- * counts as empty.
+ * counts as empty. A card without an id (absent or null) is listed nowhere:
+ * an entry that lacks its card_id, or holds null, names no card.
  */
 export function patternsMade(answer: CheckCardAnswer | null | undefined, cardNumber: unknown): PatternsMade {
   const winners = isRecord(answer) && isRecord(answer.validation) ? answer.validation.winners : undefined;
   const listed = (name: 'pattern1' | 'pattern2' | 'pattern3' | 'pattern5'): boolean => {
+    if (cardNumber === undefined || cardNumber === null) return false;
     const list = isRecord(winners) ? winners[name] : undefined;
     return Array.isArray(list) && list.some((entry) => isRecord(entry) && entry['card_id'] === cardNumber);
   };

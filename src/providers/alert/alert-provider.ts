@@ -1,5 +1,6 @@
 import { Injectable, SecurityContext, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
+import { simpleFormatting } from './simple-formatting';
 
 export interface AlertButtonSpec {
   text: string;
@@ -66,8 +67,8 @@ export class AlertProvider {
     await alert.present();
   }
 
-  /** Character references and simple formatting survive; scripts, handlers and links to code do not. */
+  /** Character references and simple formatting survive; scripts, handlers, links and pictures do not. */
   sanitize(html: string): string {
-    return this.sanitizer.sanitize(SecurityContext.HTML, html) ?? '';
+    return this.sanitizer.sanitize(SecurityContext.HTML, simpleFormatting(html)) ?? '';
   }
 }

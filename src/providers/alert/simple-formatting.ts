@@ -1,0 +1,37 @@
+// Server texts (song titles, artists) may carry character references and simple
+// formatting. Everything else is unwrapped to its text: a link in a title would
+// take the player out of the game at a tap on the cell, a picture would load
+// from wherever the text points, and a widget (details, form, button) would
+// catch taps meant for the cell. Attributes never survive.
+
+const KEPT = new Set(['b', 'strong', 'i', 'em', 'u', 's', 'small', 'sub', 'sup', 'mark', 'br']);
+/** Elements whose content is code, styling or raw text, not words to show. */
+const DROPPED = new Set(['script', 'style', 'template', 'noscript', 'iframe', 'object', 'embed', 'noembed', 'noframes']);
+
+/** The markup reduced to text and simple formatting, as HTML. Plain text comes back unchanged. */
+export function simpleFormatting(html: string): string {
+  if (!/[<&]/.test(html)) return html;
+  // Parsed in an inert document: nothing in it runs or loads.
+  const source = new DOMParser().parseFromString(html, 'text/html');
+  const out = source.createElement('div');
+  copyInto(out, source.body);
+  return out.innerHTML;
+}
+
+function copyInto(target: Element, from: Node): void {
+  for (const node of Array.from(from.childNodes)) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      target.append(node.textContent ?? '');
+    } else if (node.nodeType === Node.ELEMENT_NODE) {
+      const name = (node as Element).localName.toLowerCase();
+      if (DROPPED.has(name)) continue;
+      if (KEPT.has(name)) {
+        const copy = target.ownerDocument.createElement(name);
+        target.append(copy);
+        copyInto(copy, node);
+      } else {
+        copyInto(target, node);
+      }
+    }
+  }
+}
