@@ -31,7 +31,8 @@ async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
   shots += 1;
   mkdirSync(SHOTS, { recursive: true });
   const path = join(SHOTS, `${String(shots).padStart(2, '0')}-${name}.png`);
-  await page.screenshot({ path });
+  // Overlays photographed as they settle, not half-way through their opening.
+  await page.screenshot({ path, animations: 'disabled' });
   await info.attach(name, { path, contentType: 'image/png' });
 }
 

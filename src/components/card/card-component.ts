@@ -3,6 +3,7 @@ import { ColumnPopoverOpener, PopoverHandle } from '../column-popover/column-pop
 import { ColumnRow } from '../column-popover/column-row';
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { simpleFormatting } from '../../providers/alert/simple-formatting';
+import { WordFit, wordFit } from './word-fit';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
@@ -32,6 +33,9 @@ interface CellText {
   /** Whether the text holds markup or character references; plain text skips the sanitiser's parse. */
   richTitle: boolean;
   richArtist: boolean;
+  /** Size steps for texts with long words. */
+  titleFit: WordFit;
+  artistFit: WordFit;
   /** Title and artist as plain text, for the accessible name. */
   spoken: string;
   counterName: string;
@@ -92,6 +96,8 @@ export class CardComponent implements OnChanges, OnDestroy {
         artist: isRich(artist) ? simpleFormatting(artist) : artist,
         richTitle: isRich(title),
         richArtist: isRich(artist),
+        titleFit: wordFit(plainText(title)),
+        artistFit: wordFit(plainText(artist)),
         spoken: [plainText(title), plainText(artist)].filter((t) => t !== '').join(', '),
         counterName: `counter-${label}-${String(songId ?? '')}`,
       };
