@@ -1,51 +1,13 @@
-import { randomUUID } from 'node:crypto';
-import { Locator, Page } from '@playwright/test';
+import { APIRequestContext, Locator, Page } from '@playwright/test';
 import { HostApi, expect, test } from './support/fixtures';
-import { joinGame, registerThroughApi, screens, signIn } from './support/journey';
-
-interface Venue {
-  id: number;
-  name: string;
-  cityName: string;
-  stateName: string;
-}
-
-type CardRecord = Record<string, unknown>;
+import { CardRecord, alert, cell as cellOf, demoVenue, joinFreshGame, press } from './support/game';
 
 /** A venue without a geofence, with a centre picture and no popover picture. */
 const VENUE = 'Harbour Lights Tavern';
 
-/**
- * A fresh game at the venue, a fresh player who joins it through the screens,
- * and the player's card as the server holds it.
- */
-async function joinFreshGame(page: Page, host: HostApi, request: Parameters<typeof registerThroughApi>[0]) {
-  const venue = (await host.get<Venue[]>('/venues')).find((v) => v.name === VENUE);
-  if (!venue) throw new Error(`the demo venue ${VENUE} is missing`);
-  const gameName = `Card check ${randomUUID().slice(0, 8)}`;
-  const { id: gameId } = await host.post<{ id: number }>('/games', { venueId: venue.id, name: gameName });
-  const account = await registerThroughApi(request);
-  await signIn(page, account);
-  await joinGame(page, { state: venue.stateName, city: venue.cityName, venue: venue.name, gameName });
-  const players = (await host.get<{ players: Array<{ cardId: number; username: string }> }>(`/games/${gameId}`)).players;
-  const cardId = players.find((p) => p.username === account.username)?.cardId;
-  if (cardId === undefined) throw new Error('the player holds no card');
-  const record = await host.get<CardRecord>(`/cards/${cardId}`);
-  const card = screens.gameCard(page).locator('app-card');
-  await expect(card.locator('[data-cell]')).toHaveCount(25);
-  return { gameId, cardId, record, card };
-}
-
-const cellOf = (card: Locator, label: string) => card.locator(`[data-cell="${label}"]`);
-const alert = (page: Page) => page.locator('ion-alert');
-
-/** Presses a button of the open alert and waits for it to close. */
-/** Presses a button of the open alert and waits for that alert to close (another may follow it). */
-async function press(page: Page, text: string): Promise<void> {
-  const open = alert(page).last();
-  const id = await open.getAttribute('id');
-  await open.getByRole('button', { name: text, exact: true }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+/** A fresh game at the venue, a fresh player who joins it through the screens, and the card as the server holds it. */
+async function joinCardGame(page: Page, host: HostApi, request: APIRequestContext) {
+  return joinFreshGame(page, host, request, await demoVenue(host, VENUE), 'Card check');
 }
 
 async function claim(page: Page, card: Locator, label: string): Promise<void> {
@@ -62,7 +24,7 @@ test.describe('the bingo card', () => {
     request,
   }) => {
     await page.clock.install();
-    const { gameId, cardId, record, card } = await joinFreshGame(page, host, request);
+    const { gameId, cardId, record, card } = await joinCardGame(page, host, request);
     await host.post(`/games/${gameId}/play`, { songId: record['b1'] });
 
     await claim(page, card, 'B-1');
@@ -105,7 +67,7 @@ test.describe('the bingo card', () => {
 
   test('a header letter opens its column, which closes itself after ten seconds', async ({ page, host, request }) => {
     await page.clock.install();
-    const { record, card } = await joinFreshGame(page, host, request);
+    const { record, card } = await joinCardGame(page, host, request);
     // The venue's centre picture arrives from the server; the popover shows it in column N's centre row.
     await expect(cellOf(card, 'N-3').locator('img')).toHaveAttribute('src', /ad-card-harbour-lights\.svg$/);
 
@@ -141,7 +103,7 @@ test.describe('the bingo card', () => {
       }
       await route.fulfill({ response, json: answer });
     });
-    const { card } = await joinFreshGame(page, host, request);
+    const { card } = await joinCardGame(page, host, request);
     await expect(cellOf(card, 'B-1').locator('.cell-title')).toContainText('Extended Anniversary');
     await expect(cellOf(card, 'B-1').locator('.cell-artist')).toContainText('& the Supercalifragilistic');
 
@@ -180,5 +142,37 @@ test.describe('the bingo card', () => {
     await press(page, 'OK');
     await expect(card.locator('.counter-show')).toBeVisible();
     await page.screenshot({ path: 'test-results/card-long-titles-countdown.png' });
+  });
+
+  test('words up to twelve letters are never broken inside on a phone screen', async ({ page, host, request }) => {
+    const WORDS = ['Honeycomb Hideaway', 'Moonlight Laundromat', 'Kaleidoscope Eyes', 'Sleepwalking in Stereo', 'Saxophone Sunrise'];
+    await page.route('**/getUserCard?**', async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { card: CardRecord };
+      let i = 0;
+      for (const key of Object.keys(answer.card)) {
+        if (/^[bingo][1-5]_[sa]$/.test(key) && key !== 'n3_s') answer.card[key] = WORDS[i++ % WORDS.length];
+      }
+      await route.fulfill({ response, json: answer });
+    });
+    const { card } = await joinCardGame(page, host, request);
+    await expect(cellOf(card, 'B-1').locator('.cell-title')).toHaveText(WORDS[0]);
+
+    // A word drawn on two lines has two boxes.
+    const broken = await card.locator('.cell-title, .cell-artist').evaluateAll((texts) =>
+      texts.flatMap((text) => {
+        const node = text.firstChild;
+        if (!node || node.nodeType !== Node.TEXT_NODE) return [];
+        const content = node.textContent ?? '';
+        return [...content.matchAll(/\S+/g)].flatMap((word) => {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          return lines.size > 1 ? [`${text.closest('[data-cell]')?.getAttribute('data-cell')} "${word[0]}"`] : [];
+        });
+      }),
+    );
+    expect(broken).toEqual([]);
   });
 });

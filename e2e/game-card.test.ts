@@ -1,10 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { HostApi, expect, test } from './support/fixtures';
-import { Credentials, joinGame, registerThroughApi, screens, signIn } from './support/journey';
+import { CardRecord, alert, alertHeader, cell, joinFreshGame, newVenue, press, submitButton } from './support/game';
 import { writeQrVideo } from './support/qr-video';
 
 // Chromium's fake camera plays this worker's video file (one per worker process). It opens the file
@@ -24,79 +23,13 @@ test.use({
 
 const CAMERA_MESSAGE = 'Error: the app is not able to open the camera to scan the code.';
 
-interface Places {
-  id: number;
-  name: string;
-  cities: Array<{ id: number; name: string }>;
-}
-
-type CardRecord = Record<string, unknown>;
-
-interface Setup {
-  gameId: number;
-  cardId: number;
-  record: CardRecord;
-  card: Locator;
-  screen: Locator;
-  account: Credentials;
-}
-
 /** The venue's centre, far from every demo venue. */
 const CENTRE = { latitude: 45.25, longitude: -63.75 };
 
-/**
- * A venue of its own (so no other suite changes it), a game there today, and a
- * fresh player who signs in and joins it through the screens.
- */
-async function joinFreshGame(
-  page: Page,
-  host: HostApi,
-  request: APIRequestContext,
-  venue: { gps: '0' | '1'; gpsRadius?: number },
-): Promise<Setup> {
-  const [state] = await host.get<Places[]>('/places');
-  const city = state.cities[0];
-  const tag = randomUUID().slice(0, 8);
-  const venueName = `Game Card Hall ${tag}`;
-  const { id: venueId } = await host.post<{ id: number }>('/venues', {
-    cityId: city.id,
-    name: venueName,
-    gps: venue.gps,
-    gpsRadius: venue.gpsRadius ?? 100,
-    ...CENTRE,
-  });
-  const gameName = `Play ${tag}`;
-  const { id: gameId } = await host.post<{ id: number }>('/games', { venueId, name: gameName });
-  const account = await registerThroughApi(request);
-  await signIn(page, account);
-  await joinGame(page, { state: state.name, city: city.name, venue: venueName, gameName });
-  const players = (await host.get<{ players: Array<{ cardId: number; username: string }> }>(`/games/${gameId}`)).players;
-  const cardId = players.find((p) => p.username === account.username)?.cardId;
-  if (cardId === undefined) throw new Error('the player holds no card');
-  const record = await host.get<CardRecord>(`/cards/${cardId}`);
-  const screen = screens.gameCard(page);
-  const card = screen.locator('app-card');
-  await expect(card.locator('[data-cell]')).toHaveCount(25);
-  return { gameId, cardId, record, card, screen, account };
-}
-
-const alert = (page: Page) => page.locator('ion-alert');
-const cell = (card: Locator, label: string) => card.locator(`[data-cell="${label}"]`);
-const submitButton = (screen: Locator) => screen.getByRole('button', { name: /BINGO! Submit the card here/ });
-
-/** Presses a button of the open alert and waits for that alert to close. */
-async function press(page: Page, text: string): Promise<void> {
-  const open = alert(page).last();
-  const id = await open.getAttribute('id');
-  await open.getByRole('button', { name: text, exact: true }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
-}
-
-/** The header of the alert that opens next, once it is on screen. */
-async function alertHeader(page: Page): Promise<string> {
-  const header = alert(page).last().locator('.alert-title');
-  await expect(header).toBeVisible();
-  return (await header.innerText()).trim();
+/** A venue of its own with the given geofence, a game there today, and a fresh player who joins it. */
+async function joinHallGame(page: Page, host: HostApi, request: APIRequestContext, venue: { gps: '0' | '1'; gpsRadius?: number }) {
+  const place = await newVenue(host, 'Game Card Hall', { gps: venue.gps, gpsRadius: venue.gpsRadius ?? 100, ...CENTRE });
+  return joinFreshGame(page, host, request, place, 'Play');
 }
 
 /** Taps the cell, confirms its song and expects the server to accept it. */
@@ -139,7 +72,7 @@ test.describe('the game-play screen', () => {
   }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ ...CENTRE, accuracy: 5 });
-    const { card, screen, record } = await joinFreshGame(page, host, request, { gps: '1', gpsRadius: 100 });
+    const { card, screen, record } = await joinHallGame(page, host, request, { gps: '1', gpsRadius: 100 });
     const cellChecks = watchRequests(page, '/checkCell');
     const cardChecks = watchRequests(page, '/checkCard');
 
@@ -187,7 +120,7 @@ test.describe('the game-play screen', () => {
 
   test('a QR code seen by the camera is validated by the server, once', async ({ page, context, host, request }) => {
     await context.grantPermissions(['camera']);
-    const { screen, account } = await joinFreshGame(page, host, request, { gps: '0' });
+    const { screen, account } = await joinHallGame(page, host, request, { gps: '0' });
     const validations = watchRequests(page, '/validateCode');
     const decoderFiles = watchRequests(page, '.wasm');
 
@@ -224,7 +157,7 @@ test.describe('the game-play screen', () => {
   });
 
   test('a camera the player refused gives the camera message and sends nothing', async ({ page, host, request }) => {
-    const { screen } = await joinFreshGame(page, host, request, { gps: '0' });
+    const { screen } = await joinHallGame(page, host, request, { gps: '0' });
     const validations = watchRequests(page, '/validateCode');
     writeQrVideo(CAMERA_VIDEO, await issueCode(host));
     await startScan(page, screen);
@@ -239,7 +172,7 @@ test.describe('the game-play screen', () => {
     host,
     request,
   }) => {
-    const { screen } = await joinFreshGame(page, host, request, { gps: '0' });
+    const { screen } = await joinHallGame(page, host, request, { gps: '0' });
     const slides = screen.locator('swiper-container');
     const content = await screen.locator('ion-content').boundingBox();
     const box = await screen.locator('.slides').boundingBox();
@@ -264,7 +197,7 @@ test.describe('the game-play screen', () => {
     request,
   }) => {
     await context.grantPermissions(['camera']);
-    const { gameId, cardId, record, card, screen } = await joinFreshGame(page, host, request, { gps: '0' });
+    const { gameId, cardId, record, card, screen } = await joinHallGame(page, host, request, { gps: '0' });
 
     // Column B short of B-5 and row 1 short of O-1.
     for (const label of ['B-1', 'B-2', 'B-3', 'B-4', 'I-1', 'N-1', 'G-1']) {

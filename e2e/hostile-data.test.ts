@@ -3,13 +3,12 @@
 // fail in every way a network can, and submission answers that lack members.
 // The real reference server runs underneath; page.route alters its answers on
 // their way to the app.
-import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { HostApi, expect, test } from './support/fixtures';
-import { joinGame, registerThroughApi, screens, signIn } from './support/journey';
+import { CardRecord, JoinedGame, alert, alertHeader, cell, joinFreshGame, newVenue, press, submitButton } from './support/game';
 import { writeQrVideo } from './support/qr-video';
 
 // Chromium's fake camera plays this worker's file; the scan test writes its code into it.
@@ -23,54 +22,12 @@ test.use({
   },
 });
 
-type CardRecord = Record<string, unknown>;
-
-interface Places {
-  id: number;
-  name: string;
-  cities: Array<{ id: number; name: string }>;
-}
-
-interface Setup {
-  gameId: number;
-  cardId: number;
-  /** The card as the server holds it, before any change on the way to the app. */
-  record: CardRecord;
-  card: Locator;
-  screen: Locator;
-}
-
 const KEYS = ['b', 'i', 'n', 'g', 'o'].flatMap((c) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`));
 const labelOf = (key: string) => `${key[0].toUpperCase()}-${key[1]}`;
 
-/**
- * A venue of its own (no geofence; pictures when given), a game there, and a
- * fresh player who signs in and joins it through the screens.
- */
-async function joinFreshGame(
-  page: Page,
-  host: HostApi,
-  request: APIRequestContext,
-  venue: { adCard?: string; adPopup?: string } = {},
-): Promise<Setup> {
-  const [state] = await host.get<Places[]>('/places');
-  const city = state.cities[0];
-  const tag = randomUUID().slice(0, 8);
-  const venueName = `Hostile Hall ${tag}`;
-  const { id: venueId } = await host.post<{ id: number }>('/venues', { cityId: city.id, name: venueName, gps: '0', ...venue });
-  const gameName = `Odd answers ${tag}`;
-  const { id: gameId } = await host.post<{ id: number }>('/games', { venueId, name: gameName });
-  const account = await registerThroughApi(request);
-  await signIn(page, account);
-  await joinGame(page, { state: state.name, city: city.name, venue: venueName, gameName });
-  const players = (await host.get<{ players: Array<{ cardId: number; username: string }> }>(`/games/${gameId}`)).players;
-  const cardId = players.find((p) => p.username === account.username)?.cardId;
-  if (cardId === undefined) throw new Error('the player holds no card');
-  const record = await host.get<CardRecord>(`/cards/${cardId}`);
-  const screen = screens.gameCard(page);
-  const card = screen.locator('app-card');
-  await expect(card.locator('[data-cell]')).toHaveCount(25);
-  return { gameId, cardId, record, card, screen };
+/** A venue of its own (no geofence; pictures when given), a game there, and a fresh player who joins it. */
+async function joinHallGame(page: Page, host: HostApi, request: APIRequestContext, venue: { adCard?: string; adPopup?: string } = {}) {
+  return joinFreshGame(page, host, request, await newVenue(host, 'Hostile Hall', { gps: '0', ...venue }), 'Odd answers');
 }
 
 /** Matches one endpoint of the game API, whatever its query. */
@@ -118,25 +75,6 @@ const FAILURES: Failure[] = [
   { name: 'a closed connection', answer: (route) => route.abort('connectionreset') },
 ];
 
-const alert = (page: Page) => page.locator('ion-alert');
-const cell = (card: Locator, label: string) => card.locator(`[data-cell="${label}"]`);
-const submitButton = (screen: Locator) => screen.getByRole('button', { name: /BINGO! Submit the card here/ });
-
-/** Presses a button of the open alert and waits for that alert to close. */
-async function press(page: Page, text: string): Promise<void> {
-  const open = alert(page).last();
-  const id = await open.getAttribute('id');
-  await open.getByRole('button', { name: text, exact: true }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
-}
-
-/** The header of the alert that opens next, once it is on screen. */
-async function alertHeader(page: Page): Promise<string> {
-  const header = alert(page).last().locator('.alert-title');
-  await expect(header).toBeVisible();
-  return (await header.innerText()).trim();
-}
-
 /** A failed request ends quietly: after the app has had time to react, no alert is open. */
 async function expectQuiet(page: Page): Promise<void> {
   // The alert provider waits a frame and a task before it builds an alert; half a second is ample.
@@ -153,7 +91,7 @@ async function confirmClaim(page: Page, card: Locator, label: string): Promise<v
 }
 
 /** Lets the host play the cell's song, then claims it; the server accepts. */
-async function claim(page: Page, host: HostApi, setup: Setup, label: string): Promise<void> {
+async function claim(page: Page, host: HostApi, setup: JoinedGame, label: string): Promise<void> {
   const key = label.replace('-', '').toLowerCase();
   await host.post(`/games/${setup.gameId}/play`, { songId: setup.record[key] });
   await confirmClaim(page, setup.card, label);
@@ -330,7 +268,7 @@ test.describe('card records of the wrong shape', () => {
   for (const { name, alter, server } of CASES) {
     test(`${name}: 25 cells, taps answered, the screen keeps working`, async ({ page, host, request }) => {
       await alterCard(page, alter);
-      const setup = await joinFreshGame(page, host, request);
+      const setup = await joinHallGame(page, host, request);
       const { card, screen } = setup;
 
       // Nothing reads "undefined", "null" or "NaN", neither on screen nor for a screen reader.
@@ -415,7 +353,7 @@ test.describe('card texts that carry markup or run very long', () => {
         card[key + '_a'] = artistOf(i);
       });
     });
-    const { card } = await joinFreshGame(page, host, request);
+    const { card } = await joinHallGame(page, host, request);
     // The long texts do reach the grid.
     await expect(cell(card, labelOf(KEYS[PAYLOADS.indexOf(LONG_WORDS)])).locator('.cell-title')).toContainText('Never ending song title');
     await expect(cell(card, labelOf(KEYS[PAYLOADS.indexOf(LONG_RUN)])).locator('.cell-title')).toContainText('WWWW');
@@ -483,7 +421,7 @@ test.describe('game endpoints that fail', () => {
     host,
     request,
   }) => {
-    const setup = await joinFreshGame(page, host, request);
+    const setup = await joinHallGame(page, host, request);
     const { card, screen } = setup;
     await claim(page, host, setup, 'B-1');
 
@@ -506,7 +444,7 @@ test.describe('game endpoints that fail', () => {
   });
 
   test('a submission that fails ends its busy state quietly and keeps the marks', async ({ page, host, request }) => {
-    const setup = await joinFreshGame(page, host, request);
+    const setup = await joinHallGame(page, host, request);
     const { card, screen, cardId } = setup;
     await claim(page, host, setup, 'B-1');
     // Were the status ignored, this would announce every pattern.
@@ -534,7 +472,7 @@ test.describe('game endpoints that fail', () => {
 
   test('a code check that fails is quiet, spends nothing, and scanning works again', async ({ page, context, host, request }) => {
     await context.grantPermissions(['camera']);
-    const setup = await joinFreshGame(page, host, request);
+    const setup = await joinHallGame(page, host, request);
     const { card, screen } = setup;
     await claim(page, host, setup, 'B-1');
     const code = await issueCode(host);
@@ -565,7 +503,7 @@ test.describe('game endpoints that fail', () => {
   test('codes whose application fails stay offered, and the card keeps its marks', async ({ page, context, host, request }) => {
     test.setTimeout(150_000);
     await context.grantPermissions(['camera']);
-    const setup = await joinFreshGame(page, host, request);
+    const setup = await joinHallGame(page, host, request);
     const { card, screen, cardId } = setup;
     // Column B short of B-5, and one code to fill it.
     for (const label of ['B-1', 'B-2', 'B-3', 'B-4']) await claim(page, host, setup, label);
@@ -630,7 +568,7 @@ test.describe('game endpoints that fail', () => {
           },
         );
       }
-      const setup = await joinFreshGame(page, host, request, { adCard: AD_CARD, adPopup: AD_POPUP });
+      const setup = await joinHallGame(page, host, request, { adCard: AD_CARD, adPopup: AD_POPUP });
       const { card, screen } = setup;
       if (failure) await expect.poll(() => asked.length).toBe(2);
 
@@ -677,7 +615,7 @@ test.describe('submission answers that lack members', () => {
   ];
 
   test('each ends the busy state with "not a winner" and leaves the screen usable', async ({ page, host, request }) => {
-    const setup = await joinFreshGame(page, host, request);
+    const setup = await joinHallGame(page, host, request);
     const { card, screen, cardId } = setup;
     await claim(page, host, setup, 'B-1');
 
@@ -715,7 +653,7 @@ test.describe('submission answers that lack members', () => {
         if (id === undefined) delete card['id'];
         else card['id'] = id;
       });
-      const { screen } = await joinFreshGame(page, host, request);
+      const { screen } = await joinHallGame(page, host, request);
       await page.route(
         endpoint('checkCard'),
         (route) => route.fulfill({ json: { validation: { winners: { pattern1: [{}], pattern2: [{ card_id: null }], pattern3: [], pattern5: [] } } } }),

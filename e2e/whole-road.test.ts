@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { Browser, Locator, Page, TestInfo } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { expect, test } from './support/fixtures';
+import { alert, alertHeader, cell, press } from './support/game';
 import { choose, screens, signIn, uniqueEmail } from './support/journey';
 import { E2E_HOST_KEY } from './support/settings';
 import { writeQrVideo } from './support/qr-video';
@@ -34,22 +35,6 @@ async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
   // Overlays photographed as they settle, not half-way through their opening.
   await page.screenshot({ path, animations: 'disabled' });
   await info.attach(name, { path, contentType: 'image/png' });
-}
-
-const alert = (page: Page) => page.locator('ion-alert');
-const cell = (card: Locator, label: string) => card.locator(`[data-cell="${label}"]`);
-
-async function press(page: Page, text: string): Promise<void> {
-  const open = alert(page).last();
-  const id = await open.getAttribute('id');
-  await open.getByRole('button', { name: text, exact: true }).click();
-  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
-}
-
-async function alertHeader(page: Page): Promise<string> {
-  const header = alert(page).last().locator('.alert-title');
-  await expect(header).toBeVisible();
-  return (await header.innerText()).trim();
 }
 
 /** The host's console, signed in with the host key, on a desktop-sized window. */

@@ -1,0 +1,91 @@
+// The game-play screen as the suites reach it: a fresh game, a fresh player who
+// joins it through the screens, and the alerts and cells they then work with.
+import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
+import { randomUUID } from 'node:crypto';
+import type { HostApi } from './fixtures';
+import { Credentials, joinGame, registerThroughApi, screens, signIn } from './journey';
+
+export type CardRecord = Record<string, unknown>;
+
+/** Where a game is played, by the names the search lists show. */
+export interface Place {
+  venueId: number;
+  venue: string;
+  state: string;
+  city: string;
+}
+
+export interface JoinedGame {
+  gameId: number;
+  cardId: number;
+  /** The card as the server holds it, before any change on the way to the app. */
+  record: CardRecord;
+  screen: Locator;
+  card: Locator;
+  account: Credentials;
+}
+
+interface Places {
+  id: number;
+  name: string;
+  cities: Array<{ id: number; name: string }>;
+}
+
+/** A venue of its own in the first city, so that no other suite changes it. */
+export async function newVenue(host: HostApi, prefix: string, fields: Record<string, unknown>): Promise<Place> {
+  const [state] = await host.get<Places[]>('/places');
+  const city = state.cities[0];
+  const venue = `${prefix} ${randomUUID().slice(0, 8)}`;
+  const { id: venueId } = await host.post<{ id: number }>('/venues', { cityId: city.id, name: venue, ...fields });
+  return { venueId, venue, state: state.name, city: city.name };
+}
+
+/** A venue of the demo data, by name. */
+export async function demoVenue(host: HostApi, name: string): Promise<Place> {
+  const venues = await host.get<Array<{ id: number; name: string; cityName: string; stateName: string }>>('/venues');
+  const found = venues.find((v) => v.name === name);
+  if (!found) throw new Error(`the demo venue ${name} is missing`);
+  return { venueId: found.id, venue: found.name, state: found.stateName, city: found.cityName };
+}
+
+/** A fresh game at the place today, and a fresh player who signs in and joins it through the screens. */
+export async function joinFreshGame(
+  page: Page,
+  host: HostApi,
+  request: APIRequestContext,
+  place: Place,
+  gamePrefix: string,
+): Promise<JoinedGame> {
+  const gameName = `${gamePrefix} ${randomUUID().slice(0, 8)}`;
+  const { id: gameId } = await host.post<{ id: number }>('/games', { venueId: place.venueId, name: gameName });
+  const account = await registerThroughApi(request);
+  await signIn(page, account);
+  await joinGame(page, { state: place.state, city: place.city, venue: place.venue, gameName });
+  const players = (await host.get<{ players: Array<{ cardId: number; username: string }> }>(`/games/${gameId}`)).players;
+  const cardId = players.find((p) => p.username === account.username)?.cardId;
+  if (cardId === undefined) throw new Error('the player holds no card');
+  const record = await host.get<CardRecord>(`/cards/${cardId}`);
+  const screen = screens.gameCard(page);
+  const card = screen.locator('app-card');
+  await expect(card.locator('[data-cell]')).toHaveCount(25);
+  return { gameId, cardId, record, screen, card, account };
+}
+
+export const alert = (page: Page) => page.locator('ion-alert');
+export const cell = (card: Locator, label: string) => card.locator(`[data-cell="${label}"]`);
+export const submitButton = (screen: Locator) => screen.getByRole('button', { name: /BINGO! Submit the card here/ });
+
+/** Presses a button of the open alert and waits for that alert to close (another may follow it). */
+export async function press(page: Page, text: string): Promise<void> {
+  const open = alert(page).last();
+  const id = await open.getAttribute('id');
+  await open.getByRole('button', { name: text, exact: true }).click();
+  await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
+}
+
+/** The header of the alert that opens next, once it is on screen. */
+export async function alertHeader(page: Page): Promise<string> {
+  const header = alert(page).last().locator('.alert-title');
+  await expect(header).toBeVisible();
+  return (await header.innerText()).trim();
+}
