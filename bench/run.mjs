@@ -7,9 +7,11 @@ import { dirname, join } from 'node:path';
 import { coldStart, median } from './lib/cold-start.mjs';
 import { serveStatic } from './lib/static-server.mjs';
 import { transferFigures } from './lib/transfer.mjs';
-import { CHROMIUM_ARGS, chromiumPath } from './lib/chromium.mjs';
+import { tsImport } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The same Chromium, with the same flags, as the end-to-end tests.
+const { CHROMIUM_ARGS, chromiumPath } = await tsImport('../e2e/support/chromium.ts', import.meta.url);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const kB = (n) => (n / 1000).toFixed(1) + ' kB';
 const ms = (n) => (Number.isFinite(n) ? n.toFixed(0) + ' ms' : 'n/a');

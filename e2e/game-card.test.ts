@@ -1,25 +1,9 @@
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { APIRequestContext, Locator, Page, Request } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { HostApi, expect, test } from './support/fixtures';
-import { CardRecord, alert, alertHeader, cell, joinFreshGame, newVenue, press, submitButton } from './support/game';
-import { writeQrVideo } from './support/qr-video';
+import { CardRecord, alert, alertHeader, cell, issueCode, joinFreshGame, newVenue, press, submitButton } from './support/game';
+import { useFakeCamera } from './support/camera';
 
-// Chromium's fake camera plays this worker's video file (one per worker process). It opens the file
-// anew at every capture start, so each test writes the code it wants seen
-// just before it scans. Camera access itself is decided per test: granted
-// with context.grantPermissions(['camera']), refused otherwise.
-// Kept outside test-results/, which a run starting meanwhile may empty.
-const CAMERA_VIDEO = join(tmpdir(), `tunora-e2e-camera-${process.pid}.y4m`);
-writeQrVideo(CAMERA_VIDEO, null);
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_VIDEO}`],
-  },
-});
+const showCamera = useFakeCamera('game-card');
 
 const CAMERA_MESSAGE = 'Error: the app is not able to open the camera to scan the code.';
 
@@ -56,11 +40,6 @@ function watchRequests(page: Page, path: string): Request[] {
     if (new URL(r.url()).pathname.endsWith(path)) seen.push(r);
   });
   return seen;
-}
-
-async function issueCode(host: HostApi): Promise<string> {
-  const { codes } = await host.post<{ codes: string[] }>('/codes', { count: 1 });
-  return codes[0];
 }
 
 test.describe('the game-play screen', () => {
@@ -125,7 +104,7 @@ test.describe('the game-play screen', () => {
     const decoderFiles = watchRequests(page, '.wasm');
 
     // Cancelling a scan that sees no code ends quietly and stops the camera.
-    writeQrVideo(CAMERA_VIDEO, null);
+    showCamera(null);
     await startScan(page, screen);
     const scanner = page.getByRole('dialog', { name: 'QR code scanner' });
     await expect(scanner).toBeVisible();
@@ -137,7 +116,7 @@ test.describe('the game-play screen', () => {
     expect(validations).toHaveLength(0);
 
     const code = await issueCode(host);
-    writeQrVideo(CAMERA_VIDEO, code);
+    showCamera(code);
     await startScan(page, screen);
     await expect(alertHeader(page)).resolves.toBe('Code is valid! You have 1 code.');
     await expect(page.getByRole('dialog', { name: 'QR code scanner' })).toHaveCount(0);
@@ -159,7 +138,7 @@ test.describe('the game-play screen', () => {
   test('a camera the player refused gives the camera message and sends nothing', async ({ page, host, request }) => {
     const { screen } = await joinHallGame(page, host, request, { gps: '0' });
     const validations = watchRequests(page, '/validateCode');
-    writeQrVideo(CAMERA_VIDEO, await issueCode(host));
+    showCamera(await issueCode(host));
     await startScan(page, screen);
     await expect(alertHeader(page)).resolves.toBe(CAMERA_MESSAGE);
     await expect(page.getByRole('dialog', { name: 'QR code scanner' })).toHaveCount(0);
@@ -207,7 +186,7 @@ test.describe('the game-play screen', () => {
     }
 
     for (const count of ['1 code', '2 codes']) {
-      writeQrVideo(CAMERA_VIDEO, await issueCode(host));
+      showCamera(await issueCode(host));
       await startScan(page, screen);
       await expect(alertHeader(page)).resolves.toBe(`Code is valid! You have ${count}.`);
       await press(page, 'Close');

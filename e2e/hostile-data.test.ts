@@ -3,24 +3,12 @@
 // fail in every way a network can, and submission answers that lack members.
 // The real reference server runs underneath; page.route alters its answers on
 // their way to the app.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { APIRequestContext, Locator, Page, Route } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { HostApi, expect, test } from './support/fixtures';
-import { CardRecord, JoinedGame, alert, alertHeader, cell, joinFreshGame, newVenue, press, submitButton } from './support/game';
-import { writeQrVideo } from './support/qr-video';
+import { CardRecord, JoinedGame, alert, alertHeader, cell, issueCode, joinFreshGame, newVenue, press, submitButton } from './support/game';
+import { useFakeCamera } from './support/camera';
 
-// Chromium's fake camera plays this worker's file; the scan test writes its code into it.
-const CAMERA_VIDEO = join(tmpdir(), `tunora-e2e-hostile-camera-${process.pid}.y4m`);
-writeQrVideo(CAMERA_VIDEO, null);
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_VIDEO}`],
-  },
-});
+const showCamera = useFakeCamera('hostile');
 
 const KEYS = ['b', 'i', 'n', 'g', 'o'].flatMap((c) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`));
 const labelOf = (key: string) => `${key[0].toUpperCase()}-${key[1]}`;
@@ -135,11 +123,6 @@ async function letPopoverClose(page: Page): Promise<void> {
     await page.clock.runFor(2_000);
     await expect(popover).toHaveCount(0, { timeout: 200 });
   }).toPass({ timeout: 15_000 });
-}
-
-async function issueCode(host: HostApi): Promise<string> {
-  const { codes } = await host.post<{ codes: string[] }>('/codes', { count: 1 });
-  return codes[0];
 }
 
 /**
@@ -476,7 +459,7 @@ test.describe('game endpoints that fail', () => {
     const { card, screen } = setup;
     await claim(page, host, setup, 'B-1');
     const code = await issueCode(host);
-    writeQrVideo(CAMERA_VIDEO, code);
+    showCamera(code);
 
     for (const failure of FAILURES) {
       await test.step(failure.name, async () => {
@@ -507,7 +490,7 @@ test.describe('game endpoints that fail', () => {
     const { card, screen, cardId } = setup;
     // Column B short of B-5, and one code to fill it.
     for (const label of ['B-1', 'B-2', 'B-3', 'B-4']) await claim(page, host, setup, label);
-    writeQrVideo(CAMERA_VIDEO, await issueCode(host));
+    showCamera(await issueCode(host));
     await startScan(page, screen);
     await expect(alertHeader(page)).resolves.toBe('Code is valid! You have 1 code.');
     await press(page, 'Close');

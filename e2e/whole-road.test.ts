@@ -1,28 +1,18 @@
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Browser, Locator, Page, TestInfo } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { expect, test } from './support/fixtures';
 import { alert, alertHeader, cell, press } from './support/game';
 import { choose, screens, signIn, uniqueEmail } from './support/journey';
 import { E2E_HOST_KEY } from './support/settings';
-import { writeQrVideo } from './support/qr-video';
+import { useFakeCamera } from './support/camera';
 
 // One complete game, host and player in one run, each through their own
 // screens: the host in the console on a desktop window, the player in the app
 // on a phone-sized one. Every screen the player meets is photographed into
 // test-results/whole-road/ (and attached to the report) to be looked at.
-const CAMERA_VIDEO = join(tmpdir(), `tunora-e2e-road-camera-${process.pid}.y4m`);
-writeQrVideo(CAMERA_VIDEO, null);
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${CAMERA_VIDEO}`],
-  },
-});
+const showCamera = useFakeCamera('road');
 
 const VENUE = 'Harbour Lights Tavern';
 const SHOTS = 'test-results/whole-road';
@@ -165,7 +155,7 @@ test('the whole road: a new player registers, joins the host\'s game, is penalis
   const codes = console.locator('#codes .code p');
   await expect(codes).toHaveCount(2);
   // The scanner first, photographed while the camera shows no code yet; cancelled, it ends quietly.
-  writeQrVideo(CAMERA_VIDEO, null);
+  showCamera(null);
   await screen.getByRole('button', { name: 'Scan a bonus code' }).click();
   await expect(alertHeader(page)).resolves.toBe("You've got a code !");
   await shoot(page, info, 'code-dialog');
@@ -176,7 +166,7 @@ test('the whole road: a new player registers, joins the host\'s game, is penalis
   await scanner.getByRole('button', { name: 'Cancel' }).click();
   await expect(scanner).toHaveCount(0);
   for (const [index, code] of (await codes.allInnerTexts()).entries()) {
-    writeQrVideo(CAMERA_VIDEO, code.trim());
+    showCamera(code.trim());
     await screen.getByRole('button', { name: 'Scan a bonus code' }).click();
     await press(page, 'Scan');
     await expect(alertHeader(page)).resolves.toBe(`Code is valid! You have ${index + 1} code${index ? 's' : ''}.`);

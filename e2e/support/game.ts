@@ -71,6 +71,12 @@ export async function joinFreshGame(
   return { gameId, cardId, record, screen, card, account };
 }
 
+/** One fresh bonus code from the host. */
+export async function issueCode(host: HostApi): Promise<string> {
+  const { codes } = await host.post<{ codes: string[] }>('/codes', { count: 1 });
+  return codes[0];
+}
+
 export const alert = (page: Page) => page.locator('ion-alert');
 export const cell = (card: Locator, label: string) => card.locator(`[data-cell="${label}"]`);
 export const submitButton = (screen: Locator) => screen.getByRole('button', { name: /BINGO! Submit the card here/ });

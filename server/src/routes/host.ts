@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { dayText, localIsoDay, parseDayText } from '../dates.js';
-import { GameStore, normaliseCode, Refusal } from '../game-store.js';
+import { GameStore, normaliseCode, Refusal, type VenueRow } from '../game-store.js';
 import { FailureLimiter } from '../limiter.js';
 import { describePattern, keysFromMask, patternsOf, reachesPattern, WINNER_PATTERNS } from '../rules.js';
 
@@ -110,7 +110,7 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
   app.get('/host/console.css', (_req, reply) => sendConsole(reply, 'text/css; charset=utf-8', consoleStyle));
   app.get('/host/icon.svg', (_req, reply) => sendConsole(reply, 'image/svg+xml', consoleIcon));
 
-  const venueRows = db.prepare<[], Record<string, unknown>>(
+  const venueRows = db.prepare<[], VenueRow & { city_name: string; state_id: number; state_name: string }>(
     `SELECT v.id, v.name, v.city_id, c.name AS city_name, c.state_id, s.name AS state_name,
             v.gps, v.gps_radius, v.latitude, v.longitude, v.ad_card, v.ad_popup
        FROM venues v JOIN cities c ON c.id = v.city_id JOIN states s ON s.id = c.state_id
@@ -120,17 +120,7 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
   function venueView(id: number) {
     const v = store.venue(id);
     if (!v) throw new Refusal(404, 'No such venue.');
-    return {
-      id: v.id,
-      name: v.name,
-      cityId: v.city_id,
-      gps: v.gps === 1 ? '1' : '0',
-      gpsRadius: v.gps_radius,
-      latitude: v.latitude,
-      longitude: v.longitude,
-      adCard: v.ad_card,
-      adPopup: v.ad_popup,
-    };
+    return hostVenue(v);
   }
 
   function gameView(gameId: number) {
@@ -215,18 +205,10 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
 
       api.get('/venues', async () =>
         venueRows.all().map((v) => ({
-          id: v.id,
-          name: v.name,
-          cityId: v.city_id,
+          ...hostVenue(v),
           cityName: v.city_name,
           stateId: v.state_id,
           stateName: v.state_name,
-          gps: v.gps === 1 ? '1' : '0',
-          gpsRadius: v.gps_radius,
-          latitude: v.latitude,
-          longitude: v.longitude,
-          adCard: v.ad_card,
-          adPopup: v.ad_popup,
         })),
       );
 
@@ -439,4 +421,19 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
     },
     { prefix: '/host/api' },
   );
+}
+
+/** A venue as the host console reads it. */
+function hostVenue(v: VenueRow) {
+  return {
+    id: v.id,
+    name: v.name,
+    cityId: v.city_id,
+    gps: v.gps === 1 ? '1' : '0',
+    gpsRadius: v.gps_radius,
+    latitude: v.latitude,
+    longitude: v.longitude,
+    adCard: v.ad_card,
+    adPopup: v.ad_popup,
+  };
 }

@@ -2,7 +2,7 @@ import { Component, OnChanges, OnDestroy, computed, inject, input, linkedSignal,
 import { ColumnPopoverOpener, PopoverHandle } from '../column-popover/column-popover-opener';
 import { ColumnRow } from '../column-popover/column-row';
 import { AlertProvider } from '../../providers/alert/alert-provider';
-import { simpleFormatting } from '../../providers/alert/simple-formatting';
+import { isMarkup, readText, simpleFormatting } from '../../providers/alert/simple-formatting';
 import { WordFit, wordFit } from './word-fit';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
@@ -88,17 +88,19 @@ export class CardComponent implements OnChanges, OnDestroy {
       const songId = songIdOf(record, label);
       const title = cellText(record, label, '_s');
       const artist = cellText(record, label, '_a');
+      const plainTitle = readText(title);
+      const plainArtist = readText(artist);
       return {
         label,
         songId,
         // The grid is all tap targets: only simple formatting of the server's markup is drawn.
-        title: isRich(title) ? simpleFormatting(title) : title,
-        artist: isRich(artist) ? simpleFormatting(artist) : artist,
-        richTitle: isRich(title),
-        richArtist: isRich(artist),
-        titleFit: wordFit(plainText(title)),
-        artistFit: wordFit(plainText(artist)),
-        spoken: [plainText(title), plainText(artist)].filter((t) => t !== '').join(', '),
+        title: simpleFormatting(title),
+        artist: simpleFormatting(artist),
+        richTitle: isMarkup(title),
+        richArtist: isMarkup(artist),
+        titleFit: wordFit(plainTitle),
+        artistFit: wordFit(plainArtist),
+        spoken: [plainTitle, plainArtist].filter((t) => t !== '').join(', '),
         counterName: `counter-${label}-${String(songId ?? '')}`,
       };
     });
@@ -377,23 +379,11 @@ export class CardComponent implements OnChanges, OnDestroy {
           : look === 'cell-failed'
             ? ', not validated'
             : '';
-    const shownText = cell.label === CENTRE_LABEL && this.imageToDisplayOnTheCard() !== '' ? plainText(cell.artist) : cell.spoken;
+    const shownText = cell.label === CENTRE_LABEL && this.imageToDisplayOnTheCard() !== '' ? readText(cell.artist) : cell.spoken;
     return `${cell.label}${shownText ? ', ' + shownText : ''}${state}`;
   }
 
   private changed(): void {
     this.revision.update((n) => n + 1);
   }
-}
-
-function isRich(text: string): boolean {
-  return /[<&]/.test(text);
-}
-
-/** What a rich server text reads as; parsed in an inert document, so nothing in it runs or loads. */
-function plainText(html: string): string {
-  if (!isRich(html)) return html.trim();
-  const doc = new DOMParser().parseFromString(html, 'text/html');
-  for (const hidden of doc.body.querySelectorAll('script, style, template, noscript')) hidden.remove();
-  return (doc.body.textContent ?? '').replace(/\s+/g, ' ').trim();
 }

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { AlertProvider } from './alert-provider';
-import { simpleFormatting } from './simple-formatting';
+import { readText, simpleFormatting } from './simple-formatting';
 
 describe('simpleFormatting', () => {
   it.each([
@@ -20,6 +20,17 @@ describe('simpleFormatting', () => {
     ['upper-case tags', '<B>Big</B><A HREF="/x">link</A>', '<b>Big</b>link'],
   ])('%s', (_case, html, expected) => {
     expect(simpleFormatting(html)).toBe(expected);
+  });
+});
+
+describe('readText', () => {
+  it.each([
+    ['plain text, spaces folded', '  Heart   of\nGlass ', 'Heart of Glass'],
+    ['references read', 'Salt &amp; Honey', 'Salt & Honey'],
+    ['formatting read as its words, a line break as a space', '<b>Slow</b> Motion<br>Sprint', 'Slow Motion Sprint'],
+    ['the words of scripts and frames are not read, as they are not shown', '<script>x()</script>A<iframe>inside</iframe> B', 'A B'],
+  ])('%s', (_case, html, expected) => {
+    expect(readText(html)).toBe(expected);
   });
 });
 

@@ -8,14 +8,34 @@ const KEPT = new Set(['b', 'strong', 'i', 'em', 'u', 's', 'small', 'sub', 'sup',
 /** Elements whose content is code, styling or raw text, not words to show. */
 const DROPPED = new Set(['script', 'style', 'template', 'noscript', 'iframe', 'object', 'embed', 'noembed', 'noframes']);
 
+/** Whether the text holds markup or character references at all. */
+export function isMarkup(text: string): boolean {
+  return /[<&]/.test(text);
+}
+
 /** The markup reduced to text and simple formatting, as HTML. Plain text comes back unchanged. */
 export function simpleFormatting(html: string): string {
-  if (!/[<&]/.test(html)) return html;
+  return isMarkup(html) ? reduced(html).innerHTML : html;
+}
+
+/** What the markup reads as, in one line: the words simpleFormatting shows. */
+export function readText(html: string): string {
+  let text = html;
+  if (isMarkup(html)) {
+    const shown = reduced(html);
+    // A line break reads as a space between its words.
+    for (const br of Array.from(shown.querySelectorAll('br'))) br.replaceWith(' ');
+    text = shown.textContent ?? '';
+  }
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+function reduced(html: string): HTMLDivElement {
   // Parsed in an inert document: nothing in it runs or loads.
   const source = new DOMParser().parseFromString(html, 'text/html');
   const out = source.createElement('div');
   copyInto(out, source.body);
-  return out.innerHTML;
+  return out;
 }
 
 function copyInto(target: Element, from: Node): void {
