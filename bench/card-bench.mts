@@ -13,7 +13,7 @@ process.env['TUNORA_E2E_PORT'] = PORT;
 const SAMPLES = Number(process.env['BENCH_CARD_SAMPLES'] ?? 20);
 const HOST_KEY = 'bench-host-key';
 
-const { CHROMIUM_ARGS, chromiumPath } = await import('../e2e/support/chromium.ts');
+const { chromiumLaunchOptions } = await import('../e2e/support/chromium.ts');
 const { joinGame, registerThroughApi, signIn } = await import('../e2e/support/journey.ts');
 
 const median = (v: number[]) => {
@@ -45,7 +45,7 @@ async function waitForServer(): Promise<void> {
   throw new Error('the reference server did not start');
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+const browser = await chromium.launch(chromiumLaunchOptions());
 try {
   await waitForServer();
   const api = await apiRequest.newContext();
@@ -82,11 +82,13 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
   // Every claim is accepted, so each sample marks a new cell.
-  await page.route('**/checkCell?*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"validated":true}' }));
-
-  const labels = await page.locator('[data-cell]').evaluateAll((els) =>
-    els.map((e) => e.getAttribute('data-cell') ?? '').filter((l) => l !== 'N-3'),
+  await page.route('**/checkCell?*', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: '{"validated":true}' }),
   );
+
+  const labels = await page
+    .locator('[data-cell]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-cell') ?? '').filter((l) => l !== 'N-3'));
   const tapToAlert: number[] = [];
   const answerToPaint: number[] = [];
   const reference: number[] = [];
@@ -101,7 +103,8 @@ try {
           const check = () => {
             const alert = document.querySelector('ion-alert');
             const box = alert?.shadowRoot?.querySelector('.alert-wrapper') ?? alert?.querySelector('.alert-wrapper');
-            if (alert && box && getComputedStyle(box).opacity !== '0') requestAnimationFrame(() => resolve(performance.now() - t0));
+            if (alert && box && getComputedStyle(box).opacity !== '0')
+              requestAnimationFrame(() => resolve(performance.now() - t0));
             else requestAnimationFrame(check);
           };
           check();
@@ -155,8 +158,12 @@ try {
   console.log(`\n## Card, CPU 4× slower, median of ${tapToAlert.length}`);
   console.log('| figure | app | reference: plain element tap to repaint | ratio |');
   console.log('|---|---|---|---|');
-  console.log(`| tap to confirmation alert visible | ${median(tapToAlert).toFixed(1)} ms | ${r.toFixed(1)} ms | ${(median(tapToAlert) / r).toFixed(1)}× |`);
-  console.log(`| claim answer arrived to cell repainted | ${median(answerToPaint).toFixed(1)} ms | ${r.toFixed(1)} ms | ${(median(answerToPaint) / r).toFixed(1)}× |`);
+  console.log(
+    `| tap to confirmation alert visible | ${median(tapToAlert).toFixed(1)} ms | ${r.toFixed(1)} ms | ${(median(tapToAlert) / r).toFixed(1)}× |`,
+  );
+  console.log(
+    `| claim answer arrived to cell repainted | ${median(answerToPaint).toFixed(1)} ms | ${r.toFixed(1)} ms | ${(median(answerToPaint) / r).toFixed(1)}× |`,
+  );
   await api.dispose();
 } finally {
   await browser.close();

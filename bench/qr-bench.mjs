@@ -7,7 +7,10 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 
 const require = createRequire(import.meta.url);
 const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+prepareZXingModule({
+  overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+  fireImmediately: true,
+});
 
 const W = 640;
 const H = 480;
@@ -71,5 +74,9 @@ const p = median(pass);
 console.log('\n## QR decode, 640×480 frames');
 console.log('| figure | median | reference: one luminance pass | ratio |');
 console.log('|---|---|---|---|');
-console.log(`| decode one frame (${read}/${FRAMES} read) | ${d.toFixed(2)} ms | ${p.toFixed(2)} ms | ${(d / p).toFixed(1)}× |`);
-console.log(`A camera frame arrives every 33.3 ms at 30 fps: decode takes ${(d / 33.3).toFixed(2)} of a frame interval.`);
+console.log(
+  `| decode one frame (${read}/${FRAMES} read) | ${d.toFixed(2)} ms | ${p.toFixed(2)} ms | ${(d / p).toFixed(1)}× |`,
+);
+console.log(
+  `A camera frame arrives every 33.3 ms at 30 fps: decode takes ${(d / 33.3).toFixed(2)} of a frame interval.`,
+);

@@ -11,7 +11,7 @@ import { tsImport } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The same Chromium, with the same flags, as the end-to-end tests.
-const { CHROMIUM_ARGS, chromiumPath } = await tsImport('../e2e/support/chromium.ts', import.meta.url);
+const { chromiumLaunchOptions } = await tsImport('../e2e/support/chromium.ts', import.meta.url);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const kB = (n) => (n / 1000).toFixed(1) + ' kB';
 const ms = (n) => (Number.isFinite(n) ? n.toFixed(0) + ' ms' : 'n/a');
@@ -19,16 +19,20 @@ const ratio = (a, b) => (Number.isFinite(a) && Number.isFinite(b) && b > 0 ? (a 
 
 console.log('Building the production app with its build statistics …');
 const BENCH_PORT = process.env.BENCH_PORT ?? '8299';
-const build = spawnSync(process.execPath, ['scripts/build.mjs', '--output-path=dist/bench', '--stats-json', '--progress=false'], {
-  cwd: root,
-  stdio: ['ignore', 'ignore', 'inherit'],
-  // The card figures play against the reference server on the bench port.
-  env: {
-    ...process.env,
-    TUNORA_API_URL: `http://127.0.0.1:${BENCH_PORT}/index.php/api`,
-    TUNORA_IMAGE_URL: `http://127.0.0.1:${BENCH_PORT}/uploads/`,
+const build = spawnSync(
+  process.execPath,
+  ['scripts/build.mjs', '--output-path=dist/bench', '--stats-json', '--progress=false'],
+  {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    // The card figures play against the reference server on the bench port.
+    env: {
+      ...process.env,
+      TUNORA_API_URL: `http://127.0.0.1:${BENCH_PORT}/index.php/api`,
+      TUNORA_IMAGE_URL: `http://127.0.0.1:${BENCH_PORT}/uploads/`,
+    },
   },
-});
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 // 1. Transfer sizes.
@@ -39,8 +43,11 @@ console.log('| what | raw | gzip | brotli |');
 console.log('|---|---|---|---|');
 console.log(`| first-load JS | ${kB(t.js.raw)} | ${kB(t.js.gzip)} | ${kB(t.js.brotli)} |`);
 console.log(`| first-load CSS | ${kB(t.css.raw)} | ${kB(t.css.gzip)} | ${kB(t.css.brotli)} |`);
-for (const s of t.screens) console.log(`| screen ${s.screen} (preloaded after start) | ${kB(s.raw)} | ${kB(s.gzip)} | ${kB(s.brotli)} |`);
-console.log(`First-load JS gzip against the 140 kB budget: ${ratio(t.js.gzip, BUDGET_GZIP_JS)} (${t.js.gzip <= BUDGET_GZIP_JS ? 'within' : 'OVER'} budget)`);
+for (const s of t.screens)
+  console.log(`| screen ${s.screen} (preloaded after start) | ${kB(s.raw)} | ${kB(s.gzip)} | ${kB(s.brotli)} |`);
+console.log(
+  `First-load JS gzip against the 140 kB budget: ${ratio(t.js.gzip, BUDGET_GZIP_JS)} (${t.js.gzip <= BUDGET_GZIP_JS ? 'within' : 'OVER'} budget)`,
+);
 
 // 2. Cold start of the login screen against a static page with the same logo and two inputs.
 const server = await serveStatic([
@@ -48,7 +55,7 @@ const server = await serveStatic([
   ['/', join(root, 'dist/bench/browser')],
 ]);
 const origin = `http://127.0.0.1:${server.address().port}`;
-const browser = { executablePath: chromiumPath(), args: CHROMIUM_ARGS };
+const browser = chromiumLaunchOptions();
 const app = { fcp: [], ready: [] };
 const ref = { fcp: [], ready: [] };
 for (let i = 0; i < RUNS; i++) {
@@ -64,8 +71,12 @@ server.close();
 console.log(`\n## Cold start, 390×844, CPU 4× slower, new profile each run, median of ${RUNS}`);
 console.log('| figure | app login screen | static reference page | ratio |');
 console.log('|---|---|---|---|');
-console.log(`| first contentful paint | ${ms(median(app.fcp))} | ${ms(median(ref.fcp))} | ${ratio(median(app.fcp), median(ref.fcp))} |`);
-console.log(`| "Sign In" visible, input takes typing | ${ms(median(app.ready))} | ${ms(median(ref.ready))} | ${ratio(median(app.ready), median(ref.ready))} |`);
+console.log(
+  `| first contentful paint | ${ms(median(app.fcp))} | ${ms(median(ref.fcp))} | ${ratio(median(app.fcp), median(ref.fcp))} |`,
+);
+console.log(
+  `| "Sign In" visible, input takes typing | ${ms(median(app.ready))} | ${ms(median(ref.ready))} | ${ratio(median(app.ready), median(ref.ready))} |`,
+);
 
 // 3. Card figures in the running app against the reference server, then QR decoding.
 spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'bench/card-bench.mts'], {

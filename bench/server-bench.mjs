@@ -34,7 +34,10 @@ function client(port, sockets) {
           method,
           path: pathname,
           agent,
-          headers: payload === undefined ? headers : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload), ...headers },
+          headers:
+            payload === undefined
+              ? headers
+              : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload), ...headers },
         },
         (res) => {
           const chunks = [];
@@ -97,7 +100,8 @@ async function workerMain() {
         players.map(
           (p) =>
             new Promise((resolve) => {
-              const cell = p.cells.find((c) => c.songId === songId) ?? p.cells[Math.floor(Math.random() * p.cells.length)];
+              const cell =
+                p.cells.find((c) => c.songId === songId) ?? p.cells[Math.floor(Math.random() * p.cells.length)];
               setTimeout(() => one(p, cell).then(resolve, resolve), Math.random() * burstMs);
             }),
         ),
@@ -166,7 +170,9 @@ async function main() {
     !(within(playersWanted, 1, 5000) && within(rounds, 1, 1000) && within(workers, 1, 32) && within(passes, 1, 20)) ||
     !(within(bursts, 0, 50) && within(burstMs, 100, 60_000))
   ) {
-    throw new Error('BENCH_PLAYERS 1..5000, BENCH_ROUNDS 1..1000, BENCH_WORKERS 1..32, BENCH_PASSES 1..20, BENCH_BURSTS 0..50, BENCH_BURST_MS 100..60000');
+    throw new Error(
+      'BENCH_PLAYERS 1..5000, BENCH_ROUNDS 1..1000, BENCH_WORKERS 1..32, BENCH_PASSES 1..20, BENCH_BURSTS 0..50, BENCH_BURST_MS 100..60000',
+    );
   }
 
   const port = await freePort();
@@ -215,7 +221,9 @@ async function main() {
       await sleep(100);
     }
 
-    console.log(`Setting up: ${playersWanted} players of one game (${workers} client workers, ${rounds} requests per player per route)`);
+    console.log(
+      `Setting up: ${playersWanted} players of one game (${workers} client workers, ${rounds} requests per player per route)`,
+    );
     const venues = await host('GET', '/venues');
     const venue = venues.find((v) => v.gps === '0') ?? venues[0];
     const { id: gameId } = await host('POST', '/games', { venueId: venue.id, name: 'Bench night' });
@@ -223,30 +231,34 @@ async function main() {
     const cities = (await request('GET', `${API}/getCities?stateId=${states[0].id}`)).json;
 
     const t0 = performance.now();
-    const players = await pool(Array.from({ length: playersWanted }, (_, i) => i), 32, async (i) => {
-      const username = `bench.player${i}@example.test`;
-      const password = `bench-password-${i}`;
-      const reg = await request('POST', `${API}/register`, {
-        username,
-        password,
-        cpassword: password,
-        name: `Bench ${i}`,
-        phone: '',
-        state: String(states[0].id),
-        city: String(cities[0].id),
-      });
-      if (reg.json?.error) throw new Error(`register: ${reg.json.error}`);
-      const login = await request('POST', `${API}/login`, { username, password });
-      const token = login.json?.api_token;
-      if (!token) throw new Error(`login: ${login.status} ${login.text}`);
-      const query = `username=${encodeURIComponent(username)}&token=${encodeURIComponent(token)}`;
-      const joined = await request('POST', `${API}/joinGame?${query}`, { gameId });
-      const card = (await request('POST', `${API}/getUserCard?${query}`, { gameId: joined.json.gameId })).json.card;
-      const cells = Object.keys(card)
-        .filter((k) => /^[bingo][1-5]$/.test(k) && k !== 'n3')
-        .map((key) => ({ key, songId: card[key] }));
-      return { query, gameId: card.games_id, cardId: card.id, userId: card.user_id, cells };
-    });
+    const players = await pool(
+      Array.from({ length: playersWanted }, (_, i) => i),
+      32,
+      async (i) => {
+        const username = `bench.player${i}@example.test`;
+        const password = `bench-password-${i}`;
+        const reg = await request('POST', `${API}/register`, {
+          username,
+          password,
+          cpassword: password,
+          name: `Bench ${i}`,
+          phone: '',
+          state: String(states[0].id),
+          city: String(cities[0].id),
+        });
+        if (reg.json?.error) throw new Error(`register: ${reg.json.error}`);
+        const login = await request('POST', `${API}/login`, { username, password });
+        const token = login.json?.api_token;
+        if (!token) throw new Error(`login: ${login.status} ${login.text}`);
+        const query = `username=${encodeURIComponent(username)}&token=${encodeURIComponent(token)}`;
+        const joined = await request('POST', `${API}/joinGame?${query}`, { gameId });
+        const card = (await request('POST', `${API}/getUserCard?${query}`, { gameId: joined.json.gameId })).json.card;
+        const cells = Object.keys(card)
+          .filter((k) => /^[bingo][1-5]$/.test(k) && k !== 'n3')
+          .map((key) => ({ key, songId: card[key] }));
+        return { query, gameId: card.games_id, cardId: card.id, userId: card.user_id, cells };
+      },
+    );
     console.log(`  accounts, sign-ins and cards ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     for (let i = 0; i < songsPlayed; i++) await host('POST', `/games/${gameId}/play`, {});
     // Each player claims cells of its own card: some played, most not yet.
@@ -318,8 +330,12 @@ async function main() {
     const line = (r) =>
       `${label[r.route].padEnd(24)} ${String(r.requests).padStart(8)} ${r.perSecond.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)}`;
     console.log('');
-    console.log(`${playersWanted} concurrent players of one game, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`);
-    console.log(`Saturation: every player sends its next request as soon as the last is answered (${passes} interleaved passes)`);
+    console.log(
+      `${playersWanted} concurrent players of one game, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`,
+    );
+    console.log(
+      `Saturation: every player sends its next request as soon as the last is answered (${passes} interleaved passes)`,
+    );
     console.log('route                    requests     req/s   p50 ms   p99 ms   throughput vs trivial');
     for (const r of rows) console.log(`${line(r)}   ${(r.perSecond / ping.perSecond).toFixed(2)}`);
     if (burstRows.length) {
@@ -328,11 +344,14 @@ async function main() {
       for (const r of burstRows) console.log(line(r));
     }
     const failures = [...rows, ...burstRows].reduce((n, r) => n + r.failures, 0);
-    console.log(`claims accepted: ${checkCell.accepted} of ${checkCell.requests} at saturation; non-200 answers: ${failures}`);
+    console.log(
+      `claims accepted: ${checkCell.accepted} of ${checkCell.requests} at saturation; non-200 answers: ${failures}`,
+    );
     const ratio = checkCell.perSecond / ping.perSecond;
     const burstCell = burstRows.find((r) => r.route === 'checkCell');
     const aims = [[`/checkCell throughput at least half the trivial route's (${ratio.toFixed(2)})`, ratio >= 0.5]];
-    if (burstCell) aims.push([`/checkCell p99 under 50 ms in the bursts (${burstCell.p99.toFixed(1)} ms)`, burstCell.p99 < 50]);
+    if (burstCell)
+      aims.push([`/checkCell p99 under 50 ms in the bursts (${burstCell.p99.toFixed(1)} ms)`, burstCell.p99 < 50]);
     for (const [text, ok] of aims) console.log(`${ok ? 'met    ' : 'MISSED '} ${text}`);
 
     const outDir = path.join(root, 'bench/out');

@@ -97,7 +97,10 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
-  test('a wrong password is refused with an alert, and the next attempt can follow at once', async ({ page, request }) => {
+  test('a wrong password is refused with an alert, and the next attempt can follow at once', async ({
+    page,
+    request,
+  }) => {
     const account = await registerThroughApi(request);
     await page.goto('/');
     const login = screens.login(page);
@@ -135,7 +138,10 @@ test.describe('accounts', () => {
     });
   });
 
-  test('logout returns to login with the password emptied; the back action cannot return home', async ({ page, request }) => {
+  test('logout returns to login with the password emptied; the back action cannot return home', async ({
+    page,
+    request,
+  }) => {
     const account = await registerThroughApi(request);
     await signIn(page, account);
 
@@ -241,12 +247,17 @@ test.describe('accounts', () => {
   test('a late cities answer for a state no longer chosen is dropped', async ({ page, request }) => {
     const states = (await (await request.get(`${E2E_API}/getStates`)).json()) as Array<{ id: number; name: string }>;
     const [first, second] = states;
-    const firstCities = (await (await request.get(`${E2E_API}/getCities?stateId=${first.id}`)).json()) as Array<{ name: string }>;
-    const secondCities = (await (await request.get(`${E2E_API}/getCities?stateId=${second.id}`)).json()) as Array<{ name: string }>;
+    const firstCities = (await (await request.get(`${E2E_API}/getCities?stateId=${first.id}`)).json()) as Array<{
+      name: string;
+    }>;
+    const secondCities = (await (await request.get(`${E2E_API}/getCities?stateId=${second.id}`)).json()) as Array<{
+      name: string;
+    }>;
 
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const isFirstCities = (url: URL) => url.pathname.endsWith('/getCities') && url.searchParams.get('stateId') === String(first.id);
+    const isFirstCities = (url: URL) =>
+      url.pathname.endsWith('/getCities') && url.searchParams.get('stateId') === String(first.id);
     await page.route(isFirstCities, async (route) => {
       await held;
       await route.continue();

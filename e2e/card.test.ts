@@ -99,7 +99,8 @@ test.describe('the bingo card', () => {
         if (/^[bingo][1-5]_s$/.test(key) && key !== 'n3_s') {
           answer.card[key] = `${String(answer.card[key])} (Extended Anniversary Remix Featuring Everyone)`;
         }
-        if (/^[bingo][1-5]_a$/.test(key)) answer.card[key] = `${String(answer.card[key])} &amp; the Supercalifragilistic Orchestra`;
+        if (/^[bingo][1-5]_a$/.test(key))
+          answer.card[key] = `${String(answer.card[key])} &amp; the Supercalifragilistic Orchestra`;
       }
       await route.fulfill({ response, json: answer });
     });
@@ -121,7 +122,12 @@ test.describe('the bingo card', () => {
           const t = text.getBoundingClientRect();
           const size = parseFloat(getComputedStyle(text).fontSize);
           const out = [];
-          if (t.top < box.top - 0.5 || t.bottom > box.bottom + 0.5 || t.left < box.left - 0.5 || t.right > box.right + 0.5) {
+          if (
+            t.top < box.top - 0.5 ||
+            t.bottom > box.bottom + 0.5 ||
+            t.left < box.left - 0.5 ||
+            t.right > box.right + 0.5
+          ) {
             out.push(`${cell.dataset['cell']} ${text.className} leaves its cell`);
           }
           // Every line of text, the clamped ones included, wraps within the cell's width.
@@ -145,7 +151,13 @@ test.describe('the bingo card', () => {
   });
 
   test('words up to twelve letters are never broken inside on a phone screen', async ({ page, host, request }) => {
-    const WORDS = ['Honeycomb Hideaway', 'Moonlight Laundromat', 'Kaleidoscope Eyes', 'Sleepwalking in Stereo', 'Saxophone Sunrise'];
+    const WORDS = [
+      'Honeycomb Hideaway',
+      'Moonlight Laundromat',
+      'Kaleidoscope Eyes',
+      'Sleepwalking in Stereo',
+      'Saxophone Sunrise',
+    ];
     await page.route('**/getUserCard?**', async (route) => {
       const response = await route.fetch();
       const answer = (await response.json()) as { card: CardRecord };

@@ -1,6 +1,16 @@
 import { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import { HostApi, expect, test } from './support/fixtures';
-import { CardRecord, alert, alertHeader, cell, issueCode, joinFreshGame, newVenue, press, submitButton } from './support/game';
+import {
+  CardRecord,
+  alert,
+  alertHeader,
+  cell,
+  issueCode,
+  joinFreshGame,
+  newVenue,
+  press,
+  submitButton,
+} from './support/game';
 import { useFakeCamera } from './support/camera';
 
 const showCamera = useFakeCamera('game-card');
@@ -11,8 +21,17 @@ const CAMERA_MESSAGE = 'Error: the app is not able to open the camera to scan th
 const CENTRE = { latitude: 45.25, longitude: -63.75 };
 
 /** A venue of its own with the given geofence, a game there today, and a fresh player who joins it. */
-async function joinHallGame(page: Page, host: HostApi, request: APIRequestContext, venue: { gps: '0' | '1'; gpsRadius?: number }) {
-  const place = await newVenue(host, 'Game Card Hall', { gps: venue.gps, gpsRadius: venue.gpsRadius ?? 100, ...CENTRE });
+async function joinHallGame(
+  page: Page,
+  host: HostApi,
+  request: APIRequestContext,
+  venue: { gps: '0' | '1'; gpsRadius?: number },
+) {
+  const place = await newVenue(host, 'Game Card Hall', {
+    gps: venue.gps,
+    gpsRadius: venue.gpsRadius ?? 100,
+    ...CENTRE,
+  });
   return joinFreshGame(page, host, request, place, 'Play');
 }
 
@@ -108,7 +127,9 @@ test.describe('the game-play screen', () => {
     await startScan(page, screen);
     const scanner = page.getByRole('dialog', { name: 'QR code scanner' });
     await expect(scanner).toBeVisible();
-    await expect.poll(() => scanner.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() => scanner.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
     await page.screenshot({ path: 'test-results/game-card-scanner.png' });
     await scanner.getByRole('button', { name: 'Cancel' }).click();
     await expect(scanner).toHaveCount(0);
@@ -124,7 +145,9 @@ test.describe('the game-play screen', () => {
     expect(validations).toHaveLength(1);
     expect(validations[0].postDataJSON()).toEqual({ code });
     // The decoder came from the app's own assets, not from a CDN.
-    expect(decoderFiles.map((r) => r.url())).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/assets\/wasm\/zxing_reader\.wasm$/)]);
+    expect(decoderFiles.map((r) => r.url())).toEqual([
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/assets\/wasm\/zxing_reader\.wasm$/),
+    ]);
     const issued = await host.get<Array<{ code: string; redeemedBy: string | null }>>('/codes');
     expect(issued.find((c) => c.code === code)?.redeemedBy).toBe(account.username);
 

@@ -5,7 +5,18 @@
 // their way to the app.
 import { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { HostApi, expect, test } from './support/fixtures';
-import { CardRecord, JoinedGame, alert, alertHeader, cell, issueCode, joinFreshGame, newVenue, press, submitButton } from './support/game';
+import {
+  CardRecord,
+  JoinedGame,
+  alert,
+  alertHeader,
+  cell,
+  issueCode,
+  joinFreshGame,
+  newVenue,
+  press,
+  submitButton,
+} from './support/game';
 import { useFakeCamera } from './support/camera';
 
 const showCamera = useFakeCamera('hostile');
@@ -14,8 +25,19 @@ const KEYS = ['b', 'i', 'n', 'g', 'o'].flatMap((c) => [1, 2, 3, 4, 5].map((r) =>
 const labelOf = (key: string) => `${key[0].toUpperCase()}-${key[1]}`;
 
 /** A venue of its own (no geofence; pictures when given), a game there, and a fresh player who joins it. */
-async function joinHallGame(page: Page, host: HostApi, request: APIRequestContext, venue: { adCard?: string; adPopup?: string } = {}) {
-  return joinFreshGame(page, host, request, await newVenue(host, 'Hostile Hall', { gps: '0', ...venue }), 'Odd answers');
+async function joinHallGame(
+  page: Page,
+  host: HostApi,
+  request: APIRequestContext,
+  venue: { adCard?: string; adPopup?: string } = {},
+) {
+  return joinFreshGame(
+    page,
+    host,
+    request,
+    await newVenue(host, 'Hostile Hall', { gps: '0', ...venue }),
+    'Odd answers',
+  );
 }
 
 /** Matches one endpoint of the game API, whatever its query. */
@@ -49,16 +71,24 @@ interface Failure {
 }
 
 const FAILURES: Failure[] = [
-  { name: 'status 500 with a JSON body', answer: (route, lookalike) => route.fulfill({ status: 500, json: lookalike }) },
+  {
+    name: 'status 500 with a JSON body',
+    answer: (route, lookalike) => route.fulfill({ status: 500, json: lookalike }),
+  },
   {
     name: 'status 500 with an HTML page',
     answer: (route) =>
-      route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body><h1>Internal Server Error</h1></body></html>' }),
+      route.fulfill({
+        status: 500,
+        contentType: 'text/html',
+        body: '<html><body><h1>Internal Server Error</h1></body></html>',
+      }),
   },
   { name: 'status 500 with no body', answer: (route) => route.fulfill({ status: 500, body: '' }) },
   {
     name: 'status 200 with a body that is not JSON',
-    answer: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '<!doctype html><p>Gateway login</p>' }),
+    answer: (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '<!doctype html><p>Gateway login</p>' }),
   },
   { name: 'a closed connection', answer: (route) => route.abort('connectionreset') },
 ];
@@ -148,7 +178,12 @@ async function layoutProblems(page: Page, card: Locator): Promise<string[]> {
         for (const el of c.querySelectorAll<HTMLElement>('.cell-title, .cell-artist, .cell-title *, .cell-artist *')) {
           const t = el.getBoundingClientRect();
           if (t.width === 0 && t.height === 0) continue;
-          if (t.top < box.top - 0.5 || t.bottom > box.bottom + 0.5 || t.left < box.left - 0.5 || t.right > box.right + 0.5) {
+          if (
+            t.top < box.top - 0.5 ||
+            t.bottom > box.bottom + 0.5 ||
+            t.left < box.left - 0.5 ||
+            t.right > box.right + 0.5
+          ) {
             out.push(`${c.dataset['cell']} ${el.className || el.tagName} leaves its cell`);
           }
         }
@@ -177,12 +212,14 @@ async function activeMarkup(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll('app-card *, app-column-popover *, ion-alert *')) {
       if (/^(SCRIPT|IFRAME|OBJECT|EMBED)$/.test(el.tagName)) found.push(el.outerHTML.slice(0, 80));
       for (const attr of el.attributes) {
-        if (/^on/i.test(attr.name) || /^\s*javascript:/i.test(attr.value)) found.push(`${el.tagName} ${attr.name}="${attr.value}"`);
+        if (/^on/i.test(attr.name) || /^\s*javascript:/i.test(attr.value))
+          found.push(`${el.tagName} ${attr.name}="${attr.value}"`);
       }
     }
     const texts = '.cell-title *, .cell-artist *, .alert-message *, .column-popover-text b *, .column-popover-text i *';
     for (const el of document.querySelectorAll(texts)) {
-      if (!/^(B|STRONG|I|EM|U|S|SMALL|SUB|SUP|MARK|BR)$/.test(el.tagName)) found.push(`${el.tagName} from a server text`);
+      if (!/^(B|STRONG|I|EM|U|S|SMALL|SUB|SUP|MARK|BR)$/.test(el.tagName))
+        found.push(`${el.tagName} from a server text`);
     }
     return found;
   });
@@ -233,7 +270,8 @@ test.describe('card records of the wrong shape', () => {
       name: 'null in every field',
       alter: (card) => {
         each(card, ['', '_s', '_a', '_v'], () => null);
-        for (const field of ['id', 'games_id', 'user_id', 'venue_id', 'gps', 'gpsRadius', 'latitude', 'longitude']) card[field] = null;
+        for (const field of ['id', 'games_id', 'user_id', 'venue_id', 'gps', 'gpsRadius', 'latitude', 'longitude'])
+          card[field] = null;
       },
       server: 'refuses',
     },
@@ -257,11 +295,15 @@ test.describe('card records of the wrong shape', () => {
       // Nothing reads "undefined", "null" or "NaN", neither on screen nor for a screen reader.
       const header = (await screen.locator('ion-header').innerText()).trim();
       expect(header).toMatch(/^Card number:/);
-      const names = await card.locator('[data-cell]').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label') ?? ''));
+      const names = await card
+        .locator('[data-cell]')
+        .evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label') ?? ''));
       const shown = [header, await card.innerText(), ...names];
       expect(shown.filter((t) => /\b(undefined|null|NaN)\b/.test(t))).toEqual([]);
       // Every cell is still named by its position, row by row.
-      expect(names.map((n) => n.split(',')[0])).toEqual([1, 2, 3, 4, 5].flatMap((r) => [...'BINGO'].map((c) => `${c}-${r}`)));
+      expect(names.map((n) => n.split(',')[0])).toEqual(
+        [1, 2, 3, 4, 5].flatMap((r) => [...'BINGO'].map((c) => `${c}-${r}`)),
+      );
 
       await cell(card, 'N-3').click();
       await expect(alertHeader(page)).resolves.toBe('N-3');
@@ -338,7 +380,9 @@ test.describe('card texts that carry markup or run very long', () => {
     });
     const { card } = await joinHallGame(page, host, request);
     // The long texts do reach the grid.
-    await expect(cell(card, labelOf(KEYS[PAYLOADS.indexOf(LONG_WORDS)])).locator('.cell-title')).toContainText('Never ending song title');
+    await expect(cell(card, labelOf(KEYS[PAYLOADS.indexOf(LONG_WORDS)])).locator('.cell-title')).toContainText(
+      'Never ending song title',
+    );
     await expect(cell(card, labelOf(KEYS[PAYLOADS.indexOf(LONG_RUN)])).locator('.cell-title')).toContainText('WWWW');
     expect(await ran(page)).toBeUndefined();
     expect(await activeMarkup(page)).toEqual([]);
@@ -362,7 +406,8 @@ test.describe('card texts that carry markup or run very long', () => {
         const overflow = await message.evaluate((m) => m.scrollWidth - m.clientWidth);
         expect(overflow, `the confirmation of ${label} scrolls sideways`).toBeLessThanOrEqual(1);
         await message.click();
-        for (const inner of await message.locator('a, img, details, summary, button, svg').all()) await inner.click({ force: true });
+        for (const inner of await message.locator('a, img, details, summary, button, svg').all())
+          await inner.click({ force: true });
         expect(await ran(page), `in the confirmation of ${label}`).toBeUndefined();
         expect(await activeMarkup(page)).toEqual([]);
         if (key === KEYS[PAYLOADS.indexOf(LONG_WORDS)] && part === '.cell-title') {
@@ -382,9 +427,12 @@ test.describe('card texts that carry markup or run very long', () => {
       }
       expect(await ran(page), `in the popover of ${letter}`).toBeUndefined();
       expect(await activeMarkup(page)).toEqual([]);
-      const rows = await popover.locator('.column-popover-row').evaluateAll((els) => els.map((r) => r.getBoundingClientRect().right));
+      const rows = await popover
+        .locator('.column-popover-row')
+        .evaluateAll((els) => els.map((r) => r.getBoundingClientRect().right));
       expect(Math.max(...rows), `rows of the popover of ${letter}`).toBeLessThanOrEqual(page.viewportSize()!.width);
-      if (letter === 'O') await page.screenshot({ path: 'test-results/hostile-card-popover.png', animations: 'disabled' });
+      if (letter === 'O')
+        await page.screenshot({ path: 'test-results/hostile-card-popover.png', animations: 'disabled' });
       await letPopoverClose(page);
     }
     expect(page.url()).toMatch(/\/game-card$/);
@@ -431,7 +479,13 @@ test.describe('game endpoints that fail', () => {
     const { card, screen, cardId } = setup;
     await claim(page, host, setup, 'B-1');
     // Were the status ignored, this would announce every pattern.
-    const everyPattern = { validation: { winners: Object.fromEntries(['pattern1', 'pattern2', 'pattern3', 'pattern5'].map((p) => [p, [{ card_id: cardId }]])) } };
+    const everyPattern = {
+      validation: {
+        winners: Object.fromEntries(
+          ['pattern1', 'pattern2', 'pattern3', 'pattern5'].map((p) => [p, [{ card_id: cardId }]]),
+        ),
+      },
+    };
 
     for (const failure of FAILURES) {
       await test.step(failure.name, async () => {
@@ -453,7 +507,12 @@ test.describe('game endpoints that fail', () => {
     await expect(cell(card, 'B-1')).toHaveClass(/cell-confirmed/);
   });
 
-  test('a code check that fails is quiet, spends nothing, and scanning works again', async ({ page, context, host, request }) => {
+  test('a code check that fails is quiet, spends nothing, and scanning works again', async ({
+    page,
+    context,
+    host,
+    request,
+  }) => {
     await context.grantPermissions(['camera']);
     const setup = await joinHallGame(page, host, request);
     const { card, screen } = setup;
@@ -483,7 +542,12 @@ test.describe('game endpoints that fail', () => {
     await expectTappable(page, card, 'B-2');
   });
 
-  test('codes whose application fails stay offered, and the card keeps its marks', async ({ page, context, host, request }) => {
+  test('codes whose application fails stay offered, and the card keeps its marks', async ({
+    page,
+    context,
+    host,
+    request,
+  }) => {
     test.setTimeout(150_000);
     await context.grantPermissions(['camera']);
     const setup = await joinHallGame(page, host, request);
@@ -592,7 +656,8 @@ test.describe('submission answers that lack members', () => {
     { name: 'winners without lists', body: () => '{"validation":{"winners":{}}}' },
     {
       name: 'lists of the wrong kinds',
-      body: (id) => `{"validation":{"winners":{"pattern1":null,"pattern2":"${id}","pattern3":{"card_id":${id}},"pattern5":[null,${id},"x"]}}}`,
+      body: (id) =>
+        `{"validation":{"winners":{"pattern1":null,"pattern2":"${id}","pattern3":{"card_id":${id}},"pattern5":[null,${id},"x"]}}}`,
     },
     { name: 'winners outside validation', body: (id) => `{"winners":{"pattern1":[{"card_id":${id}}]}}` },
   ];
@@ -618,8 +683,9 @@ test.describe('submission answers that lack members', () => {
     }
     await expectTappable(page, card, 'B-2');
     // A real answer still announces a real win: the checks above are not blind to winners.
-    await page.route(endpoint('checkCard'), (route) =>
-      route.fulfill({ json: { validation: { winners: { pattern1: [{ card_id: cardId }] } } } }),
+    await page.route(
+      endpoint('checkCard'),
+      (route) => route.fulfill({ json: { validation: { winners: { pattern1: [{ card_id: cardId }] } } } }),
       { times: 1 },
     );
     await submitButton(screen).click();
@@ -631,7 +697,11 @@ test.describe('submission answers that lack members', () => {
     ['left out', undefined],
     ['null', null],
   ] as const) {
-    test(`a card whose id is ${name} is not matched by winner entries without a card id`, async ({ page, host, request }) => {
+    test(`a card whose id is ${name} is not matched by winner entries without a card id`, async ({
+      page,
+      host,
+      request,
+    }) => {
       await alterCard(page, (card) => {
         if (id === undefined) delete card['id'];
         else card['id'] = id;
@@ -639,7 +709,12 @@ test.describe('submission answers that lack members', () => {
       const { screen } = await joinHallGame(page, host, request);
       await page.route(
         endpoint('checkCard'),
-        (route) => route.fulfill({ json: { validation: { winners: { pattern1: [{}], pattern2: [{ card_id: null }], pattern3: [], pattern5: [] } } } }),
+        (route) =>
+          route.fulfill({
+            json: {
+              validation: { winners: { pattern1: [{}], pattern2: [{ card_id: null }], pattern3: [], pattern5: [] } },
+            },
+          }),
         { times: 1 },
       );
       await expectNotWinner(page, screen);

@@ -8,10 +8,19 @@ test.use({ allowedConsoleErrors: [/Failed to load resource/] });
 
 type Script = (route: Route) => Promise<void>;
 const scripts: Array<[string, Script]> = [
-  ['status 500 with a JSON body', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}' })],
+  [
+    'status 500 with a JSON body',
+    (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}' }),
+  ],
   ['status 500 without a body', (r) => r.fulfill({ status: 500, body: '' })],
-  ['a body that is not JSON', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>Gateway</html>' })],
-  ['an answer without a token', (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"api_token":null}' })],
+  [
+    'a body that is not JSON',
+    (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>Gateway</html>' }),
+  ],
+  [
+    'an answer without a token',
+    (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '{"api_token":null}' }),
+  ],
   ['a closed connection', (r) => r.abort('connectionreset')],
 ];
 
@@ -51,13 +60,20 @@ test('a server that is down when the app starts and comes back later', async ({ 
   await expect(page).toHaveURL(/\/home$/);
 });
 
-test('list endpoints that answer an object, a failure or odd entries leave the search form usable', async ({ page, request }) => {
+test('list endpoints that answer an object, a failure or odd entries leave the search form usable', async ({
+  page,
+  request,
+}) => {
   const player = await registerThroughApi(request);
   await page.route('**/index.php/api/getStates', (r) =>
     r.fulfill({
       status: 200,
       contentType: 'application/json',
-      body: JSON.stringify([{ id: 1, name: 'Northshire' }, { id: 99, name: '<img src=x onerror="window.__ran=1">Odd' }, { name: 'No id' }]),
+      body: JSON.stringify([
+        { id: 1, name: 'Northshire' },
+        { id: 99, name: '<img src=x onerror="window.__ran=1">Odd' },
+        { name: 'No id' },
+      ]),
     }),
   );
   await page.route('**/index.php/api/getCities?*', (r) =>

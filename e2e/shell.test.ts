@@ -7,10 +7,23 @@ const openScreens = (page: Page) => page.locator('ion-router-outlet > .ion-page'
 const openRoutes = (page: Page) =>
   openScreens(page).evaluateAll((els) => els.map((el) => el.tagName.toLowerCase().replace(/^app-|-page$/g, '')));
 
-const HARBOUR = { state: 'Northshire', city: 'Port Amberly', venue: 'Harbour Lights Tavern', gameName: 'Harbour Lights Daily Hits' };
+const HARBOUR = {
+  state: 'Northshire',
+  city: 'Port Amberly',
+  venue: 'Harbour Lights Tavern',
+  gameName: 'Harbour Lights Daily Hits',
+};
 
 test.describe('start-up', () => {
-  for (const address of ['/', '/login', '/home', '/game-card', '/game?venue=1&date=2026-1-5', '/find-game', '/nowhere']) {
+  for (const address of [
+    '/',
+    '/login',
+    '/home',
+    '/game-card',
+    '/game?venue=1&date=2026-1-5',
+    '/find-game',
+    '/nowhere',
+  ]) {
     test(`a start at ${address} begins at the login screen, alone`, async ({ page }) => {
       await page.goto(address);
       await expect(page).toHaveURL(/\/login$/);
@@ -45,9 +58,16 @@ test.describe('the stack of open screens', () => {
     await expect.poll(() => openRoutes(page)).toEqual(['login-facebook', 'home-game', 'find-game', 'game']);
     await expect(screens.games(page).getByRole('button', { name: 'JOIN' }).first()).toBeVisible();
 
-    await screens.games(page).locator('ion-item').filter({ hasText: HARBOUR.gameName }).getByRole('button', { name: 'JOIN' }).click();
+    await screens
+      .games(page)
+      .locator('ion-item')
+      .filter({ hasText: HARBOUR.gameName })
+      .getByRole('button', { name: 'JOIN' })
+      .click();
     await expect(page).toHaveURL(/\/game-card$/);
-    await expect.poll(() => openRoutes(page)).toEqual(['login-facebook', 'home-game', 'find-game', 'game', 'game-card']);
+    await expect
+      .poll(() => openRoutes(page))
+      .toEqual(['login-facebook', 'home-game', 'find-game', 'game', 'game-card']);
 
     // Back to the games list: the same instance, and its query parameters did not change, so no new search.
     await page.goBack();

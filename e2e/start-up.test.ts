@@ -83,7 +83,15 @@ test.describe('the sign-in screen before the app has started', () => {
         const scope = document.querySelector(selector)!;
         const pick = (css: string) => scope.querySelector<HTMLElement>(css)!;
         return Object.fromEntries(
-          (['.login-logo', 'input[aria-label="Email"]', 'input[aria-label="Password"]', '.login-sign-in', '.login-signup'] as const).map((css) => {
+          (
+            [
+              '.login-logo',
+              'input[aria-label="Email"]',
+              'input[aria-label="Password"]',
+              '.login-sign-in',
+              '.login-signup',
+            ] as const
+          ).map((css) => {
             const el = pick(css);
             const box = el.getBoundingClientRect();
             const look = getComputedStyle(el);
@@ -91,7 +99,15 @@ test.describe('the sign-in screen before the app has started', () => {
               css,
               {
                 box: [box.x, box.y, box.width, box.height].map((n) => Math.round(n)),
-                look: [look.color, look.backgroundImage, look.backgroundColor, look.fontFamily, look.fontSize, look.fontWeight, look.borderRadius],
+                look: [
+                  look.color,
+                  look.backgroundImage,
+                  look.backgroundColor,
+                  look.fontFamily,
+                  look.fontSize,
+                  look.fontWeight,
+                  look.borderRadius,
+                ],
               },
             ];
           }),

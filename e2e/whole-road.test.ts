@@ -49,7 +49,7 @@ async function playSongOf(console: Page, card: Locator, label: string): Promise<
   await expect(console.locator('#now-playing')).toContainText(title);
 }
 
-test('the whole road: a new player registers, joins the host\'s game, is penalised once, scans codes and wins', async ({
+test("the whole road: a new player registers, joins the host's game, is penalised once, scans codes and wins", async ({
   page,
   context,
   browser,

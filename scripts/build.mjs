@@ -3,13 +3,7 @@
 // Usage: node scripts/build.mjs [--output-path DIR] [extra ng build arguments]
 import { spawnSync } from 'node:child_process';
 
-const SETTINGS = [
-  'TUNORA_API_URL',
-  'TUNORA_IMAGE_URL',
-  'TUNORA_SITE_URL',
-  'TUNORA_CONTACT_URL',
-  'TUNORA_FACEBOOK_URL',
-];
+const SETTINGS = ['TUNORA_API_URL', 'TUNORA_IMAGE_URL', 'TUNORA_SITE_URL', 'TUNORA_CONTACT_URL', 'TUNORA_FACEBOOK_URL'];
 
 const args = ['build'];
 for (const name of SETTINGS) {

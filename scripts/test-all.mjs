@@ -7,15 +7,25 @@ function run(command, args, env = {}) {
   return new Promise((resolve) => {
     let output = '';
     const child = spawn(command, args, { env: { ...process.env, FORCE_COLOR: '0', ...env } });
-    child.stdout.on('data', (d) => { process.stdout.write(d); output += d; });
-    child.stderr.on('data', (d) => { process.stderr.write(d); output += d; });
+    child.stdout.on('data', (d) => {
+      process.stdout.write(d);
+      output += d;
+    });
+    child.stderr.on('data', (d) => {
+      process.stderr.write(d);
+      output += d;
+    });
     child.on('close', (code) => resolve({ code: code ?? 1, output }));
   });
 }
 
 /** Vitest's summary line: "Tests  2 failed | 16 passed | 1 skipped (19)". */
 function vitestCounts(output) {
-  const line = output.replace(/\x1b\[[0-9;]*m/g, '').split('\n').reverse().find((l) => /^\s*Tests\s+\d/.test(l));
+  const line = output
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .reverse()
+    .find((l) => /^\s*Tests\s+\d/.test(l));
   const count = (word) => Number(new RegExp(`(\\d+) ${word}`).exec(line ?? '')?.[1] ?? 0);
   return { passed: count('passed'), failed: count('failed'), skipped: count('skipped') };
 }
@@ -46,7 +56,9 @@ await suite('end-to-end tests', async () => {
   if (build.code !== 0) return { code: build.code, passed: 0, failed: 1, skipped: 0 };
   const report = 'test-results/e2e-report.json';
   const r = await run(node, ['node_modules/@playwright/test/cli.js', 'test', ...process.argv.slice(2)]);
-  let passed = 0, failed = 0, skipped = 0;
+  let passed = 0,
+    failed = 0,
+    skipped = 0;
   if (existsSync(report)) {
     const stats = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
     passed = (stats.expected ?? 0) + (stats.flaky ?? 0);

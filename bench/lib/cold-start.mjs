@@ -26,11 +26,12 @@ const READY_PROBE = `
 })();
 `;
 
-export async function coldStart(url, { executablePath, args, throttle = 4 }) {
+export async function coldStart(url, { executablePath, args, env, throttle = 4 }) {
   const profile = mkdtempSync(join(tmpdir(), 'tunora-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     args,
+    env,
     headless: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

@@ -27,11 +27,13 @@ export function transferFigures(distDir) {
     return seen;
   };
   const sum = (files) =>
-    [...files].map(size).reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli }), {
-      raw: 0,
-      gzip: 0,
-      brotli: 0,
-    });
+    [...files]
+      .map(size)
+      .reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli }), {
+        raw: 0,
+        gzip: 0,
+        brotli: 0,
+      });
 
   const html = readFileSync(join(browser, 'index.html'), 'utf8');
   const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((m) => m[1]);
@@ -47,5 +49,9 @@ export function transferFigures(distDir) {
     const own = new Set([...closure(file)].filter((f) => !initial.has(f)));
     screens.push({ screen: match[1], ...sum(own) });
   }
-  return { js: sum(initial), css: sum(new Set(styles)), screens: screens.sort((a, b) => a.screen.localeCompare(b.screen)) };
+  return {
+    js: sum(initial),
+    css: sum(new Set(styles)),
+    screens: screens.sort((a, b) => a.screen.localeCompare(b.screen)),
+  };
 }

@@ -5,7 +5,7 @@
 // otherwise. Kept outside test-results/, which a run starting meanwhile may empty.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
+import { chromiumLaunchOptions } from './chromium';
 import { test } from './fixtures';
 import { writeQrVideo } from './qr-video';
 
@@ -14,10 +14,10 @@ export function useFakeCamera(suite: string): (code: string | null) => void {
   const video = join(tmpdir(), `tunora-e2e-${suite}-camera-${process.pid}.y4m`);
   writeQrVideo(video, null);
   test.use({
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-    },
+    launchOptions: chromiumLaunchOptions([
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ]),
   });
   return (code) => void writeQrVideo(video, code);
 }

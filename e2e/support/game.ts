@@ -61,7 +61,8 @@ export async function joinFreshGame(
   const account = await registerThroughApi(request);
   await signIn(page, account);
   await joinGame(page, { state: place.state, city: place.city, venue: place.venue, gameName });
-  const players = (await host.get<{ players: Array<{ cardId: number; username: string }> }>(`/games/${gameId}`)).players;
+  const players = (await host.get<{ players: Array<{ cardId: number; username: string }> }>(`/games/${gameId}`))
+    .players;
   const cardId = players.find((p) => p.username === account.username)?.cardId;
   if (cardId === undefined) throw new Error('the player holds no card');
   const record = await host.get<CardRecord>(`/cards/${cardId}`);

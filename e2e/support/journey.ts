@@ -31,7 +31,20 @@ export const screens = {
   gameCard: (page: Page) => page.locator('app-game-card-page'),
 };
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
 let accounts = 0;
 
@@ -53,7 +66,9 @@ export async function registerThroughApi(
   const password = account.password ?? `pw-${randomUUID()}`;
   const states = (await (await request.get(`${E2E_API}/getStates`)).json()) as Array<{ id: unknown }>;
   const state = String(states[0]?.id ?? '');
-  const cities = (await (await request.get(`${E2E_API}/getCities?stateId=${encodeURIComponent(state)}`)).json()) as Array<{
+  const cities = (await (
+    await request.get(`${E2E_API}/getCities?stateId=${encodeURIComponent(state)}`)
+  ).json()) as Array<{
     id: unknown;
   }>;
   const city = String(cities[0]?.id ?? '');
@@ -85,7 +100,9 @@ export async function signIn(page: Page, { username, password }: Credentials): P
  */
 export async function choose(page: Page, scope: Locator, label: string, option: string): Promise<void> {
   const select = scope.locator(`ion-select[label="${label}"]`);
-  await expect(select.locator('ion-select-option').filter({ hasText: new RegExp(`^\\s*${escapeRegExp(option)}\\s*$`) })).toHaveCount(1);
+  await expect(
+    select.locator('ion-select-option').filter({ hasText: new RegExp(`^\\s*${escapeRegExp(option)}\\s*$`) }),
+  ).toHaveCount(1);
   await select.click();
   await page.locator('ion-popover').getByRole('radio', { name: option, exact: true }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
@@ -115,7 +132,9 @@ export async function pickDate(page: Page, date: Date): Promise<void> {
     await expect.poll(shownMonth).not.toBe(shown);
   }
   await calendar
-    .locator(`.calendar-day:not(.calendar-day-adjacent-day)[data-month="${date.getMonth() + 1}"][data-year="${date.getFullYear()}"][data-day="${date.getDate()}"]`)
+    .locator(
+      `.calendar-day:not(.calendar-day-adjacent-day)[data-month="${date.getMonth() + 1}"][data-year="${date.getFullYear()}"][data-day="${date.getDate()}"]`,
+    )
     .click();
   await calendar.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);

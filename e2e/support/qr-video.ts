@@ -20,7 +20,10 @@ const FRAME_GREY = 200;
 const QUIET_ZONE = 4;
 
 /** The Y4M bytes of a video that shows `text` as a QR code in every frame. */
-export function qrVideo(text: string, { width = 640, height = 480, frames = 2, fps = 10 }: QrVideoOptions = {}): Buffer {
+export function qrVideo(
+  text: string,
+  { width = 640, height = 480, frames = 2, fps = 10 }: QrVideoOptions = {},
+): Buffer {
   if (width % 2 || height % 2) throw new Error('Y4M 4:2:0 needs an even width and height');
   const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
   const cells = size + 2 * QUIET_ZONE;

@@ -129,7 +129,15 @@ async function loadGames() {
     ...games.map((g) => {
       const open = el('button', 'Open', 'plain');
       open.addEventListener('click', () => run(() => openGame(g.id)));
-      const tr = row([String(g.id), g.name + (g.daily ? ' (daily)' : ''), g.venueName, g.status, String(g.players), String(g.played), open]);
+      const tr = row([
+        String(g.id),
+        g.name + (g.daily ? ' (daily)' : ''),
+        g.venueName,
+        g.status,
+        String(g.players),
+        String(g.played),
+        open,
+      ]);
       if (g.id === currentGame) tr.className = 'selected';
       return tr;
     }),
@@ -171,7 +179,11 @@ async function renderGame() {
   const playedIds = new Set(g.played.map((s) => s.id));
   const sel = $('choose-song');
   const keep = sel.value;
-  if (!sel.dataset.game || sel.dataset.game !== String(g.id) || sel.options.length !== g.playlistSize - playedIds.size) {
+  if (
+    !sel.dataset.game ||
+    sel.dataset.game !== String(g.id) ||
+    sel.options.length !== g.playlistSize - playedIds.size
+  ) {
     const songs = await api('GET', '/songs');
     const tmp = document.createElement('textarea');
     sel.replaceChildren(
@@ -204,7 +216,9 @@ async function renderGame() {
   w.replaceChildren();
   const names = { pattern1: 'One line', pattern2: 'Two lines', pattern3: 'Three lines', pattern5: 'Whole card' };
   for (const [k, label] of Object.entries(names)) {
-    w.appendChild(el('div', `${label}: ${g.winners[k].length ? g.winners[k].map((c) => `card ${c}`).join(', ') : '—'}`));
+    w.appendChild(
+      el('div', `${label}: ${g.winners[k].length ? g.winners[k].map((c) => `card ${c}`).join(', ') : '—'}`),
+    );
   }
   w.appendChild(
     el(
@@ -218,17 +232,31 @@ async function renderGame() {
 
   $('players').tBodies[0].replaceChildren(
     ...g.players.map((p) =>
-      row([String(p.cardId), `${p.name} <${p.username}>`, `${p.marked.length - (p.marked.includes('n3') ? 1 : 0)} + free`, String(p.lines) + (p.wholeCard ? ' (whole card)' : ''), p.reachedWinnerPattern ? 'yes' : 'no']),
+      row([
+        String(p.cardId),
+        `${p.name} <${p.username}>`,
+        `${p.marked.length - (p.marked.includes('n3') ? 1 : 0)} + free`,
+        String(p.lines) + (p.wholeCard ? ' (whole card)' : ''),
+        p.reachedWinnerPattern ? 'yes' : 'no',
+      ]),
     ),
   );
   $('claims').replaceChildren(
     ...g.claims.map((c) =>
-      el('li', `${time(c.at)} card ${c.cardId} (${c.username}) ${c.position.toUpperCase()}: ${c.accepted ? 'accepted' : 'rejected'}`, c.accepted ? 'ok' : 'no'),
+      el(
+        'li',
+        `${time(c.at)} card ${c.cardId} (${c.username}) ${c.position.toUpperCase()}: ${c.accepted ? 'accepted' : 'rejected'}`,
+        c.accepted ? 'ok' : 'no',
+      ),
     ),
   );
   $('calls').replaceChildren(
     ...g.bingoCalls.map((c) =>
-      el('li', `${time(c.at)} card ${c.cardId} (${c.username}): ${c.lines} line(s)${c.wholeCard ? ', whole card' : ''}${c.reachedWinnerPattern ? ' — WINNER' : ''}`, c.reachedWinnerPattern ? 'ok' : ''),
+      el(
+        'li',
+        `${time(c.at)} card ${c.cardId} (${c.username}): ${c.lines} line(s)${c.wholeCard ? ', whole card' : ''}${c.reachedWinnerPattern ? ' — WINNER' : ''}`,
+        c.reachedWinnerPattern ? 'ok' : '',
+      ),
     ),
   );
 }
@@ -294,8 +322,19 @@ document.addEventListener('DOMContentLoaded', () => {
       await openGame(id);
     });
   });
-  $('start').addEventListener('click', () => run(async () => { await api('POST', `/games/${currentGame}/start`); await renderGame(); await loadGames(); }));
-  $('play').addEventListener('click', () => run(async () => { await api('POST', `/games/${currentGame}/play`, {}); await renderGame(); }));
+  $('start').addEventListener('click', () =>
+    run(async () => {
+      await api('POST', `/games/${currentGame}/start`);
+      await renderGame();
+      await loadGames();
+    }),
+  );
+  $('play').addEventListener('click', () =>
+    run(async () => {
+      await api('POST', `/games/${currentGame}/play`, {});
+      await renderGame();
+    }),
+  );
   $('play-chosen').addEventListener('click', () =>
     run(async () => {
       await api('POST', `/games/${currentGame}/play`, { songId: Number($('choose-song').value) });
@@ -303,12 +342,24 @@ document.addEventListener('DOMContentLoaded', () => {
     }),
   );
   $('auto-on').addEventListener('click', () =>
-    run(async () => { await api('POST', `/games/${currentGame}/autoplay`, { seconds: Number($('auto-seconds').value) }); await renderGame(); }),
+    run(async () => {
+      await api('POST', `/games/${currentGame}/autoplay`, { seconds: Number($('auto-seconds').value) });
+      await renderGame();
+    }),
   );
-  $('auto-off').addEventListener('click', () => run(async () => { await api('POST', `/games/${currentGame}/autoplay`, { seconds: 0 }); await renderGame(); }));
+  $('auto-off').addEventListener('click', () =>
+    run(async () => {
+      await api('POST', `/games/${currentGame}/autoplay`, { seconds: 0 });
+      await renderGame();
+    }),
+  );
   $('finish').addEventListener('click', () => {
     if (confirm('Finish this game? Players can no longer join it.')) {
-      run(async () => { await api('POST', `/games/${currentGame}/finish`); await renderGame(); await loadGames(); });
+      run(async () => {
+        await api('POST', `/games/${currentGame}/finish`);
+        await renderGame();
+        await loadGames();
+      });
     }
   });
   $('codes-form').addEventListener('submit', (e) => {

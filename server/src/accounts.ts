@@ -32,9 +32,7 @@ export interface SessionUser {
 }
 
 export type LoginResult =
-  | { kind: 'ok'; token: string }
-  | { kind: 'refused' }
-  | { kind: 'throttled'; retryAfterSeconds: number };
+  { kind: 'ok'; token: string } | { kind: 'refused' } | { kind: 'throttled'; retryAfterSeconds: number };
 
 export function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
@@ -189,7 +187,12 @@ export class Accounts {
     if (!s) {
       const row = this.q.sessionByHash.get(Buffer.from(key, 'base64'));
       if (!row) return null;
-      s = { userId: row.user_id, username: row.username, usernameLower: row.username.toLowerCase(), lastUsedAt: row.last_used_at };
+      s = {
+        userId: row.user_id,
+        username: row.username,
+        usernameLower: row.username.toLowerCase(),
+        lastUsedAt: row.last_used_at,
+      };
       if (this.sessionCache.size >= SESSION_CACHE_SIZE) this.sessionCache.clear();
       this.sessionCache.set(key, s);
     }
@@ -208,12 +211,7 @@ export class Accounts {
   }
 
   /** Creates the demo player, or sets its password when one was given. */
-  async ensureUser(
-    username: string,
-    password: string,
-    name: string,
-    resetPassword: boolean,
-  ): Promise<void> {
+  async ensureUser(username: string, password: string, name: string, resetPassword: boolean): Promise<void> {
     const existing = this.q.userByName.get(username);
     if (existing && !resetPassword) return;
     if (existing && (await verifyPassword(existing.password_hash, password))) return;

@@ -101,9 +101,7 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
   }
 
   const app = Fastify({
-    logger: options.logStream
-      ? { level: options.logLevel, stream: options.logStream }
-      : { level: options.logLevel },
+    logger: options.logStream ? { level: options.logLevel, stream: options.logStream } : { level: options.logLevel },
     // Requests are logged by the hook below, without their query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimitBytes,
@@ -117,7 +115,11 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
 
   const logRequests = ['trace', 'debug', 'info'].includes(options.logLevel);
   app.addHook('onResponse', (req, reply, done) => {
-    if (logRequests) req.log.info({ method: req.method, path: loggedPath(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    if (logRequests)
+      req.log.info(
+        { method: req.method, path: loggedPath(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request',
+      );
     done();
   });
 

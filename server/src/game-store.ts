@@ -194,10 +194,14 @@ export class GameStore {
           WHERE p.game_id = ? ORDER BY p.seq`,
       ),
       playCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM plays WHERE game_id = ?'),
-      isPlayed: db.prepare<[number, number], { x: number }>('SELECT 1 AS x FROM plays WHERE game_id = ? AND song_id = ?'),
+      isPlayed: db.prepare<[number, number], { x: number }>(
+        'SELECT 1 AS x FROM plays WHERE game_id = ? AND song_id = ?',
+      ),
       insertPlay: db.prepare('INSERT INTO plays (game_id, song_id, seq, played_at) VALUES (?, ?, ?, ?)'),
       setStarted: db.prepare("UPDATE games SET status = 'playing', started_at = ? WHERE id = ? AND status = 'waiting'"),
-      setFinished: db.prepare("UPDATE games SET status = 'finished', finished_at = ? WHERE id = ? AND status <> 'finished'"),
+      setFinished: db.prepare(
+        "UPDATE games SET status = 'finished', finished_at = ? WHERE id = ? AND status <> 'finished'",
+      ),
       cardOf: db.prepare<[number, number], { id: number }>('SELECT id FROM cards WHERE game_id = ? AND user_id = ?'),
       insertCard: db.prepare('INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (?, ?, ?, ?)'),
       insertCell: db.prepare('INSERT INTO card_cells (card_id, position, song_id) VALUES (?, ?, ?)'),
@@ -208,7 +212,10 @@ export class GameStore {
            FROM cards c JOIN games g ON g.id = c.game_id JOIN venues v ON v.id = g.venue_id JOIN users u ON u.id = c.user_id
           WHERE c.id = ?`,
       ),
-      cardCells: db.prepare<[number], { position: string; song_id: number | null; title: string | null; artist: string | null }>(
+      cardCells: db.prepare<
+        [number],
+        { position: string; song_id: number | null; title: string | null; artist: string | null }
+      >(
         `SELECT cc.position, cc.song_id, s.title, s.artist
            FROM card_cells cc LEFT JOIN songs s ON s.id = cc.song_id WHERE cc.card_id = ?`,
       ),
@@ -217,7 +224,10 @@ export class GameStore {
       masksOfGame: db.prepare<[number], { id: number; mask: number }>(
         'SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ? ORDER BY id',
       ),
-      cardsOfGame: db.prepare<[number], { id: number; user_id: number; username: string; name: string; created_at: number }>(
+      cardsOfGame: db.prepare<
+        [number],
+        { id: number; user_id: number; username: string; name: string; created_at: number }
+      >(
         `SELECT c.id, c.user_id, u.username, u.name, c.created_at FROM cards c JOIN users u ON u.id = c.user_id
           WHERE c.game_id = ? ORDER BY c.id`,
       ),
@@ -277,7 +287,13 @@ export class GameStore {
     return this.q.game.get(id);
   }
 
-  createGame(input: { venueId: number; isoDay: string; name: string; winnerPattern: string; songIds?: number[] }): number {
+  createGame(input: {
+    venueId: number;
+    isoDay: string;
+    name: string;
+    winnerPattern: string;
+    songIds?: number[];
+  }): number {
     return this.db.transaction(() => {
       if (!this.venue(input.venueId)) throw new Refusal(404, 'No such venue.');
       const songIds = input.songIds ? [...new Set(input.songIds)] : this.q.allSongs.all().map((s) => s.id);
@@ -547,7 +563,9 @@ export class GameStore {
       const row = code.length <= 64 ? this.q.code.get(code) : undefined;
       if (!row) return { error: 'Unknown code.' };
       if (row.redeemed_by !== null) {
-        return { error: row.redeemed_by === userId ? 'You have used this code already.' : 'This code has been used already.' };
+        return {
+          error: row.redeemed_by === userId ? 'You have used this code already.' : 'This code has been used already.',
+        };
       }
       this.q.redeem.run(userId, this.now(), code);
       this.q.addUserCode.run(userId);

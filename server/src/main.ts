@@ -27,8 +27,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : listen.port;
   const scheme = options.https ? 'https' : 'http';
-  const hosts =
-    listen.host === '0.0.0.0' || listen.host === '::' ? ['localhost', ...lanAddresses()] : [listen.host];
+  const hosts = listen.host === '0.0.0.0' || listen.host === '::' ? ['localhost', ...lanAddresses()] : [listen.host];
   const base = (h: string) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${port}`;
   const ctx = app.tunora;
 
@@ -53,7 +52,9 @@ async function main(): Promise<void> {
   }
   lines.push(
     `  Demo player:   ${DEMO_USERNAME}, password ${
-      options.demoPasswordFromEnv ? 'from TUNORA_DEMO_PASSWORD' : `"${DEFAULT_DEMO_PASSWORD}" (set TUNORA_DEMO_PASSWORD to change it)`
+      options.demoPasswordFromEnv
+        ? 'from TUNORA_DEMO_PASSWORD'
+        : `"${DEFAULT_DEMO_PASSWORD}" (set TUNORA_DEMO_PASSWORD to change it)`
     }`,
     '',
   );

@@ -47,7 +47,15 @@ const PLACES: Array<{ state: string; cities: Array<{ name: string; venues: DemoV
       {
         name: 'Kettleford',
         venues: [
-          { name: 'Blue Fern Cafe', latitude: 44.9012, longitude: -63.9921, gps: 0, radius: 100, adCard: '', adPopup: '' },
+          {
+            name: 'Blue Fern Cafe',
+            latitude: 44.9012,
+            longitude: -63.9921,
+            gps: 0,
+            radius: 100,
+            adCard: '',
+            adPopup: '',
+          },
         ],
       },
     ],
@@ -92,7 +100,15 @@ const PLACES: Array<{ state: string; cities: Array<{ name: string; venues: DemoV
       {
         name: 'Dunmore',
         venues: [
-          { name: 'Dunmore Music Hall', latitude: 47.5615, longitude: -52.7126, gps: 0, radius: 100, adCard: '', adPopup: '' },
+          {
+            name: 'Dunmore Music Hall',
+            latitude: 47.5615,
+            longitude: -52.7126,
+            gps: 0,
+            radius: 100,
+            adCard: '',
+            adPopup: '',
+          },
         ],
       },
     ],

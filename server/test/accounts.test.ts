@@ -21,7 +21,14 @@ describe('registration and sign-in', () => {
   const users = () => (s.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
 
   it('creates an account that can sign in, and refuses the same address again in any letter case', async () => {
-    const fields = { username: 'ann.lee@example.test', password: 'correct horse', cpassword: 'correct horse', name: 'Ann', phone: '', ...place };
+    const fields = {
+      username: 'ann.lee@example.test',
+      password: 'correct horse',
+      cpassword: 'correct horse',
+      name: 'Ann',
+      phone: '',
+      ...place,
+    };
     const r = await s.register(fields);
     expect(r.status).toBe(200);
     expect(r.body).not.toHaveProperty('error');
@@ -35,7 +42,13 @@ describe('registration and sign-in', () => {
     expect(Object.keys(login.body)).toEqual(['api_token']);
   });
 
-  const good = { username: 'new.player@example.test', password: 'secret-pass', cpassword: 'secret-pass', name: 'New', phone: '' };
+  const good = {
+    username: 'new.player@example.test',
+    password: 'secret-pass',
+    cpassword: 'secret-pass',
+    name: 'New',
+    phone: '',
+  };
   it.each([
     { why: 'no user name', change: { username: undefined }, says: /fill in every field/ },
     { why: 'an empty name', change: { name: '' }, says: /fill in every field/ },
@@ -62,7 +75,12 @@ describe('registration and sign-in', () => {
   });
 
   it('accepts state and city as numbers as well as texts', async () => {
-    const r = await s.register({ ...good, username: 'numbers@example.test', state: Number(place.state), city: Number(place.city) });
+    const r = await s.register({
+      ...good,
+      username: 'numbers@example.test',
+      state: Number(place.state),
+      city: Number(place.city),
+    });
     expect(r.body).not.toHaveProperty('error');
   });
 
@@ -72,7 +90,9 @@ describe('registration and sign-in', () => {
     expect(p1.token).not.toBe(p2.token);
     // At least 128 bits: 32 random bytes in base64url.
     expect(p1.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const row = s.db.prepare('SELECT password_hash FROM users WHERE username = ?').get(p1.username) as { password_hash: string };
+    const row = s.db.prepare('SELECT password_hash FROM users WHERE username = ?').get(p1.username) as {
+      password_hash: string;
+    };
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.password_hash).not.toContain(p1.password);
     const dump = JSON.stringify(s.snapshot());
@@ -119,7 +139,11 @@ describe('sessions', () => {
     { why: 'no token', query: () => `?username=${encodeURIComponent(p.username)}` },
     { why: 'an empty token', query: () => `?username=${encodeURIComponent(p.username)}&token=` },
     { why: 'a forged token', query: () => `?username=${encodeURIComponent(p.username)}&token=${'A'.repeat(43)}` },
-    { why: 'a token with one character changed', query: () => `?username=${encodeURIComponent(p.username)}&token=${p.token.slice(0, -1)}${p.token.endsWith('A') ? 'B' : 'A'}` },
+    {
+      why: 'a token with one character changed',
+      query: () =>
+        `?username=${encodeURIComponent(p.username)}&token=${p.token.slice(0, -1)}${p.token.endsWith('A') ? 'B' : 'A'}`,
+    },
     { why: "another player's token", query: () => `?username=${encodeURIComponent(p.username)}&token=${other.token}` },
     { why: 'a token given twice', query: () => `?${p.query}&token=${p.token}` },
   ])('refuses $why with 401 and a JSON error, and deals no card', async ({ query }) => {
@@ -177,7 +201,9 @@ describe('throttling of failed sign-ins', () => {
     expect(Number(locked.headers.get('retry-after'))).toBeLessThanOrEqual(60);
     expect(locked.body.error).toMatch(/Too many/);
     s.clock += 61_000;
-    expect(typeof (await s.api('/login', { username: p.username, password: p.password })).body.api_token).toBe('string');
+    expect(typeof (await s.api('/login', { username: p.username, password: p.password })).body.api_token).toBe(
+      'string',
+    );
   });
 
   it('locks an address after failures across user names', async () => {

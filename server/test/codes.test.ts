@@ -115,7 +115,12 @@ describe('filling cells with codes', () => {
     { why: 'without codes', codes: 0, marked: ['b1', 'b2', 'b3', 'b4'], list: ['b5'] },
     { why: 'on a cell of a line with three marks', codes: 2, marked: ['b1', 'b2', 'b3'], list: ['b5'] },
     { why: 'on a cell already marked', codes: 2, marked: ['b1', 'b2', 'b3', 'b4'], list: ['b4'] },
-    { why: 'when the first listed cell is not eligible (the rest is skipped)', codes: 2, marked: ['b1', 'b2', 'b3', 'b4'], list: ['o1', 'b5'] },
+    {
+      why: 'when the first listed cell is not eligible (the rest is skipped)',
+      codes: 2,
+      marked: ['b1', 'b2', 'b3', 'b4'],
+      list: ['o1', 'b5'],
+    },
   ])('fills nothing $why and keeps the codes', async ({ codes, marked, list }) => {
     const t = await setup(codes, marked);
     const before = await t.state();

@@ -68,7 +68,11 @@ export class TestServer {
     return this.app.tunora.db;
   }
 
-  async request<T = any>(method: string, path: string, init: { body?: unknown; raw?: string; headers?: Record<string, string> } = {}): Promise<Reply<T>> {
+  async request<T = any>(
+    method: string,
+    path: string,
+    init: { body?: unknown; raw?: string; headers?: Record<string, string> } = {},
+  ): Promise<Reply<T>> {
     const headers: Record<string, string> = { ...init.headers };
     let body: string | undefined;
     if (init.raw !== undefined) body = init.raw;
@@ -90,7 +94,9 @@ export class TestServer {
   /** A player API call; signed-in ones pass the player for the session query. */
   api<T = any>(path: string, body?: unknown, player?: Player): Promise<Reply<T>> {
     const q = player ? `?${player.query}` : '';
-    return body === undefined ? this.request<T>('GET', API + path + q) : this.request<T>('POST', API + path + q, { body });
+    return body === undefined
+      ? this.request<T>('GET', API + path + q)
+      : this.request<T>('POST', API + path + q, { body });
   }
 
   host<T = any>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply<T>> {

@@ -36,11 +36,17 @@ describe('host API', () => {
     const today = dayText(localIsoDay(s.clock));
     const games = await s.hostOk<any[]>('GET', `/games?date=${today}`);
     const daily = games.filter((g) => g.daily);
-    expect(daily.map((g) => g.venueName).sort()).toEqual(['Harbour Lights Tavern', 'The Copper Kettle', 'The Lakeside Lounge']);
+    expect(daily.map((g) => g.venueName).sort()).toEqual([
+      'Harbour Lights Tavern',
+      'The Copper Kettle',
+      'The Lakeside Lounge',
+    ]);
     expect(daily.every((g) => g.date === today && g.status === 'waiting')).toBe(true);
     const venueId = await s.venueId('The Copper Kettle');
     const found = await s.api(`/searchGames/?date=${today}&venue=${venueId}`);
-    expect(found.body).toEqual([{ uid: daily.find((g) => g.venueId === venueId).id, name: 'Copper Kettle Nightly Bingo' }]);
+    expect(found.body).toEqual([
+      { uid: daily.find((g) => g.venueId === venueId).id, name: 'Copper Kettle Nightly Bingo' },
+    ]);
     // With leading zeros, and without the trailing slash, the same game.
     const padded = localIsoDay(s.clock);
     expect((await s.api(`/searchGames?date=${padded}&venue=${venueId}`)).body).toEqual(found.body);
@@ -80,10 +86,24 @@ describe('host API', () => {
 
   it('creates a waiting game on a chosen day that players find by that day', async () => {
     const venueId = await s.venueId('Blue Fern Cafe');
-    const { id } = await s.hostOk('POST', '/games', { venueId, date: '2031-07-04', name: 'Fourth of July', winnerPattern: '5' });
+    const { id } = await s.hostOk('POST', '/games', {
+      venueId,
+      date: '2031-07-04',
+      name: 'Fourth of July',
+      winnerPattern: '5',
+    });
     const game = await s.hostOk<any>('GET', `/games/${id}`);
-    expect(game).toMatchObject({ id, status: 'waiting', date: '2031-7-4', winnerPattern: '5', winnerPatternText: 'whole card', playlistSize: 80 });
-    expect((await s.api(`/searchGames/?date=2031-7-4&venue=${venueId}`)).body).toEqual([{ uid: id, name: 'Fourth of July' }]);
+    expect(game).toMatchObject({
+      id,
+      status: 'waiting',
+      date: '2031-7-4',
+      winnerPattern: '5',
+      winnerPatternText: 'whole card',
+      playlistSize: 80,
+    });
+    expect((await s.api(`/searchGames/?date=2031-7-4&venue=${venueId}`)).body).toEqual([
+      { uid: id, name: 'Fourth of July' },
+    ]);
     expect((await s.hostOk<any[]>('GET', '/games?date=2031-7-4')).map((g) => g.id)).toEqual([id]);
   });
 
@@ -132,7 +152,9 @@ describe('host API', () => {
   it('issues distinct codes and draws each as a QR picture; unknown codes have none', async () => {
     const { codes } = await s.hostOk<{ codes: string[] }>('POST', '/codes', { count: 5 });
     expect(new Set(codes).size).toBe(5);
-    const res = await fetch(`${s.base}/host/api/codes/${codes[0]}.png`, { headers: { Authorization: `Bearer ${HOST_KEY}` } });
+    const res = await fetch(`${s.base}/host/api/codes/${codes[0]}.png`, {
+      headers: { Authorization: `Bearer ${HOST_KEY}` },
+    });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     const png = Buffer.from(await res.arrayBuffer());
@@ -150,7 +172,12 @@ describe('host API', () => {
     const id = await s.newGame();
     const venueId = await s.venueId('Harbour Lights Tavern');
     expect((await s.join(p, id)).gps).toBe('0');
-    const v = await s.hostOk<any>('POST', `/venues/${venueId}`, { gps: '1', gpsRadius: 75, latitude: 10.5, longitude: -20.25 });
+    const v = await s.hostOk<any>('POST', `/venues/${venueId}`, {
+      gps: '1',
+      gpsRadius: 75,
+      latitude: 10.5,
+      longitude: -20.25,
+    });
     expect(v).toMatchObject({ gps: '1', gpsRadius: 75, latitude: 10.5, longitude: -20.25 });
     const card = (await s.api('/getUserCard', { gameId: id }, p)).body.card;
     expect(card).toMatchObject({ gps: '1', gpsRadius: 75, latitude: 10.5, longitude: -20.25 });
@@ -163,7 +190,12 @@ describe('host API', () => {
     const places = await s.hostOk<any[]>('GET', '/places');
     const state = places[0];
     const city = state.cities[0];
-    const { id } = await s.hostOk('POST', '/venues', { cityId: city.id, name: 'Pop-up Stage', gps: '1', gpsRadius: 50 });
+    const { id } = await s.hostOk('POST', '/venues', {
+      cityId: city.id,
+      name: 'Pop-up Stage',
+      gps: '1',
+      gpsRadius: 50,
+    });
     const venues = (await s.api(`/getVenues?stateId=${state.id}&cityId=${city.id}`)).body;
     expect(venues).toContainEqual({ id, name: 'Pop-up Stage' });
   });
@@ -176,7 +208,13 @@ describe('host API', () => {
     expect((await s.host('GET', '/cards/999999')).status).toBe(404);
     const view = await s.hostOk<any>('GET', `/games/${id}`);
     expect(view.players).toEqual([
-      expect.objectContaining({ cardId: card.id, username: p.username, name: 'Shown Player', marked: ['n3'], lines: 0 }),
+      expect.objectContaining({
+        cardId: card.id,
+        username: p.username,
+        name: 'Shown Player',
+        marked: ['n3'],
+        lines: 0,
+      }),
     ]);
   });
 });
@@ -198,7 +236,8 @@ describe('host key', () => {
   it('throttles an address that keeps trying wrong keys', async () => {
     const s = await TestServer.start();
     try {
-      for (let i = 0; i < 20; i++) await s.request('GET', '/host/api/venues', { headers: { Authorization: `Bearer guess${i}` } });
+      for (let i = 0; i < 20; i++)
+        await s.request('GET', '/host/api/venues', { headers: { Authorization: `Bearer guess${i}` } });
       const r = await s.request('GET', '/host/api/venues', { headers: { Authorization: `Bearer ${HOST_KEY}` } });
       expect(r.status).toBe(429);
       expect(r.headers.get('retry-after')).toBeTruthy();

@@ -22,28 +22,72 @@ describe('bad input', () => {
   const raw = (path: string, text: string, type = 'application/json') => ({ method: 'POST', path, raw: text, type });
 
   it.each([
-    { why: 'a user name that is a number', req: () => json(open('/register'), { username: 12, password: 'a', cpassword: 'a' }), status: 400 },
+    {
+      why: 'a user name that is a number',
+      req: () => json(open('/register'), { username: 12, password: 'a', cpassword: 'a' }),
+      status: 400,
+    },
     { why: 'a registration body that is a list', req: () => json(open('/register'), ['a@b.co']), status: 400 },
     { why: 'a sign-in without a password', req: () => json(open('/login'), { username: p.username }), status: 400 },
-    { why: 'a password that is an object', req: () => json(open('/login'), { username: p.username, password: { $ne: '' } }), status: 400 },
+    {
+      why: 'a password that is an object',
+      req: () => json(open('/login'), { username: p.username, password: { $ne: '' } }),
+      status: 400,
+    },
     { why: 'a game id that is an object', req: () => json(signed('/joinGame'), { gameId: { id: 1 } }), status: 400 },
     { why: 'a game id with a fraction', req: () => json(signed('/joinGame'), { gameId: 1.5 }), status: 400 },
     { why: 'a join without a game id', req: () => json(signed('/joinGame'), {}), status: 400 },
-    { why: 'a position outside the card', req: () => json(signed('/checkCell'), { ...claimBody(card, 'b1'), position: 'z9' }), status: 400 },
-    { why: 'a claim without its song', req: () => json(signed('/checkCell'), { ...claimBody(card, 'b1'), songId: undefined }), status: 400 },
-    { why: 'a claim with a song id list', req: () => json(signed('/checkCell'), { ...claimBody(card, 'b1'), songId: [card.b1] }), status: 400 },
-    { why: 'code cells that are not a list', req: () => json(signed('/validateCellByCode'), { gameId, cardId: card.id, codes: 'b5' }), status: 400 },
-    { why: 'a code cell that is no position', req: () => json(signed('/validateCellByCode'), { gameId, cardId: card.id, codes: ['b5', 'x1'] }), status: 400 },
-    { why: 'more code cells than a card has', req: () => json(signed('/validateCellByCode'), { gameId, cardId: card.id, codes: Array(26).fill('b5') }), status: 400 },
+    {
+      why: 'a position outside the card',
+      req: () => json(signed('/checkCell'), { ...claimBody(card, 'b1'), position: 'z9' }),
+      status: 400,
+    },
+    {
+      why: 'a claim without its song',
+      req: () => json(signed('/checkCell'), { ...claimBody(card, 'b1'), songId: undefined }),
+      status: 400,
+    },
+    {
+      why: 'a claim with a song id list',
+      req: () => json(signed('/checkCell'), { ...claimBody(card, 'b1'), songId: [card.b1] }),
+      status: 400,
+    },
+    {
+      why: 'code cells that are not a list',
+      req: () => json(signed('/validateCellByCode'), { gameId, cardId: card.id, codes: 'b5' }),
+      status: 400,
+    },
+    {
+      why: 'a code cell that is no position',
+      req: () => json(signed('/validateCellByCode'), { gameId, cardId: card.id, codes: ['b5', 'x1'] }),
+      status: 400,
+    },
+    {
+      why: 'more code cells than a card has',
+      req: () => json(signed('/validateCellByCode'), { gameId, cardId: card.id, codes: Array(26).fill('b5') }),
+      status: 400,
+    },
     { why: 'a code that is a number', req: () => json(signed('/validateCode'), { code: 1234 }), status: 400 },
-    { why: 'a venue id that is a list', req: () => json(open('/getAdsToDisplayOnTheCard'), { venue_id: [1] }), status: 400 },
+    {
+      why: 'a venue id that is a list',
+      req: () => json(open('/getAdsToDisplayOnTheCard'), { venue_id: [1] }),
+      status: 400,
+    },
     { why: 'cities without a state', req: () => ({ method: 'GET', path: open('/getCities') }), status: 400 },
     { why: 'venues without a city', req: () => ({ method: 'GET', path: open('/getVenues?stateId=1') }), status: 400 },
-    { why: 'a game search without a date', req: () => ({ method: 'GET', path: open('/searchGames/?venue=1') }), status: 400 },
+    {
+      why: 'a game search without a date',
+      req: () => ({ method: 'GET', path: open('/searchGames/?venue=1') }),
+      status: 400,
+    },
     { why: 'a body that is not JSON', req: () => raw(open('/login'), '{"username": "a", '), status: 400 },
     { why: 'an empty JSON body', req: () => raw(signed('/checkCell'), ''), status: 400 },
     { why: 'a plain text body', req: () => raw(open('/login'), 'username=a&password=b', 'text/plain'), status: 415 },
-    { why: 'a body over the size limit', req: () => json(open('/register'), { username: 'big@example.test', name: 'x'.repeat(5000) }), status: 413 },
+    {
+      why: 'a body over the size limit',
+      req: () => json(open('/register'), { username: 'big@example.test', name: 'x'.repeat(5000) }),
+      status: 413,
+    },
     { why: 'a GET of a POST endpoint', req: () => ({ method: 'GET', path: signed('/checkCard') }), status: 404 },
   ])('refuses $why with a JSON error and changes nothing', async ({ req, status }) => {
     const r0 = req() as { method: string; path: string; body?: unknown; raw?: string; type?: string };

@@ -149,7 +149,17 @@ describe('claims', () => {
   it('accepts ids sent as texts', async () => {
     await s.play(gameId, card.b2);
     const b = claimBody(card, 'b2');
-    const r = await s.api('/checkCell', { ...b, gameId: String(b.gameId), cardnum: String(b.cardnum), userId: String(b.userId), songId: String(b.songId) }, p);
+    const r = await s.api(
+      '/checkCell',
+      {
+        ...b,
+        gameId: String(b.gameId),
+        cardnum: String(b.cardnum),
+        userId: String(b.userId),
+        songId: String(b.songId),
+      },
+      p,
+    );
     expect(r.body).toEqual({ validated: true });
   });
 
@@ -205,10 +215,22 @@ describe('ownership', () => {
 
   it.each([
     { what: "claim a cell of the first player's card", path: '/checkCell', body: () => claimBody(card, 'b1') },
-    { what: 'claim it naming its own user id', path: '/checkCell', body: () => ({ ...claimBody(card, 'b1'), userId: intruderCard.user_id }) },
-    { what: 'claim its own card naming the owner as user', path: '/checkCell', body: () => ({ ...claimBody(intruderCard, 'b1'), userId: card.user_id }) },
+    {
+      what: 'claim it naming its own user id',
+      path: '/checkCell',
+      body: () => ({ ...claimBody(card, 'b1'), userId: intruderCard.user_id }),
+    },
+    {
+      what: 'claim its own card naming the owner as user',
+      path: '/checkCell',
+      body: () => ({ ...claimBody(intruderCard, 'b1'), userId: card.user_id }),
+    },
     { what: "check the first player's card", path: '/checkCard', body: () => ({ gameId, cardnum: card.id }) },
-    { what: "fill the first player's card with a code", path: '/validateCellByCode', body: () => ({ gameId, cardId: card.id, codes: ['b5'] }) },
+    {
+      what: "fill the first player's card with a code",
+      path: '/validateCellByCode',
+      body: () => ({ gameId, cardId: card.id, codes: ['b5'] }),
+    },
   ])('a second player cannot $what (403, nothing changes)', async ({ path, body }) => {
     const before = s.snapshot();
     const r = await s.api(path, body(), intruder);

@@ -73,7 +73,11 @@ describe('the app, pictures and API headers', () => {
   it('lets the app call the API from another origin', async () => {
     const pre = await fetch(`${s.base}/index.php/api/checkCell`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:4200', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: 'http://localhost:4200',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
@@ -114,16 +118,45 @@ describe('HTTPS', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tunora-tls-'));
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     const s = await TestServer.start({ https: { cert: readFileSync(cert), key: readFileSync(key) } });
     try {
       const port = new URL(s.base).port;
       const body = await new Promise<string>((resolve, reject) => {
-        const req = httpsRequest({ host: '127.0.0.1', port, path: '/index.php/api/ping', ca: readFileSync(cert), checkServerIdentity: () => undefined }, (res) => {
-          let data = '';
-          res.on('data', (c) => (data += c));
-          res.on('end', () => resolve(data));
-        });
+        const req = httpsRequest(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/index.php/api/ping',
+            ca: readFileSync(cert),
+            checkServerIdentity: () => undefined,
+          },
+          (res) => {
+            let data = '';
+            res.on('data', (c) => (data += c));
+            res.on('end', () => resolve(data));
+          },
+        );
         req.on('error', reject);
         req.end();
       });

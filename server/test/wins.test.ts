@@ -16,16 +16,21 @@ const withCentre = (keys: string[]) => [...new Set([...keys, 'n3'])];
 const ALL_SONG_CELLS = CELL_KEYS.filter((k) => k !== 'n3');
 
 // Marks besides the free centre, and the winners lists the card must stand in.
-const CASES: Array<{ name: string; marks: string[]; lists: Array<'pattern1' | 'pattern2' | 'pattern3' | 'pattern5'> }> = [
-  { name: 'no marks', marks: [], lists: [] },
-  { name: 'four cells of a column', marks: ['b1', 'b2', 'b3', 'b4'], lists: [] },
-  { name: 'one column', marks: col('b'), lists: ['pattern1'] },
-  { name: 'one row through the free centre', marks: ['b3', 'i3', 'g3', 'o3'], lists: ['pattern1'] },
-  { name: 'one diagonal through the free centre', marks: ['b5', 'i4', 'g2', 'o1'], lists: ['pattern1'] },
-  { name: 'a column and a row', marks: [...col('o'), ...row(1)], lists: ['pattern1', 'pattern2'] },
-  { name: 'two columns and a row', marks: [...col('b'), ...col('i'), 'n5', 'g5', 'o5'], lists: ['pattern1', 'pattern2', 'pattern3'] },
-  { name: 'the whole card', marks: ALL_SONG_CELLS, lists: ['pattern1', 'pattern2', 'pattern3', 'pattern5'] },
-];
+const CASES: Array<{ name: string; marks: string[]; lists: Array<'pattern1' | 'pattern2' | 'pattern3' | 'pattern5'> }> =
+  [
+    { name: 'no marks', marks: [], lists: [] },
+    { name: 'four cells of a column', marks: ['b1', 'b2', 'b3', 'b4'], lists: [] },
+    { name: 'one column', marks: col('b'), lists: ['pattern1'] },
+    { name: 'one row through the free centre', marks: ['b3', 'i3', 'g3', 'o3'], lists: ['pattern1'] },
+    { name: 'one diagonal through the free centre', marks: ['b5', 'i4', 'g2', 'o1'], lists: ['pattern1'] },
+    { name: 'a column and a row', marks: [...col('o'), ...row(1)], lists: ['pattern1', 'pattern2'] },
+    {
+      name: 'two columns and a row',
+      marks: [...col('b'), ...col('i'), 'n5', 'g5', 'o5'],
+      lists: ['pattern1', 'pattern2', 'pattern3'],
+    },
+    { name: 'the whole card', marks: ALL_SONG_CELLS, lists: ['pattern1', 'pattern2', 'pattern3', 'pattern5'] },
+  ];
 
 describe('win check rules', () => {
   it('has twelve different lines of five cells', () => {
@@ -113,7 +118,8 @@ describe('"/checkCard" over a game of marked cards', () => {
   it('lists every card of the game in one answer, with card ids of the same type as the card record', async () => {
     const me = players[0];
     const winners = (await s.api('/checkCard', { gameId, cardnum: me.card.id }, me.p)).body.validation.winners;
-    const expected = (list: string) => players.filter((x) => x.lists.includes(list)).map((x) => ({ card_id: x.card.id }));
+    const expected = (list: string) =>
+      players.filter((x) => x.lists.includes(list)).map((x) => ({ card_id: x.card.id }));
     expect(winners.pattern1).toEqual(expected('pattern1'));
     expect(winners.pattern2).toEqual(expected('pattern2'));
     expect(winners.pattern3).toEqual(expected('pattern3'));

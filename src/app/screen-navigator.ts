@@ -6,7 +6,8 @@ import { Observable, distinctUntilChanged, map } from 'rxjs';
 import { NativeShellProvider } from '../providers/native-shell/native-shell-provider';
 import { applyOperation, decideBackAction, OpenScreen, routeOf, StackOperation } from './screen-stack';
 
-const OVERLAYS = 'ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-picker, ion-toast, [data-overlay]';
+const OVERLAYS =
+  'ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-picker, ion-toast, [data-overlay]';
 
 /**
  * The stack of open screens and the three navigation operations. Ionic's router
@@ -112,8 +113,9 @@ export class ScreenNavigator {
   }
 
   private closeTopOverlay(): boolean {
-    const open = Array.from(document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(OVERLAYS))
-      .filter((el) => !el.classList.contains('overlay-hidden') && el.getAttribute('aria-hidden') !== 'true');
+    const open = Array.from(
+      document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(OVERLAYS),
+    ).filter((el) => !el.classList.contains('overlay-hidden') && el.getAttribute('aria-hidden') !== 'true');
     const top = open[open.length - 1];
     if (!top?.dismiss) return false;
     void top.dismiss();

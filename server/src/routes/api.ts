@@ -91,9 +91,13 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     throw new Refusal(403, 'You have not joined this game.');
   }
 
-  app.get('/ping', { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } }, async () => ({
-    ok: true,
-  }));
+  app.get(
+    '/ping',
+    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
+    async () => ({
+      ok: true,
+    }),
+  );
 
   // ---- accounts ----
 
@@ -143,14 +147,10 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/getStates', async () => store.states());
 
-  app.get(
-    '/getCities',
-    { schema: { querystring: body({ stateId: text(20) }, ['stateId']) } },
-    async (req) => {
-      const stateId = toId((req.query as { stateId: string }).stateId);
-      return stateId === null ? [] : store.cities(stateId);
-    },
-  );
+  app.get('/getCities', { schema: { querystring: body({ stateId: text(20) }, ['stateId']) } }, async (req) => {
+    const stateId = toId((req.query as { stateId: string }).stateId);
+    return stateId === null ? [] : store.cities(stateId);
+  });
 
   app.get(
     '/getVenues',

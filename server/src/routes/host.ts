@@ -155,7 +155,9 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
       venue: venueView(game.venue_id),
       playlistSize: store.playlistSize(gameId),
       autoplaySeconds: autoplay.seconds(gameId),
-      played: store.played(gameId).map((s) => ({ id: s.id, title: s.title, artist: s.artist, seq: s.seq, playedAt: s.played_at })),
+      played: store
+        .played(gameId)
+        .map((s) => ({ id: s.id, title: s.title, artist: s.artist, seq: s.seq, playedAt: s.played_at })),
       players,
       claims: activity.recentClaims(gameId),
       bingoCalls: activity.recentCalls(gameId),
@@ -199,9 +201,7 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
         return undefined;
       });
 
-      api.get('/places', async () =>
-        store.states().map((s) => ({ ...s, cities: store.cities(s.id) })),
-      );
+      api.get('/places', async () => store.states().map((s) => ({ ...s, cities: store.cities(s.id) })));
 
       api.get('/venues', async () =>
         venueRows.all().map((v) => ({
@@ -232,7 +232,16 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
               `INSERT INTO venues (city_id, name, latitude, longitude, gps, gps_radius, ad_card, ad_popup)
                VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(b.cityId, b.name, b.latitude ?? 0, b.longitude ?? 0, flag(b.gps), b.gpsRadius ?? 100, b.adCard ?? '', b.adPopup ?? '');
+            .run(
+              b.cityId,
+              b.name,
+              b.latitude ?? 0,
+              b.longitude ?? 0,
+              flag(b.gps),
+              b.gpsRadius ?? 100,
+              b.adCard ?? '',
+              b.adPopup ?? '',
+            );
           return { id: Number(info.lastInsertRowid) };
         },
       );
@@ -288,7 +297,12 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
             body: {
               type: 'object',
               properties: {
-                venueId: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,15}$' }] },
+                venueId: {
+                  anyOf: [
+                    { type: 'integer', minimum: 1 },
+                    { type: 'string', pattern: '^[0-9]{1,15}$' },
+                  ],
+                },
                 date: { type: 'string', maxLength: 20 },
                 name: { type: 'string', minLength: 1, maxLength: 100 },
                 winnerPattern: { enum: WINNER_PATTERNS },
@@ -300,7 +314,13 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
           },
         },
         async (req, reply) => {
-          const b = req.body as { venueId: number | string; date?: string; name: string; winnerPattern?: string; songIds?: number[] };
+          const b = req.body as {
+            venueId: number | string;
+            date?: string;
+            name: string;
+            winnerPattern?: string;
+            songIds?: number[];
+          };
           const day = b.date === undefined ? localIsoDay(options.now()) : parseDayText(b.date);
           if (!day) throw new Refusal(400, 'The date must be a day written Y-M-D.');
           const id = store.createGame({
@@ -403,7 +423,11 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
 
       api.get(
         '/codes/:file',
-        { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } }, required: ['file'] } } },
+        {
+          schema: {
+            params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } }, required: ['file'] },
+          },
+        },
         async (req, reply) => {
           const file = (req.params as { file: string }).file;
           if (!file.endsWith('.png')) throw new Refusal(404, 'Ask for the code followed by .png.');

@@ -29,7 +29,7 @@ const ABOUT: Record<string, { title: string; body: string }> = {
   },
   social: {
     title: 'Follow us',
-    body: 'The venue posts its game nights here. This page is a stand-in for the operator\'s social-network page.',
+    body: "The venue posts its game nights here. This page is a stand-in for the operator's social-network page.",
   },
 };
 

@@ -138,7 +138,13 @@ describe('the grid', () => {
   it('shows the header letters and 25 cells with title above artist and a hidden countdown label each', () => {
     render();
     const root = fixture.nativeElement as HTMLElement;
-    expect([...root.querySelectorAll('[data-column]')].map((e) => e.textContent?.trim())).toEqual(['B', 'I', 'N', 'G', 'O']);
+    expect([...root.querySelectorAll('[data-column]')].map((e) => e.textContent?.trim())).toEqual([
+      'B',
+      'I',
+      'N',
+      'G',
+      'O',
+    ]);
     const cells = [...root.querySelectorAll<HTMLElement>('[data-cell]')];
     expect(cells.map((c) => c.dataset['cell'])).toEqual([...ALL_LABELS]);
     const g4 = cell('G-4');
@@ -170,15 +176,18 @@ describe('the grid', () => {
     ['a link', '<a href="https://elsewhere.example/">Away</a> we go', 'a', 'Away we go'],
     ['a picture', 'Snap <img src="https://tracker.example/p.gif">shot', 'img', 'Snap shot'],
     ['a widget', '<details open><summary>More</summary></details>', 'details, summary', 'More'],
-  ])('draws %s in a title as its text alone, and a tap on it still asks for confirmation', (_case, title, tag, text) => {
-    render(record({ i2_s: title, i2_a: title }));
-    const i2 = cell('I-2');
-    expect(i2.querySelector(tag)).toBeNull();
-    expect(i2.querySelector('.cell-title')?.textContent).toBe(text);
-    expect(i2.querySelector('.cell-artist')?.textContent).toBe(text);
-    i2.querySelector<HTMLElement>('.cell-title')!.click();
-    expect(alerts.last()?.message).toContain('<b>Position:</b> I-2');
-  });
+  ])(
+    'draws %s in a title as its text alone, and a tap on it still asks for confirmation',
+    (_case, title, tag, text) => {
+      render(record({ i2_s: title, i2_a: title }));
+      const i2 = cell('I-2');
+      expect(i2.querySelector(tag)).toBeNull();
+      expect(i2.querySelector('.cell-title')?.textContent).toBe(text);
+      expect(i2.querySelector('.cell-artist')?.textContent).toBe(text);
+      i2.querySelector<HTMLElement>('.cell-title')!.click();
+      expect(alerts.last()?.message).toContain('<b>Position:</b> I-2');
+    },
+  );
 
   it('draws the centre with its artist and the centre image, without the title, when there is an image', () => {
     render(record(), { imageToDisplayOnTheCard: 'http://img.test/centre.png' });
@@ -249,8 +258,22 @@ describe('the order of the tap rules', () => {
   it.each([
     ['out of venue comes before the free centre', record(), true, 'N-3', 'You are out of venue.', undefined],
     ['out of venue comes before validated', record({ b1_v: '1' }), true, 'B-1', 'You are out of venue.', undefined],
-    ['the centre is free even when the record validates it', record({ n3_v: '1' }), false, 'N-3', 'N-3', 'Position is free!'],
-    ['code comes before validated', record({ b1_v: '2' }), false, 'B-1', 'B-1', 'Position has been validated by a code!'],
+    [
+      'the centre is free even when the record validates it',
+      record({ n3_v: '1' }),
+      false,
+      'N-3',
+      'N-3',
+      'Position is free!',
+    ],
+    [
+      'code comes before validated',
+      record({ b1_v: '2' }),
+      false,
+      'B-1',
+      'B-1',
+      'Position has been validated by a code!',
+    ],
     ['validated by song', record({ b1_v: '1' }), false, 'B-1', 'B-1', 'Position has been validated!'],
   ])('%s', (_, rec, outOfVenue, label, header, message) => {
     render(rec, { isOutOfVenue: outOfVenue });
@@ -312,7 +335,10 @@ describe('a claim', () => {
     expect(card.isValidated('B-4')).toBe(true);
     expect(card.bingoCardMatrix[0][3]).toBe(1);
     expect(emitted).toEqual([[], ['b5']]);
-    expect(alerts.last()).toMatchObject({ header: 'B-4', message: 'Congratulations! It has been validated successfully!' });
+    expect(alerts.last()).toMatchObject({
+      header: 'B-4',
+      message: 'Congratulations! It has been validated successfully!',
+    });
     tap('B-4');
     expect(alerts.last()?.message).toBe('Position has been validated!');
   });
@@ -463,7 +489,13 @@ describe('the column popover', () => {
     const { props } = opener.opened[0];
     expect(props.column).toBe('N');
     expect(props.imageN3).toBe('http://img.test/centre.png');
-    expect(props.columns.map((r) => r.look)).toEqual(['cell-confirmed', 'cell-code', 'cell-normal', 'cell-normal', 'cell-normal']);
+    expect(props.columns.map((r) => r.look)).toEqual([
+      'cell-confirmed',
+      'cell-code',
+      'cell-normal',
+      'cell-normal',
+      'cell-normal',
+    ]);
     expect(props.columns[3]).toEqual({
       title: 'Title N-4',
       artist: 'Artist N-4',

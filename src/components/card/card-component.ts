@@ -256,12 +256,10 @@ export class CardComponent implements OnChanges, OnDestroy {
     if (this.isOutOfVenue()) return this.showMessage();
     const position = labelToKey(label);
     if (position === undefined) return;
-    this.php
-      .checkCell(Globalvars._username, Globalvars._token, gameId, cardNumber, userId, songId, position)
-      .subscribe(
-        (answer) => (claimAccepted(answer) ? this.claimAccepted(label) : this.claimRejected(label, songId)),
-        (failure) => console.info(`claim of ${label} not answered: ${failure.message}`),
-      );
+    this.php.checkCell(Globalvars._username, Globalvars._token, gameId, cardNumber, userId, songId, position).subscribe(
+      (answer) => (claimAccepted(answer) ? this.claimAccepted(label) : this.claimRejected(label, songId)),
+      (failure) => console.info(`claim of ${label} not answered: ${failure.message}`),
+    );
   }
 
   private claimAccepted(label: CellLabel): void {
@@ -316,7 +314,11 @@ export class CardComponent implements OnChanges, OnDestroy {
   }
 
   showMessage(): void {
-    this.present({ header: 'You are out of venue.', subHeader: 'Any action is blocked.', buttons: [{ text: 'Close' }] });
+    this.present({
+      header: 'You are out of venue.',
+      subHeader: 'Any action is blocked.',
+      buttons: [{ text: 'Close' }],
+    });
   }
 
   private present(spec: Parameters<AlertProvider['show']>[0]): void {
@@ -379,7 +381,8 @@ export class CardComponent implements OnChanges, OnDestroy {
           : look === 'cell-failed'
             ? ', not validated'
             : '';
-    const shownText = cell.label === CENTRE_LABEL && this.imageToDisplayOnTheCard() !== '' ? readText(cell.artist) : cell.spoken;
+    const shownText =
+      cell.label === CENTRE_LABEL && this.imageToDisplayOnTheCard() !== '' ? readText(cell.artist) : cell.spoken;
     return `${cell.label}${shownText ? ', ' + shownText : ''}${state}`;
   }
 

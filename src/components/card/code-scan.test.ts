@@ -35,7 +35,11 @@ describe('code-eligible scan of a fresh list', () => {
     ],
     ['row 3 with three marks and the centre open', ['B-3', 'I-3', 'G-3'], []],
     ['a full column N, centre included', ['N-1', 'N-2', 'N-3', 'N-4', 'N-5'], []],
-    ['the falling diagonal first, then the rising one', ['I-2', 'N-3', 'G-4', 'O-5', 'I-4', 'G-2', 'O-1'], ['b1', 'b5']],
+    [
+      'the falling diagonal first, then the rising one',
+      ['I-2', 'N-3', 'G-4', 'O-5', 'I-4', 'G-2', 'O-1'],
+      ['b1', 'b5'],
+    ],
   ])('%s', (_, marks, expected) => {
     expect(scanCardToUseCodes([], matrixOf(marks))).toEqual(expected);
   });

@@ -41,7 +41,8 @@ async function settle(): Promise<void> {
   await fixture.whenStable();
 }
 
-const searchButton = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.search') as HTMLElement & { disabled: boolean };
+const searchButton = () =>
+  (fixture.nativeElement as HTMLElement).querySelector('ion-button.search') as HTMLElement & { disabled: boolean };
 
 async function create(): Promise<void> {
   fixture = TestBed.createComponent(FindGamePage);
@@ -174,7 +175,7 @@ describe('FindGamePage search', () => {
     venue.setValue('12');
   }
 
-  it('hands the venue and today\'s local date, without leading zeros, to the games list', () => {
+  it("hands the venue and today's local date, without leading zeros, to the games list", () => {
     choose();
     page.search();
     expect(nav.goForward).toHaveBeenCalledWith('game', { venue: '12', date: '2020-3-7' });

@@ -18,7 +18,10 @@ describe('codesMessage', () => {
 
 describe('readCodeAnswer', () => {
   it('shows only the error when an answer holds an error and a count', () => {
-    expect(readCodeAnswer({ error: 'Code already used', codes: 4 })).toEqual({ kind: 'refused', header: 'Code already used' });
+    expect(readCodeAnswer({ error: 'Code already used', codes: 4 })).toEqual({
+      kind: 'refused',
+      header: 'Code already used',
+    });
   });
 
   it.each([

@@ -133,7 +133,10 @@ describe('GameCardPage', () => {
         { provide: ColumnPopoverOpener, useValue: { open: () => Promise.resolve({ close: () => undefined }) } },
         { provide: ScreenNavigator, useValue: { navigationState: () => entry } },
         // The card's rich cell texts are not under test here, and Angular's HTML sanitiser is slow in jsdom.
-        { provide: Sanitizer, useValue: { sanitize: (_c: SecurityContext, v: unknown) => (v == null ? null : String(v)) } },
+        {
+          provide: Sanitizer,
+          useValue: { sanitize: (_c: SecurityContext, v: unknown) => (v == null ? null : String(v)) },
+        },
       ],
     });
     fixture = TestBed.createComponent(GameCardPage);
@@ -173,7 +176,9 @@ describe('GameCardPage', () => {
   describe('load step', () => {
     it('shows the card number and asks for both advertising pictures once, with the venue id', async () => {
       await open({ card: card(), codes: 0 });
-      expect(fixture.nativeElement.querySelector('[data-testid="card-number"]').textContent).toContain('Card number: 42');
+      expect(fixture.nativeElement.querySelector('[data-testid="card-number"]').textContent).toContain(
+        'Card number: 42',
+      );
       expect(php.screenSent().map((s) => [s.op, s.args])).toEqual([
         ['getAdsToDisplayOnTheCard', ['3']],
         ['getAdsToDisplayOnThePopup', ['3']],
@@ -228,7 +233,14 @@ describe('GameCardPage', () => {
       expect(submitButton().querySelector('ion-spinner')).not.toBeNull();
 
       php.last('checkCard').succeed({
-        validation: { winners: { pattern1: [{ card_id: 42 }], pattern2: [], pattern3: [{ card_id: 42 }], pattern5: [{ card_id: '42' }] } },
+        validation: {
+          winners: {
+            pattern1: [{ card_id: 42 }],
+            pattern2: [],
+            pattern3: [{ card_id: 42 }],
+            pattern5: [{ card_id: '42' }],
+          },
+        },
       });
       await fixture.whenStable();
       expect(page.isSubmitting()).toBe(false);

@@ -186,20 +186,18 @@ export class GameCardPage implements OnDestroy {
   }
 
   private applyCodes(positions: string[]): void {
-    this.php
-      .applyCodes(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber, positions)
-      .subscribe(
-        () =>
-          this.php.getUserCard(Globalvars._username, Globalvars._token, this.gameId).subscribe(
-            (answer) => {
-              if (answer?.card) this.myCard()?.reload(answer.card);
-              this.codes = answer?.codes;
-              this.checkCardOnServer();
-            },
-            (f) => console.info('Card not fetched after applying codes:', f.message),
-          ),
-        (f) => console.info('Codes not applied:', f.message),
-      );
+    this.php.applyCodes(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber, positions).subscribe(
+      () =>
+        this.php.getUserCard(Globalvars._username, Globalvars._token, this.gameId).subscribe(
+          (answer) => {
+            if (answer?.card) this.myCard()?.reload(answer.card);
+            this.codes = answer?.codes;
+            this.checkCardOnServer();
+          },
+          (f) => console.info('Card not fetched after applying codes:', f.message),
+        ),
+      (f) => console.info('Codes not applied:', f.message),
+    );
   }
 
   checkCardOnServer(): void {
@@ -292,9 +290,9 @@ export class GameCardPage implements OnDestroy {
   }
 
   private clearWatch(id: string): Promise<void> {
-    return this.position.clearWatch(id).catch((e: unknown) =>
-      console.warn('Position watch not cleared:', e instanceof Error ? e.message : e),
-    );
+    return this.position
+      .clearWatch(id)
+      .catch((e: unknown) => console.warn('Position watch not cleared:', e instanceof Error ? e.message : e));
   }
 
   // --- bonus codes ------------------------------------------------------
@@ -339,5 +337,4 @@ export class GameCardPage implements OnDestroy {
       console.warn('Slides not started:', e instanceof Error ? e.message : e);
     }
   }
-
 }

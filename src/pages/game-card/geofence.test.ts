@@ -39,7 +39,9 @@ describe('getDistanceFromLatLonInKm', () => {
     const a =
       Math.sin(dLat / 2) * Math.sin(dLat / 2) +
       Math.cos(r(lat1)) * Math.cos(r(lat2)) * Math.sin(dLon / 2) * Math.sin(dLon / 2);
-    expect(getDistanceFromLatLonInKm(lat1, lon1, lat2, lon2)).toBe(6371 * (2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))));
+    expect(getDistanceFromLatLonInKm(lat1, lon1, lat2, lon2)).toBe(
+      6371 * (2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))),
+    );
   });
 });
 

@@ -39,10 +39,13 @@ describe('submission decision and option count', () => {
     { codes: 1, positions: three, step: 'codes-dialog', options: 1 },
     { codes: '2', positions: three, step: 'codes-dialog', options: 2 },
     { codes: 9, positions: ['a1', 'a2', 'a3', 'a4'], step: 'codes-dialog', options: 3 },
-  ])('codes $codes with $positions.length positions: $step, $options options', ({ codes, positions, step, options }) => {
-    expect(submissionStep(false, codes, positions)).toBe(step);
-    expect(optionCount(codes, positions)).toBe(options);
-  });
+  ])(
+    'codes $codes with $positions.length positions: $step, $options options',
+    ({ codes, positions, step, options }) => {
+      expect(submissionStep(false, codes, positions)).toBe(step);
+      expect(optionCount(codes, positions)).toBe(options);
+    },
+  );
 
   it('blocks outside the venue whatever the codes', () => {
     expect(submissionStep(true, 3, three)).toBe('out-of-venue');
@@ -78,7 +81,12 @@ describe('patternsMade', () => {
   it.each([
     {
       name: 'pattern1 and pattern3',
-      winners: { pattern1: [{ card_id: 7 }], pattern2: [{ card_id: 8 }], pattern3: [{ card_id: 9 }, { card_id: 7 }], pattern5: [] },
+      winners: {
+        pattern1: [{ card_id: 7 }],
+        pattern2: [{ card_id: 8 }],
+        pattern3: [{ card_id: 9 }, { card_id: 7 }],
+        pattern5: [],
+      },
       card: 7,
       made: { ...none, winnerP1: true, winnerP3: true },
     },
@@ -120,7 +128,12 @@ describe('patternsMade', () => {
     },
     {
       name: 'a card without an id against entries without one',
-      winners: { pattern1: [{}], pattern2: [{ card_id: undefined }], pattern3: [{ card_id: null }], pattern5: [{ id: 7 }] },
+      winners: {
+        pattern1: [{}],
+        pattern2: [{ card_id: undefined }],
+        pattern3: [{ card_id: null }],
+        pattern5: [{ id: 7 }],
+      },
       card: undefined,
       made: none,
     },

@@ -17,7 +17,11 @@ export function readCount(value: unknown): number {
 export type SubmissionStep = 'out-of-venue' | 'codes-dialog' | 'check';
 
 /** What a tap of the submit button leads to. */
-export function submissionStep(isOutOfVenue: boolean, codes: unknown, codesPositions: readonly string[]): SubmissionStep {
+export function submissionStep(
+  isOutOfVenue: boolean,
+  codes: unknown,
+  codesPositions: readonly string[],
+): SubmissionStep {
   if (isOutOfVenue) return 'out-of-venue';
   // A comparison with NaN is false, so an unreadable count offers nothing.
   if (readCount(codes) > 0 && codesPositions.length > 0) return 'codes-dialog';

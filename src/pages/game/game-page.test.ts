@@ -54,7 +54,9 @@ async function settle(): Promise<void> {
 
 const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
 const joinButtons = () =>
-  Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button.join')) as Array<HTMLElement & { disabled: boolean }>;
+  Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-button.join')) as Array<
+    HTMLElement & { disabled: boolean }
+  >;
 
 async function open(query: Params): Promise<void> {
   params.next(query);
@@ -113,7 +115,9 @@ describe('GamePage search', () => {
     await open({ venue: '12', date: '2020-3-7' });
     api.searches[0].succeed(GAMES);
     await settle();
-    const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')).map((r) => r.textContent?.replace(/\s+/g, ' ').trim());
+    const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')).map((r) =>
+      r.textContent?.replace(/\s+/g, ' ').trim(),
+    );
     expect(rows).toEqual(['Nightly Bingo JOIN', 'Daily Hits JOIN']);
     expect(page.isSearching()).toBe(false);
   });
@@ -161,7 +165,7 @@ describe('GamePage joining', () => {
     await settle();
   });
 
-  it('joins with the row\'s uid, asks for the card of the answer\'s gameId, and opens the game-play screen with it', async () => {
+  it("joins with the row's uid, asks for the card of the answer's gameId, and opens the game-play screen with it", async () => {
     joinButtons()[0].click();
     await settle();
     expect(api.joins[0].args).toEqual(['ann@example.com', 'tok-1', 'u-1']);

@@ -34,7 +34,10 @@ export function takeBootShell(doc: Document): BootShellState | null {
   const state: BootShellState = {
     username: username?.value ?? '',
     password: password?.value ?? '',
-    focus: focused && active instanceof HTMLInputElement ? { entry: focused, start: active.selectionStart, end: active.selectionEnd } : null,
+    focus:
+      focused && active instanceof HTMLInputElement
+        ? { entry: focused, start: active.selectionStart, end: active.selectionEnd }
+        : null,
     pending: pending === 'login' || pending === 'signup' ? pending : null,
   };
   shell.remove();

@@ -49,11 +49,14 @@ async function settle(): Promise<void> {
   await fixture.whenStable();
 }
 
-const registerButton = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.register') as HTMLElement & { disabled: boolean };
+const registerButton = () =>
+  (fixture.nativeElement as HTMLElement).querySelector('ion-button.register') as HTMLElement & { disabled: boolean };
 const optionTexts = (control: string) =>
-  Array.from((fixture.nativeElement as HTMLElement).querySelectorAll(`ion-select[formcontrolname="${control}"] ion-select-option`)).map(
-    (o) => o.textContent?.trim(),
-  );
+  Array.from(
+    (fixture.nativeElement as HTMLElement).querySelectorAll(
+      `ion-select[formcontrolname="${control}"] ion-select-option`,
+    ),
+  ).map((o) => o.textContent?.trim());
 
 beforeEach(async () => {
   api = new FakeApi();
@@ -79,9 +82,9 @@ describe('RegisterPage lists', () => {
     api.states[0].succeed(STATES);
     await settle();
     expect(optionTexts('state')).toEqual(['Northshire', 'Lakeland']);
-    const values = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-select[formcontrolname="state"] ion-select-option')).map(
-      (o) => (o as HTMLElement & { value: unknown }).value,
-    );
+    const values = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll('ion-select[formcontrolname="state"] ion-select-option'),
+    ).map((o) => (o as HTMLElement & { value: unknown }).value);
     expect(values).toEqual(['1', '2']);
   });
 
@@ -161,7 +164,11 @@ describe('RegisterPage registration', () => {
   });
 
   it.each([
-    ['an error text', { error: 'This e-mail address is already registered.' }, 'This e-mail address is already registered.'],
+    [
+      'an error text',
+      { error: 'This e-mail address is already registered.' },
+      'This e-mail address is already registered.',
+    ],
     ['an error that is null', { error: null }, ''],
     ['an error that is empty', { error: '' }, ''],
   ])('refuses on %s: alert "Error" with "ok", values kept', async (_case, answer, subHeader) => {

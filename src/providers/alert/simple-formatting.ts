@@ -6,7 +6,17 @@
 
 const KEPT = new Set(['b', 'strong', 'i', 'em', 'u', 's', 'small', 'sub', 'sup', 'mark', 'br']);
 /** Elements whose content is code, styling or raw text, not words to show. */
-const DROPPED = new Set(['script', 'style', 'template', 'noscript', 'iframe', 'object', 'embed', 'noembed', 'noframes']);
+const DROPPED = new Set([
+  'script',
+  'style',
+  'template',
+  'noscript',
+  'iframe',
+  'object',
+  'embed',
+  'noembed',
+  'noframes',
+]);
 
 /** Whether the text holds markup or character references at all. */
 export function isMarkup(text: string): boolean {

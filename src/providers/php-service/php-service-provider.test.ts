@@ -87,13 +87,37 @@ describe('requests as the game server receives them', () => {
       'joinGame',
       () => api.joinGame("o'neil (x)*!~", SECRET, 33),
       'POST',
-      "/joinGame?username=o%27neil%20%28x%29%2A%21~&token=s3cr%3Dt%26tok",
+      '/joinGame?username=o%27neil%20%28x%29%2A%21~&token=s3cr%3Dt%26tok',
       { gameId: 33 },
     ],
-    ['getUserCard', () => api.getUserCard('ann', 't', '33'), 'POST', '/getUserCard?username=ann&token=t', { gameId: '33' }],
-    ['getStatusGames', () => api.getStatusGames('', '', card.games_id), 'POST', '/getStatusGame?username=&token=', { gameId: '9' }],
-    ['getAdsToDisplayOnTheCard', () => api.getAdsToDisplayOnTheCard(5), 'POST', '/getAdsToDisplayOnTheCard', { venue_id: 5 }],
-    ['getAdsToDisplayOnThePopup', () => api.getAdsToDisplayOnThePopup('5'), 'POST', '/getAdsToDisplayOnThePopup', { venue_id: '5' }],
+    [
+      'getUserCard',
+      () => api.getUserCard('ann', 't', '33'),
+      'POST',
+      '/getUserCard?username=ann&token=t',
+      { gameId: '33' },
+    ],
+    [
+      'getStatusGames',
+      () => api.getStatusGames('', '', card.games_id),
+      'POST',
+      '/getStatusGame?username=&token=',
+      { gameId: '9' },
+    ],
+    [
+      'getAdsToDisplayOnTheCard',
+      () => api.getAdsToDisplayOnTheCard(5),
+      'POST',
+      '/getAdsToDisplayOnTheCard',
+      { venue_id: 5 },
+    ],
+    [
+      'getAdsToDisplayOnThePopup',
+      () => api.getAdsToDisplayOnThePopup('5'),
+      'POST',
+      '/getAdsToDisplayOnThePopup',
+      { venue_id: '5' },
+    ],
     [
       'checkCell',
       () => api.checkCell('ann', 't', card.games_id, card.id, card.user_id, 'song-3', 'b1'),
@@ -101,7 +125,13 @@ describe('requests as the game server receives them', () => {
       '/checkCell?username=ann&token=t',
       { gameId: '9', cardnum: 7, userId: 'u1', songId: 'song-3', position: 'b1' },
     ],
-    ['validateCode', () => api.validateCode('CODE 1', 'ann', 't'), 'POST', '/validateCode?username=ann&token=t', { code: 'CODE 1' }],
+    [
+      'validateCode',
+      () => api.validateCode('CODE 1', 'ann', 't'),
+      'POST',
+      '/validateCode?username=ann&token=t',
+      { code: 'CODE 1' },
+    ],
     [
       'applyCodes',
       () => api.applyCodes('ann', 't', card.games_id, card.id, ['b5', 'n3']),
@@ -133,7 +163,16 @@ describe('requests as the game server receives them', () => {
 
   it('sets no header but the content type', async () => {
     // Headers every fetch sends on its own; the app adds nothing to them but Content-Type.
-    const transport = new Set(['host', 'connection', 'accept', 'accept-language', 'accept-encoding', 'user-agent', 'sec-fetch-mode', 'content-length']);
+    const transport = new Set([
+      'host',
+      'connection',
+      'accept',
+      'accept-language',
+      'accept-encoding',
+      'user-agent',
+      'sec-fetch-mode',
+      'content-length',
+    ]);
     await outcomesOf(api.checkCard('ann', 't', 1, 2));
     await outcomesOf(api.getStates());
     const own = received.map((r) => Object.fromEntries(Object.entries(r.headers).filter(([k]) => !transport.has(k))));
@@ -146,10 +185,34 @@ describe('outcomes', () => {
     ['200 with an empty body', (res) => res.end(''), 'success', undefined],
     ['200 with the JSON text ""', (res) => res.end('""'), 'success', ''],
     ['200 with a list', (res) => res.end('[{"id":1,"name":"A"}]'), 'success', [{ id: 1, name: 'A' }]],
-    ['204 with no body', (res) => { res.statusCode = 204; res.end(); }, 'success', undefined],
+    [
+      '204 with no body',
+      (res) => {
+        res.statusCode = 204;
+        res.end();
+      },
+      'success',
+      undefined,
+    ],
     ['200 with invalid JSON', (res) => res.end('<html>oops'), 'failure', undefined],
-    ['500 with a JSON body', (res) => { res.statusCode = 500; res.end('{"error":"boom"}'); }, 'failure', undefined],
-    ['401 with a JSON body', (res) => { res.statusCode = 401; res.end('{"validated":true}'); }, 'failure', undefined],
+    [
+      '500 with a JSON body',
+      (res) => {
+        res.statusCode = 500;
+        res.end('{"error":"boom"}');
+      },
+      'failure',
+      undefined,
+    ],
+    [
+      '401 with a JSON body',
+      (res) => {
+        res.statusCode = 401;
+        res.end('{"validated":true}');
+      },
+      'failure',
+      undefined,
+    ],
     ['a closed connection', (res) => res.socket?.destroy(), 'failure', undefined],
   ])('%s', async (_case, script, kind, value) => {
     answer = script;
@@ -169,7 +232,10 @@ describe('outcomes', () => {
     expect(withHandler.map((o) => o.kind)).toEqual(['failure']);
 
     await outcomesOf(api.validateCode('C', 'ann', SECRET), false);
-    answer = (res) => { res.statusCode = 500; res.end(); };
+    answer = (res) => {
+      res.statusCode = 500;
+      res.end();
+    };
     api.webapi = origin + '/index.php/api';
     await outcomesOf(api.checkCard('ann', SECRET, 1, 2), false);
 

@@ -27,7 +27,10 @@ export class PhpServiceProvider {
   webapi: string = environment.apiUrl;
 
   getLogin(username: string, password: string): ApiCall<LoginAnswer> {
-    return this.openWrite('/login', [['username', username], ['password', password]]);
+    return this.openWrite('/login', [
+      ['username', username],
+      ['password', password],
+    ]);
   }
 
   addUser(
@@ -59,11 +62,17 @@ export class PhpServiceProvider {
   }
 
   getVenues(stateId: string, cityId: string): ApiCall<PlaceEntry[]> {
-    return this.openRead('/getVenues', [['stateId', stateId], ['cityId', cityId]]);
+    return this.openRead('/getVenues', [
+      ['stateId', stateId],
+      ['cityId', cityId],
+    ]);
   }
 
   searchGames(date: string, venue: string): ApiCall<GameSummary[]> {
-    return this.openRead('/searchGames/', [['date', date], ['venue', venue]]);
+    return this.openRead('/searchGames/', [
+      ['date', date],
+      ['venue', venue],
+    ]);
   }
 
   joinGame(username: string, token: string, gameId: OpaqueId): ApiCall<JoinAnswer> {

@@ -20,8 +20,22 @@ describe('formAddress', () => {
   it.each([
     ['/getStates', undefined, base + '/getStates'],
     ['/getCities', [['stateId', '4']], base + '/getCities?stateId=4'],
-    ['/getVenues', [['stateId', '4'], ['cityId', '']], base + '/getVenues?stateId=4&cityId='],
-    ['/searchGames/', [['date', '2026-7-4'], ['venue', '12']], base + '/searchGames/?date=2026-7-4&venue=12'],
+    [
+      '/getVenues',
+      [
+        ['stateId', '4'],
+        ['cityId', ''],
+      ],
+      base + '/getVenues?stateId=4&cityId=',
+    ],
+    [
+      '/searchGames/',
+      [
+        ['date', '2026-7-4'],
+        ['venue', '12'],
+      ],
+      base + '/searchGames/?date=2026-7-4&venue=12',
+    ],
     [
       '/getStatusGame',
       sessionQuery('ann+1@x.org', 't&k=v'),

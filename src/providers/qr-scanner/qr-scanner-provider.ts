@@ -3,9 +3,7 @@ import { CodeDetector, loadQrDetector } from './qr-detector';
 
 /** How a scan ended: the text of one QR code, a camera that could not be used, or the player's cancel. */
 export type ScanOutcome =
-  | { kind: 'result'; text: string }
-  | { kind: 'failure'; reason: string }
-  | { kind: 'cancelled' };
+  { kind: 'result'; text: string } | { kind: 'failure'; reason: string } | { kind: 'cancelled' };
 
 /** The camera access of the page; undefined where the page may not use one (insecure origin). */
 export const CAMERA_ACCESS = new InjectionToken<() => Pick<MediaDevices, 'getUserMedia'> | undefined>('camera access', {

@@ -35,9 +35,17 @@ describe('PasswordValidator.isMatching', () => {
 
   it.each([
     ['the password is changed to match', (f: ReturnType<typeof form>) => f.controls.pass.setValue('other'), null],
-    ['the repetition is changed to match', (f: ReturnType<typeof form>) => f.controls.confirmPass.setValue('secret'), null],
+    [
+      'the repetition is changed to match',
+      (f: ReturnType<typeof form>) => f.controls.confirmPass.setValue('secret'),
+      null,
+    ],
     ['the password is emptied', (f: ReturnType<typeof form>) => f.controls.pass.setValue(''), null],
-    ['the repetition is emptied', (f: ReturnType<typeof form>) => f.controls.confirmPass.setValue(''), { required: true }],
+    [
+      'the repetition is emptied',
+      (f: ReturnType<typeof form>) => f.controls.confirmPass.setValue(''),
+      { required: true },
+    ],
   ])('takes the mark off when %s, leaving the field its own rules', (_case, change, confirmErrors) => {
     const f = form('secret', 'other');
     change(f);
