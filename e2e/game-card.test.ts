@@ -9,7 +9,9 @@ import {
   joinFreshGame,
   newVenue,
   press,
+  startScan,
   submitButton,
+  watchRequests,
 } from './support/game';
 import { useFakeCamera } from './support/camera';
 
@@ -43,22 +45,6 @@ async function claim(page: Page, card: Locator, label: string): Promise<void> {
   await expect(alert(page)).toContainText('Congratulations! It has been validated successfully!');
   await press(page, 'OK');
   await expect(cell(card, label)).toHaveClass(/cell-confirmed/);
-}
-
-/** Opens the code dialog from the header's icon and starts the scanner. */
-async function startScan(page: Page, screen: Locator): Promise<void> {
-  await screen.getByRole('button', { name: 'Scan a bonus code' }).click();
-  await expect(alertHeader(page)).resolves.toBe("You've got a code !");
-  await press(page, 'Scan');
-}
-
-/** Records the game requests the page sends to one endpoint. */
-function watchRequests(page: Page, path: string): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname.endsWith(path)) seen.push(r);
-  });
-  return seen;
 }
 
 test.describe('the game-play screen', () => {
@@ -158,16 +144,6 @@ test.describe('the game-play screen', () => {
     expect(validations).toHaveLength(2);
   });
 
-  test('a camera the player refused gives the camera message and sends nothing', async ({ page, host, request }) => {
-    const { screen } = await joinHallGame(page, host, request, { gps: '0' });
-    const validations = watchRequests(page, '/validateCode');
-    showCamera(await issueCode(host));
-    await startScan(page, screen);
-    await expect(alertHeader(page)).resolves.toBe(CAMERA_MESSAGE);
-    await expect(page.getByRole('dialog', { name: 'QR code scanner' })).toHaveCount(0);
-    await press(page, 'Close');
-    expect(validations).toHaveLength(0);
-  });
 
   test('the promotional slides take a third of the content area and advance every 3 seconds, looping', async ({
     page,

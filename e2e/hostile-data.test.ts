@@ -15,6 +15,7 @@ import {
   joinFreshGame,
   newVenue,
   press,
+  startScan,
   submitButton,
 } from './support/game';
 import { useFakeCamera } from './support/camera';
@@ -133,13 +134,6 @@ async function expectNotWinner(page: Page, screen: Locator): Promise<void> {
   await expect(alert(page)).toContainText('You are not winner.');
   await press(page, 'Close');
   await expect(submitButton(screen)).toBeEnabled();
-}
-
-/** Opens the code dialog from the header's icon and starts the scanner. */
-async function startScan(page: Page, screen: Locator): Promise<void> {
-  await screen.getByRole('button', { name: 'Scan a bonus code' }).click();
-  await expect(alertHeader(page)).resolves.toBe("You've got a code !");
-  await press(page, 'Scan');
 }
 
 /**

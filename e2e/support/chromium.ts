@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
 /**
@@ -90,8 +89,9 @@ function starts(executable: string): boolean {
 }
 
 function packagedVersion(): string {
-  const req = createRequire(path.join(root, 'package.json'));
-  return (req('@sparticuz/chromium/package.json') as { version: string }).version;
+  const file = path.join(root, 'node_modules/@sparticuz/chromium/package.json');
+  if (!existsSync(file)) throw new Error('it is not installed');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
 }
 
 /**

@@ -1,6 +1,6 @@
 // The game-play screen as the suites reach it: a fresh game, a fresh player who
 // joins it through the screens, and the alerts and cells they then work with.
-import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, Request, expect } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import type { HostApi } from './fixtures';
 import { Credentials, joinGame, registerThroughApi, screens, signIn } from './journey';
@@ -95,4 +95,20 @@ export async function alertHeader(page: Page): Promise<string> {
   const header = alert(page).last().locator('.alert-title');
   await expect(header).toBeVisible();
   return (await header.innerText()).trim();
+}
+
+/** Opens the code dialog from the header's icon and starts the scanner. */
+export async function startScan(page: Page, screen: Locator): Promise<void> {
+  await screen.getByRole('button', { name: 'Scan a bonus code' }).click();
+  await expect(alertHeader(page)).resolves.toBe("You've got a code !");
+  await press(page, 'Scan');
+}
+
+/** Records the game requests the page sends to one endpoint. */
+export function watchRequests(page: Page, path: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.endsWith(path)) seen.push(r);
+  });
+  return seen;
 }
