@@ -1,9 +1,9 @@
-// Builds the app for the end-to-end tests into dist/e2e, with the addresses of
+// Builds the app for the end-to-end tests into dist/e2e (or TUNORA_E2E_DIST), with the addresses of
 // the test server (port TUNORA_E2E_PORT, 8199 unless set).
 import { spawnSync } from 'node:child_process';
 
 const origin = `http://127.0.0.1:${process.env.TUNORA_E2E_PORT ?? '8199'}`;
-const result = spawnSync(process.execPath, ['scripts/build.mjs', '--output-path=dist/e2e', '--progress=false'], {
+const result = spawnSync(process.execPath, ['scripts/build.mjs', `--output-path=${process.env.TUNORA_E2E_DIST ?? 'dist/e2e'}`, '--progress=false'], {
   stdio: 'inherit',
   env: {
     ...process.env,

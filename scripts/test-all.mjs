@@ -54,7 +54,7 @@ await suite('server tests', async () => {
 await suite('end-to-end tests', async () => {
   const build = await run(node, ['scripts/build-e2e.mjs']);
   if (build.code !== 0) return { code: build.code, passed: 0, failed: 1, skipped: 0 };
-  const report = 'test-results/e2e-report.json';
+  const report = `${process.env.TUNORA_E2E_RESULTS ?? 'test-results'}/e2e-report.json`;
   const r = await run(node, ['node_modules/@playwright/test/cli.js', 'test', ...process.argv.slice(2)]);
   let passed = 0,
     failed = 0,
