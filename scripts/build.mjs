@@ -1,25 +1,53 @@
 // Builds the app. The five addresses and the production flag are build-time
-// settings taken from TUNORA_* environment variables (see README.md).
+// settings taken from TUNORA_* environment variables (see README.md); an
+// address left unset is taken from the page's origin when the app starts.
+// Beside the output it writes tunora-build.json, the addresses given, which
+// the reference server reads at start to warn about an app built for another server.
 // Usage: node scripts/build.mjs [--output-path DIR] [extra ng build arguments]
 import { spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildProblems } from './check-build.mjs';
 
 const SETTINGS = ['TUNORA_API_URL', 'TUNORA_IMAGE_URL', 'TUNORA_SITE_URL', 'TUNORA_CONTACT_URL', 'TUNORA_FACEBOOK_URL'];
+const SAME_ORIGIN = 'same origin';
 
+/** The output folder as ng build will use it: the last --output-path given, else angular.json's. */
+function outputPath(argv) {
+  let found;
+  for (let i = 0; i < argv.length; i++) {
+    const m = /^--output-?[pP]ath(?:=(.*))?$/.exec(argv[i]);
+    if (m) found = m[1] ?? argv[++i];
+  }
+  if (found) return found;
+  const angular = JSON.parse(readFileSync('angular.json', 'utf8'));
+  const configured = Object.values(angular.projects)[0].architect.build.options.outputPath;
+  return typeof configured === 'string' ? configured : configured.base;
+}
+
+const extra = process.argv.slice(2);
 const args = ['build'];
+const addresses = {};
 for (const name of SETTINGS) {
   const value = process.env[name];
-  if (value !== undefined && value !== '') args.push(`--define=${name}=${JSON.stringify(value)}`);
+  const given = value !== undefined && value !== '';
+  if (given) args.push(`--define=${name}=${JSON.stringify(value)}`);
+  addresses[name] = given ? value : SAME_ORIGIN;
 }
-if (process.env.TUNORA_PRODUCTION === 'true') args.push('--define=TUNORA_PRODUCTION=true');
-args.push(...process.argv.slice(2));
+const production = process.env.TUNORA_PRODUCTION === 'true';
+if (production) args.push('--define=TUNORA_PRODUCTION=true');
+args.push(...extra);
 
 const ng = process.platform === 'win32' ? 'ng.cmd' : 'ng';
 const result = spawnSync(`node_modules/.bin/${ng}`, args, { stdio: 'inherit' });
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 // What Angular does not enforce: the assets the app cannot run without.
-const outputArg = args.find((a) => a.startsWith('--output-path='));
-const problems = buildProblems(outputArg ? outputArg.slice('--output-path='.length) : 'dist/tunora');
+const output = outputPath(extra);
+const problems = buildProblems(output);
 for (const p of problems) console.error(`Build check failed: ${p}`);
-process.exit(problems.length ? 1 : 0);
+if (problems.length) process.exit(1);
+
+// ng build empties the output folder first, so a record never outlives its build.
+const record = { addresses, production, builtAt: new Date().toISOString() };
+writeFileSync(join(output, 'tunora-build.json'), JSON.stringify(record, null, 2) + '\n');

@@ -3,6 +3,7 @@
 
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.js';
+import { builtAppWarning, foreignAddresses, readBuildRecord } from './built-app.js';
 import { API_BASE, DEFAULT_DEMO_PASSWORD, DEMO_USERNAME, optionsFromEnv } from './config.js';
 
 function lanAddresses(): string[] {
@@ -37,6 +38,15 @@ async function main(): Promise<void> {
     ...hosts.map((h) => `  App:           ${base(h)}/`),
     `  Host console:  ${base(hosts[0])}/host`,
     `  API:           ${base(hosts[0])}${API_BASE}`,
+    ...builtAppWarning(
+      options.appDir,
+      foreignAddresses(readBuildRecord(options.appDir), {
+        scheme,
+        port,
+        listenHost: listen.host,
+        localAddresses: lanAddresses(),
+      }),
+    ),
     `  Database:      ${options.dbPath}${ctx.seeded ? ' (new, demo data added)' : ''}`,
   ];
   if (ctx.generatedHostKey) {

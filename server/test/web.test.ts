@@ -113,6 +113,61 @@ describe('without a built app', () => {
   });
 });
 
+describe('an app built while the server runs', () => {
+  let root: string;
+  let s: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'tunora-later-'));
+    appDir = path.join(root, 'browser');
+    s = await TestServer.start({ appDir });
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const build = (version: string) => {
+    mkdirSync(path.join(appDir, 'media'), { recursive: true });
+    writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><script src="main.js"></script><i>${version}</i>`);
+    writeFileSync(path.join(appDir, 'main.js'), `console.log(${JSON.stringify(version)})`);
+    writeFileSync(path.join(appDir, 'media', 'logo.svg'), `<svg xmlns="http://www.w3.org/2000/svg" id="${version}"/>`);
+  };
+
+  it('is served once it appears, and served changed after a rebuild', async () => {
+    const before = await s.request('GET', '/login');
+    expect(before.headers.get('content-type')).toMatch(/text\/plain/);
+    expect(before.text).toMatch(/npm run build/);
+    expect((await s.request('GET', '/main.js')).status).toBe(404);
+
+    for (const version of ['first-build', 'second-build']) {
+      build(version);
+      for (const route of ['/', '/login']) {
+        const page = await s.request('GET', route);
+        expect(page.headers.get('content-type')).toMatch(/text\/html/);
+        expect(page.text).toContain(`<i>${version}</i>`);
+      }
+      const script = await s.request('GET', '/main.js');
+      expect(script.status).toBe(200);
+      expect(script.headers.get('content-type')).toMatch(/javascript/);
+      expect(script.text).toBe(`console.log("${version}")`);
+      const logo = await s.request('GET', '/media/logo.svg');
+      expect(logo.status).toBe(200);
+      expect(logo.text).toContain(`id="${version}"`);
+      expect((await s.request('GET', '/chunk-missing.js')).status).toBe(404);
+    }
+  });
+
+  it('is no longer served once removed', async () => {
+    build('about-to-go');
+    expect((await s.request('GET', '/main.js')).status).toBe(200);
+    rmSync(appDir, { recursive: true, force: true });
+    expect((await s.request('GET', '/main.js')).status).toBe(404);
+    expect((await s.request('GET', '/home')).text).toMatch(/npm run build/);
+  });
+});
+
 describe('HTTPS', () => {
   it('serves over TLS when given a certificate and key', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tunora-tls-'));

@@ -2,7 +2,7 @@
 // the venue pictures under /uploads/, and stand-in pages for the operator's
 // outside addresses that the app's default build points at.
 
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -60,18 +60,25 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     },
   });
 
-  if (existsSync(appDir) && statSync(appDir).isDirectory()) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      // Files are looked up per request, so a rebuilt app is served without a restart.
-      wildcard: true,
-    });
-  }
+  // The app folder may appear or be rebuilt while the server runs: nothing of
+  // it is looked at before a request, and each file is looked up when asked for.
+  await app.register(fastifyStatic, {
+    serve: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    // A missing file falls through to the not-found handler below.
+    handler: (req, reply) => reply.sendFile(`/${req.params['*']}`, appDir),
+    errorHandler(err, req, reply) {
+      // A phone that goes away mid-file is no server error.
+      if ((err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') return void req.raw.destroy();
+      return app.errorHandler(err, req, reply);
+    },
+  });
 
   for (const [slug, page] of Object.entries(ABOUT)) {
     const html = aboutPage(page.title, page.body);
