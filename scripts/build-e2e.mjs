@@ -1,17 +1,19 @@
-// Builds the app for the end-to-end tests into dist/e2e (or TUNORA_E2E_DIST), with the addresses of
-// the test server (port TUNORA_E2E_PORT, 8199 unless set).
+// Builds the app for the end-to-end tests into dist/e2e (or TUNORA_E2E_DIST), without addresses:
+// the app calls the server it is loaded from, whichever port the tests give it.
 import { spawnSync } from 'node:child_process';
 
-const origin = `http://127.0.0.1:${process.env.TUNORA_E2E_PORT ?? '8199'}`;
-const result = spawnSync(process.execPath, ['scripts/build.mjs', `--output-path=${process.env.TUNORA_E2E_DIST ?? 'dist/e2e'}`, '--progress=false'], {
-  stdio: 'inherit',
-  env: {
-    ...process.env,
-    TUNORA_API_URL: `${origin}/index.php/api`,
-    TUNORA_IMAGE_URL: `${origin}/uploads/`,
-    TUNORA_SITE_URL: `${origin}/about/`,
-    TUNORA_CONTACT_URL: `${origin}/about/contact`,
-    TUNORA_FACEBOOK_URL: `${origin}/about/social`,
-  },
-});
+const ADDRESSES = [
+  'TUNORA_API_URL',
+  'TUNORA_IMAGE_URL',
+  'TUNORA_SITE_URL',
+  'TUNORA_CONTACT_URL',
+  'TUNORA_FACEBOOK_URL',
+];
+const env = { ...process.env };
+for (const name of ADDRESSES) delete env[name];
+const result = spawnSync(
+  process.execPath,
+  ['scripts/build.mjs', `--output-path=${process.env.TUNORA_E2E_DIST ?? 'dist/e2e'}`, '--progress=false'],
+  { stdio: 'inherit', env },
+);
 process.exit(result.status ?? 1);
