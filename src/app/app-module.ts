@@ -16,8 +16,11 @@ export const AppModule: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonic({
       mode: 'md',
-      // Alert messages carry simple formatting; every server text is sanitised before it enters one.
-      innerHTMLTemplatesEnabled: true,
+      // Ionic's components draw every text they are given as text. With HTML
+      // templates on, a select writes its chosen option into the closed field as
+      // HTML, so a venue's name could run code; the alerts' simple formatting is
+      // drawn by AlertProvider from a reduced copy instead.
+      innerHTMLTemplatesEnabled: false,
       swipeBackEnabled: false,
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -1,4 +1,5 @@
-import { CardMarking, cellText, claimAccepted, countsAsTrue, readFlag, songIdOf } from './card-marking';
+import { countsAsTrue } from '../../providers/php-service/server-values';
+import { CardMarking, cellText, claimAccepted, readFlag, songIdOf } from './card-marking';
 
 describe('flag reading', () => {
   it.each([

@@ -1,5 +1,6 @@
 // The card's marking state: which cells are validated (by song or by code),
 // the 0/1 matrix the line scan reads, and the look each grid cell carries.
+import { countsAsTrue, memberOf } from '../../providers/php-service/server-values';
 import { ALL_LABELS, CellLabel, labelToKey, labelToMatrix } from './card-positions';
 
 export type CellLook = 'cell-normal' | 'cell-confirmed' | 'cell-code' | 'cell-failed';
@@ -17,14 +18,9 @@ export function readFlag(value: unknown): 'song' | 'code' | undefined {
   return undefined;
 }
 
-/** The server's truthiness: present and none of false, 0, the empty text and null. */
-export function countsAsTrue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
 /** A claim is accepted when the answer's `validated` counts as true; any other answer is a rejection. */
 export function claimAccepted(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && countsAsTrue((answer as { validated?: unknown }).validated);
+  return countsAsTrue(memberOf(answer, 'validated'));
 }
 
 /** A text field of a cell ("_s" title, "_a" artist); absent or null reads as empty text. */

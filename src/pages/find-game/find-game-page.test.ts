@@ -137,6 +137,34 @@ describe('FindGamePage choices', () => {
     expect(page.venues()).toEqual([{ id: 5, name: 'Hall' }]);
   });
 
+  it('offers only the entries with an id and a name, their names read as text', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    api.states[0].succeed([
+      null,
+      { id: 1, name: 'North &amp; South' },
+      { name: 'No id' },
+      7,
+    ] as unknown as PlaceEntry[]);
+    page.findGameForm.controls.state.setValue('1');
+    api.cities[0].succeed([{ id: 10, name: '<b>Port</b>' }, [10, 'x']] as unknown as PlaceEntry[]);
+    page.findGameForm.controls.city.setValue('10');
+    api.venues[0].succeed([
+      { id: null, name: 'Hall' },
+      { id: 5, name: 'Caf&eacute;' },
+    ] as unknown as PlaceEntry[]);
+    await settle();
+    const options = (control: string) =>
+      Array.from(
+        (fixture.nativeElement as HTMLElement).querySelectorAll(
+          `ion-select[formcontrolname="${control}"] ion-select-option`,
+        ),
+      ).map((o) => o.textContent?.trim());
+    expect(options('state')).toEqual(['North & South']);
+    expect(options('city')).toEqual(['<b>Port</b>']);
+    expect(options('venue')).toEqual(['Café']);
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-select-option b')).toBeNull();
+  });
+
   it('drops answers for a state or city that is no longer chosen', async () => {
     const { state, city } = page.findGameForm.controls;
     state.setValue('1');

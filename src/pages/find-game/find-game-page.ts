@@ -18,8 +18,10 @@ import { addIcons } from 'ionicons';
 import { searchOutline } from 'ionicons/icons';
 import { Observable, distinctUntilChanged, map, skip, startWith } from 'rxjs';
 import { ScreenNavigator } from '../../app/screen-navigator';
+import { withNameTexts } from '../../providers/alert/simple-formatting';
 import { PlaceEntry } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { readPlaces } from '../../providers/php-service/server-values';
 import { localIsoValue, offeredRange, searchDateText, withPickedDate } from './search-date';
 
 /** The date entry shows "Mar 07, 2020", in English whatever the phone's language. */
@@ -81,7 +83,8 @@ export class FindGamePage {
       .subscribe((value) => this.getVenues(value));
     this.api.getStates().subscribe(
       (answer) => {
-        if (Array.isArray(answer)) this.states.set(answer);
+        const states = readPlaces(answer, 'states', note);
+        if (states) this.states.set(withNameTexts(states));
       },
       () => console.info('The states could not be loaded'),
     );
@@ -93,7 +96,8 @@ export class FindGamePage {
     this.api.getCities(stateId).subscribe(
       (answer) => {
         // An answer for a state that is no longer chosen would not match the choice.
-        if (Array.isArray(answer) && this.findGameForm.controls.state.value === stateId) this.cities.set(answer);
+        const cities = readPlaces(answer, 'cities', note);
+        if (cities && this.findGameForm.controls.state.value === stateId) this.cities.set(withNameTexts(cities));
       },
       () => console.info('The cities could not be loaded'),
     );
@@ -106,7 +110,8 @@ export class FindGamePage {
     this.api.getVenues(stateId, cityId).subscribe(
       (answer) => {
         const { state, city } = this.findGameForm.controls;
-        if (Array.isArray(answer) && state.value === stateId && city.value === cityId) this.venues.set(answer);
+        const venues = readPlaces(answer, 'venues', note);
+        if (venues && state.value === stateId && city.value === cityId) this.venues.set(withNameTexts(venues));
       },
       () => console.info('The venues could not be loaded'),
     );
@@ -129,6 +134,8 @@ export class FindGamePage {
     return String(id);
   }
 }
+
+const note = (line: string) => console.info(line);
 
 /** The values a control takes on after its current one, each only when it differs from the one before. */
 function changesOf(control: AbstractControl<string>): Observable<string> {

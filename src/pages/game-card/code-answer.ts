@@ -1,6 +1,7 @@
 // What the screen announces after the server has answered a scanned code.
 
 import type { ValidateCodeAnswer } from '../../providers/php-service/api-types';
+import { countsAsTrue } from '../../providers/php-service/server-values';
 import { readCount } from './submission';
 
 export const CAMERA_MESSAGE = 'Error: the app is not able to open the camera to scan the code.';
@@ -13,8 +14,7 @@ export type CodeAnswerOutcome =
 
 export function readCodeAnswer(answer: ValidateCodeAnswer | null | undefined): CodeAnswerOutcome {
   const error = answer?.error;
-  // The error counts when it is "true" in the wire sense: present and not false, 0, "" or null.
-  if (error !== undefined && error !== null && error !== false && error !== 0 && error !== '') {
+  if (countsAsTrue(error)) {
     return { kind: 'refused', header: String(error) };
   }
   const codes = answer?.codes;

@@ -122,6 +122,28 @@ describe('GamePage search', () => {
     expect(page.isSearching()).toBe(false);
   });
 
+  it('leaves out rows that are not games, keeps the text of the rows after them, and notes it once', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    await open({ venue: '12', date: '2020-3-7' });
+    api.searches[0].succeed([
+      GAMES[0],
+      null,
+      'Quiz',
+      { name: 'No uid' },
+      { name: 'Rock &amp; Roll <Downtown>', uid: 3 },
+    ] as unknown as GameSummary[]);
+    await settle();
+    const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')).map((r) =>
+      r.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    expect(rows).toEqual(['Nightly Bingo JOIN', 'Rock & Roll <Downtown> JOIN']);
+    expect((fixture.nativeElement as HTMLElement).querySelector('ion-label img')).toBeNull();
+    expect(info.mock.calls.filter(([line]) => /left out/.test(String(line)))).toHaveLength(1);
+    joinButtons()[1].click();
+    expect(api.joins[0].args).toEqual(['ann@example.com', 'tok-1', 3]);
+    info.mockRestore();
+  });
+
   it.each([
     ['an empty list', (c: Call<GameSummary[]>) => c.succeed([])],
     ['a failed request', (c: Call<GameSummary[]>) => c.fail()],

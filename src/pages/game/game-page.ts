@@ -11,10 +11,12 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { AlertProvider } from '../../providers/alert/alert-provider';
+import { withNameTexts } from '../../providers/alert/simple-formatting';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { GameSummary, OpaqueId } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
-import { readCardEntry, readErrorText, readGames, readJoinedGame } from './join-answers';
+import { readGameSummaries } from '../../providers/php-service/server-values';
+import { readCardEntry, readErrorText, readJoinedGame } from './join-answers';
 
 /** The games of one venue on one day, each with "JOIN". */
 @Component({
@@ -51,8 +53,8 @@ export class GamePage {
     this.isSearching.set(true);
     this.api.searchGames(this.paramDate ?? '', this.paramVenue ?? '').subscribe(
       (answer) => {
-        const games = readGames(answer);
-        if (games) this.games.set(games);
+        const games = readGameSummaries(answer, (line) => console.info(line));
+        if (games) this.games.set(withNameTexts(games));
         else console.warn('The game search answered something other than a list');
         this.isSearching.set(false);
       },

@@ -1,18 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCardEntry, readErrorText, readGames, readJoinedGame } from './join-answers';
-
-describe('readGames', () => {
-  it.each([
-    ['a list', [{ name: 'A', uid: 1 }], [{ name: 'A', uid: 1 }]],
-    ['an empty list', [], []],
-    ['an object', { error: 'no' }, undefined],
-    ['an empty body', undefined, undefined],
-    ['null', null, undefined],
-    ['a text', 'games', undefined],
-  ])('%s', (_case, answer, games) => {
-    expect(readGames(answer)).toEqual(games);
-  });
-});
+import { readCardEntry, readErrorText, readJoinedGame } from './join-answers';
 
 describe('readJoinedGame', () => {
   it.each([

@@ -1,23 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countsAsTrue, readSignInAnswer } from './sign-in-answer';
-
-describe('countsAsTrue', () => {
-  it.each([
-    [undefined, false],
-    [null, false],
-    [false, false],
-    [0, false],
-    ['', false],
-    [true, true],
-    [1, true],
-    ['0', true],
-    ['false', true],
-    [[], true],
-    [{}, true],
-  ])('%j → %s', (value, expected) => {
-    expect(countsAsTrue(value)).toBe(expected);
-  });
-});
+import { readSignInAnswer } from './sign-in-answer';
 
 describe('readSignInAnswer', () => {
   it.each([

@@ -88,6 +88,21 @@ describe('RegisterPage lists', () => {
     expect(values).toEqual(['1', '2']);
   });
 
+  it('offers only the entries with an id and a name, their names read as text', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    api.states[0].succeed([null, ...STATES, { id: 3 }] as unknown as PlaceEntry[]);
+    page.registerForm.controls.state.setValue('1');
+    api.cities[0].succeed([
+      'Port Amberly',
+      { id: 10, name: 'Port &lt;Amberly&gt;' },
+      { id: 11, name: false },
+    ] as unknown as PlaceEntry[]);
+    await settle();
+    expect(optionTexts('state')).toEqual(['Northshire', 'Lakeland']);
+    expect(optionTexts('city')).toEqual(['Port <Amberly>']);
+    info.mockRestore();
+  });
+
   it('asks for the cities of each newly chosen state, and empties a chosen city', async () => {
     const { state, city } = page.registerForm.controls;
     state.setValue('1');

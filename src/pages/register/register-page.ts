@@ -14,8 +14,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { distinctUntilChanged, skip, startWith } from 'rxjs';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { AlertProvider } from '../../providers/alert/alert-provider';
+import { withNameTexts } from '../../providers/alert/simple-formatting';
 import { PlaceEntry } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { readPlaces } from '../../providers/php-service/server-values';
 import { UtilsProvider } from '../../providers/utils/utils-provider';
 import { PasswordValidator } from '../../providers/validators/password-validator';
 import { refusalText } from './refusal-text';
@@ -71,7 +73,8 @@ export class RegisterPage {
       .subscribe((value) => this.getCities(value));
     this.api.getStates().subscribe(
       (answer) => {
-        if (Array.isArray(answer)) this.states.set(answer);
+        const states = readPlaces(answer, 'states', note);
+        if (states) this.states.set(withNameTexts(states));
       },
       () => console.info('The states could not be loaded'),
     );
@@ -82,7 +85,8 @@ export class RegisterPage {
     this.registerForm.controls.city.setValue('');
     this.api.getCities(stateId).subscribe(
       (answer) => {
-        if (Array.isArray(answer) && this.registerForm.controls.state.value === stateId) this.cities.set(answer);
+        const cities = readPlaces(answer, 'cities', note);
+        if (cities && this.registerForm.controls.state.value === stateId) this.cities.set(withNameTexts(cities));
       },
       () => console.info('The cities could not be loaded'),
     );
@@ -119,3 +123,5 @@ export class RegisterPage {
     return String(id);
   }
 }
+
+const note = (line: string) => console.info(line);

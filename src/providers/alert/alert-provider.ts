@@ -1,6 +1,6 @@
 import { Injectable, SecurityContext, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
-import { simpleFormatting } from './simple-formatting';
+import { formattedNodes, simpleFormatting } from './simple-formatting';
 
 export interface AlertButtonSpec {
   text: string;
@@ -20,7 +20,11 @@ export interface AlertRadioSpec {
 export interface AlertSpec {
   header?: string;
   subHeader?: string;
-  /** Simple formatted text (HTML). It is sanitised here, so server texts may be part of it. */
+  /**
+   * Simple formatted text (HTML). Only simple formatting and text are drawn from
+   * it, so server texts may be part of it. Header, sub-header, options and
+   * buttons are plain text: markup in them shows as written.
+   */
   message?: string;
   radios?: AlertRadioSpec[];
   buttons: AlertButtonSpec[];
@@ -32,6 +36,17 @@ type AlertCreator = { create: typeof import('@ionic/core/components').alertContr
 
 function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Puts the formatted message into the alert's (already drawn) message box. The
+ * box's own empty text stays in place, so a later redraw of the alert, which
+ * compares it with an unchanged empty message, leaves the added nodes alone.
+ */
+function fillMessage(alert: HTMLElement, message: string): void {
+  const box = alert.querySelector('.alert-message');
+  if (box) box.append(formattedNodes(message, alert.ownerDocument));
+  else console.warn('The alert has no message box; its message is not shown');
 }
 
 /** Modal alerts of the screen toolkit. Tests replace this provider with a fake that records alerts. */
@@ -54,7 +69,9 @@ export class AlertProvider {
     const alert = await alerts.create({
       header: spec.header,
       subHeader: spec.subHeader,
-      message: spec.message === undefined ? undefined : this.sanitize(spec.message),
+      // Ionic draws its texts as text (its HTML templates are off app-wide), so the
+      // message box is drawn empty and receives the formatted nodes below.
+      message: spec.message === undefined ? undefined : '',
       // The alert reads its inputs as a list: an alert without options needs an empty one, not undefined.
       inputs: spec.radios?.map((r) => ({ type: 'radio' as const, label: r.label, value: r.value })) ?? [],
       buttons: spec.buttons.map((b) => ({
@@ -63,6 +80,7 @@ export class AlertProvider {
         handler: b.handler ? (value: unknown) => b.handler?.(value) : undefined,
       })),
     });
+    if (spec.message !== undefined) fillMessage(alert, spec.message);
     if (spec.onDismiss) void alert.onDidDismiss().then(() => spec.onDismiss?.());
     await alert.present();
   }

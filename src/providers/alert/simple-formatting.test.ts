@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 import { AlertProvider } from './alert-provider';
-import { readText, simpleFormatting } from './simple-formatting';
+import { formattedNodes, nameText, readText, simpleFormatting, withNameTexts } from './simple-formatting';
 
 describe('simpleFormatting', () => {
   it.each([
@@ -43,6 +43,53 @@ describe('readText', () => {
     ],
   ])('%s', (_case, html, expected) => {
     expect(readText(html)).toBe(expected);
+  });
+});
+
+describe('nameText', () => {
+  it.each([
+    ['plain text, unchanged', 'The Copper Kettle', 'The Copper Kettle'],
+    ['references read once', 'Rock &amp; Roll &lt;Downtown&gt;', 'Rock & Roll <Downtown>'],
+    ['a reference to a reference is read once only', '&amp;amp; &amp;lt;b&amp;gt;', '&amp; &lt;b&gt;'],
+    ['named and numeric references', 'Caf&eacute; &#233; &#xE9;', 'Café é é'],
+    ['markup stays the letters it is written with', '<b>Rock</b> <Downtown>', '<b>Rock</b> <Downtown>'],
+    [
+      'a handler in markup is text, with its references read',
+      '<img src=x onerror="document.title=\'pwned\'">Evil &amp; Hall',
+      '<img src=x onerror="document.title=\'pwned\'">Evil & Hall',
+    ],
+    ['an end tag of the reading box is text too', 'a&amp;</textarea><b>x</b>', 'a&</textarea><b>x</b>'],
+    ['a lone ampersand stays', 'Salt & Honey', 'Salt & Honey'],
+  ])('%s', (_case, text, expected) => {
+    expect(nameText(text)).toBe(expected);
+  });
+
+  it('reads the names of list entries and leaves their other members', () => {
+    expect(withNameTexts([{ id: 1, name: 'A &amp; B' }])).toEqual([{ id: 1, name: 'A & B' }]);
+  });
+});
+
+describe('formattedNodes', () => {
+  const drawn = (html: string) => {
+    const box = document.createElement('div');
+    box.append(formattedNodes(html, document));
+    return box.innerHTML;
+  };
+
+  it.each([
+    ['plain text, as text', 'Position is free!', 'Position is free!'],
+    ['escaped markup, as text', 'Rock &lt;Downtown&gt; &amp; Roll', 'Rock &lt;Downtown&gt; &amp; Roll'],
+    ['an unknown tag, unwrapped', 'Rock <Downtown>Roll</Downtown>', 'Rock Roll'],
+    [
+      'simple formatting, drawn',
+      '<b>Position:</b> B-1<br>Confirm the music?',
+      '<b>Position:</b> B-1<br>Confirm the music?',
+    ],
+    ['references read', 'Caf&eacute;', 'Café'],
+    ['handlers and pictures, gone', '<b onclick="x()">A</b><img src=x onerror="x()">', '<b>A</b>'],
+    ['links unwrapped', '<a href="javascript:x()">tap</a>', 'tap'],
+  ])('%s', (_case, html, expected) => {
+    expect(drawn(html)).toBe(expected);
   });
 });
 

@@ -40,6 +40,36 @@ export function readText(html: string): string {
   return text.replace(/\s+/g, ' ').trim();
 }
 
+/**
+ * The markup reduced as simpleFormatting does, as nodes of `into` (the page's
+ * document), for a view that draws it. Only the kept elements, without any
+ * attribute, and text come across: nothing in them can run or load.
+ */
+export function formattedNodes(html: string, into: Document): DocumentFragment {
+  const out = into.createDocumentFragment();
+  if (isMarkup(html)) out.append(...Array.from(into.importNode(reduced(html), true).childNodes));
+  else out.append(html);
+  return out;
+}
+
+/**
+ * A name as the server wrote it, read as plain text: its character references
+ * read once, any markup kept as the letters it is written with.
+ */
+export function nameText(text: string): string {
+  if (!text.includes('&')) return text;
+  // A text area's content is read as text with references: no tag forms there.
+  // It belongs to an inert document, so nothing is loaded or run either way.
+  const area = document.implementation.createHTMLDocument('').createElement('textarea');
+  area.innerHTML = text;
+  return area.value;
+}
+
+/** List entries with their names as the screens show them. */
+export function withNameTexts<T extends { name: string }>(entries: readonly T[]): T[] {
+  return entries.map((e) => ({ ...e, name: nameText(e.name) }));
+}
+
 function reduced(html: string): HTMLDivElement {
   // Parsed in an inert document: nothing in it runs or loads.
   const source = new DOMParser().parseFromString(html, 'text/html');
