@@ -315,7 +315,7 @@ async function main() {
       for (const phase of routes) closed[phase].push(await runPhase(phase, { rounds }));
     }
     const rows = routes.map((r) => summarise(r, closed[r]));
-    const [ping, checkCell, getUserCard] = rows;
+    const [ping, checkCell] = rows;
 
     // Bursts after each song, as in a real game.
     const burst = Object.fromEntries(routes.map((r) => [r, []]));

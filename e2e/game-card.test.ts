@@ -1,4 +1,4 @@
-import { APIRequestContext, Locator, Page, Request } from '@playwright/test';
+import { APIRequestContext, Locator, Page } from '@playwright/test';
 import { HostApi, expect, test } from './support/fixtures';
 import {
   CardRecord,
@@ -16,8 +16,6 @@ import {
 import { useFakeCamera } from './support/camera';
 
 const showCamera = useFakeCamera('game-card');
-
-const CAMERA_MESSAGE = 'Error: the app is not able to open the camera to scan the code.';
 
 /** The venue's centre, far from every demo venue. */
 const CENTRE = { latitude: 45.25, longitude: -63.75 };

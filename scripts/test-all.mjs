@@ -1,19 +1,24 @@
-// npm test: every suite in turn (app unit and component tests, server tests,
-// end-to-end tests in Chromium), then one closing line that adds them up.
+// npm test: every suite in turn, then one closing line that adds them up.
+// The static checks come first (lint, format, types): they are quick and a fault
+// there is cheap to fix, but a failure in them does not stop the suites after them.
+// How the static checks count: lint and format one per file checked (a file with any
+// lint problem or any formatting difference fails), type checking one per project.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { stripVTControlCharacters } from 'node:util';
 
-function run(command, args, env = {}) {
+function run(command, args, { env = {}, quiet = false } = {}) {
   return new Promise((resolve) => {
     let output = '';
     const child = spawn(command, args, { env: { ...process.env, FORCE_COLOR: '0', ...env } });
-    child.stdout.on('data', (d) => {
-      process.stdout.write(d);
+    const take = (stream) => (d) => {
+      if (!quiet) stream.write(d);
       output += d;
-    });
-    child.stderr.on('data', (d) => {
-      process.stderr.write(d);
-      output += d;
+    };
+    child.stdout.on('data', take(process.stdout));
+    child.stderr.on('data', take(process.stderr));
+    child.on('error', (e) => {
+      output += `${e.message}\n`;
     });
     child.on('close', (code) => resolve({ code: code ?? 1, output }));
   });
@@ -21,8 +26,7 @@ function run(command, args, env = {}) {
 
 /** Vitest's summary line: "Tests  2 failed | 16 passed | 1 skipped (19)". */
 function vitestCounts(output) {
-  const line = output
-    .replace(/\x1b\[[0-9;]*m/g, '')
+  const line = stripVTControlCharacters(output)
     .split('\n')
     .reverse()
     .find((l) => /^\s*Tests\s+\d/.test(l));
@@ -35,11 +39,67 @@ const suites = [];
 
 async function suite(name, fn) {
   console.log(`\n=== ${name} ===`);
-  const result = await fn();
+  let result;
+  try {
+    result = await fn();
+  } catch (e) {
+    console.error(e);
+    result = { code: 1, passed: 0, failed: 1, skipped: 0 };
+  }
   // A suite that failed without counting a failure (a build error, say) counts as one failure.
   if (result.code !== 0 && result.failed === 0) result.failed = 1;
-  suites.push({ name, ...result });
+  suites.push({ name, skipped: 0, ...result });
 }
+
+await suite('lint', async () => {
+  const { ESLint } = await import('eslint');
+  const eslint = new ESLint();
+  const results = await eslint.lintFiles(['.']);
+  const text = await (await eslint.loadFormatter('stylish')).format(results);
+  if (text) console.log(text);
+  const failed = results.filter((r) => r.errorCount + r.warningCount + r.fatalErrorCount > 0).length;
+  console.log(`${results.length} files linted, ${failed} with problems`);
+  return { code: failed > 0 ? 1 : 0, passed: results.length - failed, failed };
+});
+
+await suite('format check', async () => {
+  const prettier = await import('prettier');
+  // The files Prettier's own `--check .` takes: tracked or new, not ignored, of a known language.
+  const listed = await run('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { quiet: true });
+  if (listed.code !== 0) throw new Error(`git ls-files failed:\n${listed.output}`);
+  let passed = 0;
+  let failed = 0;
+  for (const file of new Set(listed.output.split('\0').filter(Boolean))) {
+    if (!existsSync(file)) continue; // deleted in the working tree
+    const info = await prettier.getFileInfo(file, { ignorePath: ['.gitignore', '.prettierignore'] });
+    if (info.ignored || !info.inferredParser) continue;
+    const options = { ...(await prettier.resolveConfig(file)), filepath: file };
+    if (await prettier.check(readFileSync(file, 'utf8'), options)) passed++;
+    else {
+      failed++;
+      console.log(`[warn] ${file}`);
+    }
+  }
+  console.log(`${passed + failed} files checked, ${failed} not formatted (npm run format writes them)`);
+  return { code: failed > 0 ? 1 : 0, passed, failed };
+});
+
+await suite('type check', async () => {
+  const projects = ['server', 'e2e', 'bench'];
+  // Side by side, each printed whole when done.
+  const results = await Promise.all(
+    projects.map((p) =>
+      run(node, ['node_modules/typescript/bin/tsc', '--noEmit', '--pretty', 'false', '-p', p], { quiet: true }),
+    ),
+  );
+  projects.forEach((p, i) => {
+    const { code, output } = results[i];
+    console.log(`${code === 0 ? 'ok    ' : 'FAILED'} ${p}/tsconfig.json`);
+    if (output.trim()) console.log(output.trimEnd());
+  });
+  const failed = results.filter((r) => r.code !== 0).length;
+  return { code: failed > 0 ? 1 : 0, passed: projects.length - failed, failed };
+});
 
 await suite('app unit and component tests', async () => {
   const r = await run(node, ['node_modules/@angular/cli/bin/ng.js', 'test', '--watch=false', '--progress=false']);
@@ -55,6 +115,7 @@ await suite('end-to-end tests', async () => {
   const build = await run(node, ['scripts/build-e2e.mjs']);
   if (build.code !== 0) return { code: build.code, passed: 0, failed: 1, skipped: 0 };
   const report = `${process.env.TUNORA_E2E_RESULTS ?? 'test-results'}/e2e-report.json`;
+  rmSync(report, { force: true }); // an earlier run's report must not be counted for this one
   const r = await run(node, ['node_modules/@playwright/test/cli.js', 'test', ...process.argv.slice(2)]);
   let passed = 0,
     failed = 0,

@@ -169,7 +169,8 @@ class ScannerOverlay {
 
   show(stream: MediaStream): void {
     this.video.srcObject = stream;
-    const playing = this.video.play?.();
+    // Not every media element answers with a promise (older engines, jsdom).
+    const playing = this.video.play?.() as Promise<void> | undefined;
     if (playing && typeof playing.catch === 'function') {
       playing.catch((e: unknown) => console.info('Camera preview did not start:', e instanceof Error ? e.message : e));
     }
