@@ -45,6 +45,7 @@ export default defineConfig({
       TUNORA_HOST_KEY: E2E_HOST_KEY,
       TUNORA_LOGIN_MAX_FAILURES_PER_USER: '50',
       TUNORA_LOGIN_MAX_FAILURES_PER_IP: '10000',
+      TUNORA_REGISTER_MAX_PER_IP: '10000',
     },
   },
 });

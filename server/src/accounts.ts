@@ -4,7 +4,7 @@ import { createHash, hash as oneShotHash, randomBytes } from 'node:crypto';
 import type { Db } from './db.js';
 import type { PasswordScheme } from './config.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
-import { FailureLimiter } from './limiter.js';
+import { FailureLimiter, nameForLog, SignInGate, type SecurityEvent, type SignInLimits } from './limiter.js';
 
 // The same shape the app's registration form checks, matched as a whole.
 const EMAIL = /^[A-Z0-9a-z._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,64}$/;
@@ -61,19 +61,56 @@ function idOf(value: string | number | undefined): number | null {
 export interface AccountOptions {
   passwordScheme: PasswordScheme;
   tokenTtlMs: number;
-  maxFailuresPerUser: number;
-  maxFailuresPerIp: number;
-  windowMs: number;
+  signIn: SignInLimits;
+  registerMaxPerAddress: number;
+  registerWindowMs: number;
   now: () => number;
 }
 
+/** Where security events go: the server's log once it exists. */
+export type EventLog = (level: 'info' | 'warn', fields: Record<string, unknown>, message: string) => void;
+
+export function logSecurityEvent(log: EventLog, what: string, e: SecurityEvent): void {
+  const { event, ...fields } = e;
+  if (event === 'lock-started') log('warn', fields, `${what} lock started`);
+  else log('info', fields, `${what} lock ended`);
+}
+
+// Registrations hash at most this many passwords at once, so that a flood of
+// them leaves the hashing threads to sign-ins.
+const REGISTRATION_HASHES_AT_ONCE = 2;
+
+/** A queue of at most `size` tasks at once. */
+class Slots {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export class Accounts {
   private decoy: Promise<string> | undefined;
-  private readonly userFailures: FailureLimiter;
+  private readonly gate: SignInGate;
+  // Counts registrations per address (each costs a password hash).
+  private readonly registrations: FailureLimiter;
+  private readonly registrationHashes = new Slots(REGISTRATION_HASHES_AT_ONCE);
   // Sessions looked up recently, by token hash: every signed-in request needs
   // one, and claims come in bursts. Kept in step with the sessions table.
   private readonly sessionCache = new Map<string, CachedSession>();
-  private readonly ipFailures: FailureLimiter;
+  /** Replaced by the server's log when the server is built. */
+  log: EventLog = () => {};
 
   private readonly q;
 
@@ -81,8 +118,8 @@ export class Accounts {
     private readonly db: Db,
     private readonly opts: AccountOptions,
   ) {
-    this.userFailures = new FailureLimiter(opts.maxFailuresPerUser, opts.windowMs, opts.now);
-    this.ipFailures = new FailureLimiter(opts.maxFailuresPerIp, opts.windowMs, opts.now);
+    this.gate = new SignInGate(opts.signIn, opts.now, (e) => logSecurityEvent(this.log, 'sign-in', e));
+    this.registrations = new FailureLimiter(opts.registerMaxPerAddress, opts.registerWindowMs, opts.now);
     this.q = {
       userByName: db.prepare<[string], { id: number; username: string; password_hash: string }>(
         'SELECT id, username, password_hash FROM users WHERE username = ?',
@@ -111,8 +148,13 @@ export class Accounts {
     };
   }
 
-  /** Creates an account, or answers the refusal text for the player. */
-  async register(input: RegisterInput): Promise<{ error: string } | { userId: number }> {
+  /**
+   * Creates an account, or answers the refusal text for the player. An address
+   * that is registered already is answered like a new one, after the same
+   * work, so that registration does not tell who has an account: its owner
+   * signs in with the password they had.
+   */
+  async register(input: RegisterInput, address: string): Promise<{ error: string } | { userId: number | null }> {
     const { username, password, cpassword, name } = input;
     const phone = input.phone ?? '';
     if (!username || !password || !cpassword || !name || input.state === undefined || input.city === undefined) {
@@ -133,34 +175,66 @@ export class Accounts {
     if (stateId === null || cityId === null || !this.q.cityInState.get(cityId, stateId)) {
       return { error: 'Please choose your state and city.' };
     }
-    if (this.q.userByName.get(username)) return { error: 'This e-mail address is already registered.' };
-    const hash = await hashPassword(password, this.opts.passwordScheme);
+    const wait = this.registrations.retryAfterSeconds(address);
+    if (wait > 0) {
+      this.log('warn', { address }, 'registration refused: too many from this address');
+      const minutes = Math.ceil(wait / 60);
+      return {
+        error: `Too many new accounts from this network. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      };
+    }
+    // Counted before the hash, so that registrations in flight meet the limit too.
+    this.registrations.reserve(address);
+    let hash: string;
+    try {
+      hash = await this.registrationHashes.run(() => hashPassword(password, this.opts.passwordScheme));
+    } finally {
+      this.registrations.release(address);
+      this.registrations.recordFailure(address);
+    }
+    const taken = () => {
+      this.log('info', { user: nameForLog(username), address }, 'registration of an address already registered');
+      return { userId: null };
+    };
+    if (this.q.userByName.get(username)) return taken();
     try {
       const info = this.q.insertUser.run(username, hash, name, phone, stateId, cityId, this.opts.now());
+      this.log('info', { user: nameForLog(username), address }, 'registration');
       return { userId: Number(info.lastInsertRowid) };
     } catch (err) {
       // Two registrations of one address at once: the second meets the unique index.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        return { error: 'This e-mail address is already registered.' };
-      }
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return taken();
       throw err;
     }
   }
 
   async login(username: string, password: string, address: string): Promise<LoginResult> {
-    const userKey = username.toLowerCase();
-    const wait = Math.max(this.userFailures.retryAfterSeconds(userKey), this.ipFailures.retryAfterSeconds(address));
-    if (wait > 0) return { kind: 'throttled', retryAfterSeconds: wait };
-
-    const user = username ? this.q.userByName.get(username) : undefined;
-    this.decoy ??= decoyHash(this.opts.passwordScheme);
-    const ok = await verifyPassword(user ? user.password_hash : await this.decoy, password);
+    const who = { user: nameForLog(username), address };
+    const admission = this.gate.admit(username, address);
+    if (admission.kind === 'refused') {
+      this.log('warn', { ...who, retryAfter: admission.retryAfterSeconds }, 'sign-in refused: limited');
+      return { kind: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
+    }
+    const { attempt } = admission;
+    let ok: boolean;
+    let user: { id: number; password_hash: string } | undefined;
+    try {
+      const delay = attempt.delayMs();
+      if (delay > 0) await sleep(delay);
+      user = username ? this.q.userByName.get(username) : undefined;
+      this.decoy ??= decoyHash(this.opts.passwordScheme);
+      ok = await verifyPassword(user ? user.password_hash : await this.decoy, password);
+    } catch (err) {
+      attempt.cancel();
+      throw err;
+    }
     if (!user || !ok) {
-      this.userFailures.recordFailure(userKey);
-      this.ipFailures.recordFailure(address);
+      attempt.failed();
+      this.log('warn', who, 'sign-in failed');
       return { kind: 'refused' };
     }
-    this.userFailures.clear(userKey);
+    attempt.succeeded();
+    this.log('info', who, 'sign-in');
     return { kind: 'ok', token: this.openSession(user.id) };
   }
 

@@ -2,13 +2,16 @@
 // the host console and the app's static files. Returns the Fastify instance
 // without listening; closing it closes the database.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts, type SessionUser } from './accounts.js';
 import { GameActivity } from './activity.js';
-import { defaultOptions, DEMO_USERNAME, type ServerOptions } from './config.js';
-import { getMeta, openDatabase, setMeta, type Db } from './db.js';
+import { API_BASE, defaultOptions, DEMO_USERNAME, type ServerOptions } from './config.js';
+import { AppPolicy, NO_CONTENT_POLICY, PLAIN_PAGE_POLICY } from './csp.js';
+import { openDatabase, type Db } from './db.js';
 import { GameStore, Refusal } from './game-store.js';
+import { HostKey } from './host-key.js';
+import type { SignInLimits } from './limiter.js';
 import { seedDemoData } from './seed.js';
 import { apiRoutes } from './routes/api.js';
 import { AutoPlayer, hostRoutes } from './routes/host.js';
@@ -21,13 +24,13 @@ export interface TunoraContext {
   accounts: Accounts;
   activity: GameActivity;
   autoplay: AutoPlayer;
-  /** SHA-256 of the host key. */
-  hostKeyHash: Buffer;
+  hostKey: HostKey;
   /** Set when this start generated the host key (print it once). */
   generatedHostKey?: string;
   /** Whether this start created the demo data. */
   seeded: boolean;
-  checkHostKey(candidate: string): boolean;
+  /** The limits of sign-ins, for players and for the host key alike. */
+  signInLimits: SignInLimits;
 }
 
 declare module 'fastify' {
@@ -39,23 +42,9 @@ declare module 'fastify' {
   }
 }
 
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** The host key's hash: from the setting, else the stored one, else a new key. */
-function hostKeySetup(db: Db, configured: string | undefined): { hash: Buffer; generated?: string } {
-  if (configured) {
-    const hash = sha256(configured);
-    setMeta(db, 'host_key_sha256', hash.toString('hex'));
-    return { hash };
-  }
-  const stored = getMeta(db, 'host_key_sha256');
-  if (stored) return { hash: Buffer.from(stored, 'hex') };
-  const generated = randomBytes(18).toString('base64url');
-  const hash = sha256(generated);
-  setMeta(db, 'host_key_sha256', hash.toString('hex'));
-  return { hash, generated };
+function requestPath(req: FastifyRequest): string {
+  const q = req.url.indexOf('?');
+  return q === -1 ? req.url : req.url.slice(0, q);
 }
 
 /** The path of a request for logs: the route pattern where it has parameters, never the query. */
@@ -72,8 +61,16 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
   let ctx: TunoraContext;
   try {
     const seeded = options.seedDemoData ? seedDemoData(db) : false;
-    const key = hostKeySetup(db, options.hostKey);
+    const hostKey = new HostKey(db, options.passwordScheme, options.hostKey);
     const store = new GameStore(db, options.now);
+    const signInLimits: SignInLimits = {
+      maxFailuresPerNameAndAddress: options.loginMaxFailuresPerUser,
+      maxFailuresPerAddress: options.loginMaxFailuresPerIp,
+      slowAfterFailuresPerName: options.loginSlowAfterFailures,
+      slowdownMs: options.loginSlowdownMs,
+      maxDelayMs: options.loginMaxDelayMs,
+      windowMs: options.loginWindowSeconds * 1000,
+    };
     ctx = {
       options,
       db,
@@ -81,19 +78,17 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
       accounts: new Accounts(db, {
         passwordScheme: options.passwordScheme,
         tokenTtlMs: options.tokenTtlHours * 3_600_000,
-        maxFailuresPerUser: options.loginMaxFailuresPerUser,
-        maxFailuresPerIp: options.loginMaxFailuresPerIp,
-        windowMs: options.loginWindowSeconds * 1000,
+        signIn: signInLimits,
+        registerMaxPerAddress: options.registerMaxPerIp,
+        registerWindowMs: options.registerWindowSeconds * 1000,
         now: options.now,
       }),
       activity: new GameActivity(),
       autoplay: new AutoPlayer(store),
-      hostKeyHash: key.hash,
-      generatedHostKey: key.generated,
+      hostKey,
+      generatedHostKey: hostKey.generated,
       seeded,
-      checkHostKey(candidate: string) {
-        return timingSafeEqual(sha256(candidate), key.hash);
-      },
+      signInLimits,
     };
   } catch (err) {
     db.close();
@@ -108,10 +103,13 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
     ...(options.https ? { https: options.https } : {}),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     forceCloseConnections: true,
+    // Behind a reverse proxy every player would share its address: believe only the proxies named.
+    ...(options.trustProxy?.length ? { trustProxy: options.trustProxy } : {}),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   app.decorate('tunora', ctx);
   app.decorateRequest('player', undefined);
+  ctx.accounts.log = (level, fields, message) => app.log[level](fields, message);
 
   const logRequests = ['trace', 'debug', 'info'].includes(options.logLevel);
   app.addHook('onResponse', (req, reply, done) => {
@@ -123,9 +121,29 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
     done();
   });
 
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  const appPolicy = new AppPolicy(path.join(options.appDir, 'index.html'));
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    if (options.https) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    const p = requestPath(req);
+    // Answers of the APIs carry sessions, cards and codes: never kept by a cache.
+    if ((p.startsWith(`${API_BASE}/`) || p.startsWith('/host/api/')) && !reply.hasHeader('cache-control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    if (!reply.hasHeader('content-security-policy')) {
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (type.startsWith('text/html')) {
+        reply.header(
+          'Content-Security-Policy',
+          p === '/about' || p.startsWith('/about/') ? PLAIN_PAGE_POLICY : appPolicy.current(),
+        );
+      } else if (!/javascript/.test(type)) {
+        // Scripts are left alone: a policy on a worker's script would bind the worker.
+        reply.header('Content-Security-Policy', NO_CONTENT_POLICY);
+      }
+    }
     done(null, payload);
   });
 
@@ -151,6 +169,7 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
   app.register(webRoutes);
 
   app.addHook('onReady', async () => {
+    await ctx.hostKey.prepare();
     await ctx.accounts.ensureUser(DEMO_USERNAME, options.demoPassword, 'Demo Player', options.demoPasswordFromEnv);
   });
 

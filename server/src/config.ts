@@ -24,9 +24,25 @@ export interface ServerOptions {
   demoPasswordFromEnv: boolean;
   /** Sessions expire after this many hours without use. */
   tokenTtlHours: number;
+  /** Failed sign-ins of one user name from one address before that pair is refused (429). */
   loginMaxFailuresPerUser: number;
+  /** Failed sign-ins from one address, over all user names, before it is refused: room for a venue's network. */
   loginMaxFailuresPerIp: number;
+  /** Failed sign-ins of one user name from all addresses before its attempts are spaced out. */
+  loginSlowAfterFailures: number;
+  /** Spacing of the sign-ins of a user name under attack. */
+  loginSlowdownMs: number;
+  /** Longest wait of a slowed sign-in. */
+  loginMaxDelayMs: number;
   loginWindowSeconds: number;
+  /** Registrations from one address within the registration window. */
+  registerMaxPerIp: number;
+  registerWindowSeconds: number;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses or CIDR ranges), so that
+   * sign-in limits see the players' addresses. None by default.
+   */
+  trustProxy?: string[];
   passwordScheme: PasswordScheme;
   /** Largest accepted request body; larger ones get 413. */
   bodyLimitBytes: number;
@@ -58,8 +74,13 @@ export function defaultOptions(): ServerOptions {
     demoPasswordFromEnv: false,
     tokenTtlHours: 12,
     loginMaxFailuresPerUser: 5,
-    loginMaxFailuresPerIp: 50,
+    loginMaxFailuresPerIp: 500,
+    loginSlowAfterFailures: 20,
+    loginSlowdownMs: 1000,
+    loginMaxDelayMs: 5000,
     loginWindowSeconds: 15 * 60,
+    registerMaxPerIp: 60,
+    registerWindowSeconds: 60 * 60,
     passwordScheme: 'argon2id',
     bodyLimitBytes: 16 * 1024,
     logLevel: 'info',
@@ -111,7 +132,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
   options.loginMaxFailuresPerIp = Math.floor(
     positiveNumber(env, 'TUNORA_LOGIN_MAX_FAILURES_PER_IP', options.loginMaxFailuresPerIp),
   );
+  options.loginSlowAfterFailures = Math.floor(
+    positiveNumber(env, 'TUNORA_LOGIN_SLOW_AFTER_FAILURES', options.loginSlowAfterFailures),
+  );
+  options.loginSlowdownMs = positiveNumber(env, 'TUNORA_LOGIN_SLOWDOWN_MS', options.loginSlowdownMs);
+  options.loginMaxDelayMs = positiveNumber(env, 'TUNORA_LOGIN_MAX_DELAY_MS', options.loginMaxDelayMs);
   options.loginWindowSeconds = positiveNumber(env, 'TUNORA_LOGIN_WINDOW_SECONDS', options.loginWindowSeconds);
+  options.registerMaxPerIp = Math.floor(positiveNumber(env, 'TUNORA_REGISTER_MAX_PER_IP', options.registerMaxPerIp));
+  options.registerWindowSeconds = positiveNumber(env, 'TUNORA_REGISTER_WINDOW_SECONDS', options.registerWindowSeconds);
+  if (env.TUNORA_TRUST_PROXY) {
+    options.trustProxy = env.TUNORA_TRUST_PROXY.split(',')
+      .map((a) => a.trim())
+      .filter(Boolean);
+  }
   options.bodyLimitBytes = Math.floor(positiveNumber(env, 'TUNORA_BODY_LIMIT_BYTES', options.bodyLimitBytes));
   if (env.TUNORA_PASSWORD_HASH) {
     if (env.TUNORA_PASSWORD_HASH !== 'argon2id' && env.TUNORA_PASSWORD_HASH !== 'scrypt') {

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -136,6 +136,29 @@ CREATE TABLE codes (
 );
 `;
 
+// A finished game is frozen: its cards' marks stay as they were at the finish,
+// and no card is dealt in it. The server refuses such requests first; these
+// keep any other writer to the same rule.
+const FROZEN_GAMES = `
+CREATE TRIGGER cards_frozen_marks BEFORE UPDATE OF song_mask, code_mask ON cards
+  WHEN (SELECT status FROM games WHERE id = OLD.game_id) = 'finished'
+  BEGIN SELECT RAISE(ABORT, 'the game is finished'); END;
+CREATE TRIGGER cards_frozen_deal BEFORE INSERT ON cards
+  WHEN (SELECT status FROM games WHERE id = NEW.game_id) = 'finished'
+  BEGIN SELECT RAISE(ABORT, 'the game is finished'); END;
+`;
+
+/** Steps from each older schema version to the next one. */
+const MIGRATIONS: Record<number, string> = {
+  2: FROZEN_GAMES,
+};
+
+function canMigrate(version: number): boolean {
+  if (version < 1 || version >= SCHEMA_VERSION) return false;
+  for (let v = version; v < SCHEMA_VERSION; v++) if (MIGRATIONS[v] === undefined) return false;
+  return true;
+}
+
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
@@ -147,6 +170,12 @@ export function openDatabase(file: string): Db {
   if (version === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);
+      db.exec(FROZEN_GAMES);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (canMigrate(version)) {
+    db.transaction(() => {
+      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {
@@ -162,6 +191,10 @@ export function openDatabase(file: string): Db {
 export function getMeta(db: Db, key: string): string | undefined {
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;
+}
+
+export function deleteMeta(db: Db, key: string): void {
+  db.prepare('DELETE FROM meta WHERE key = ?').run(key);
 }
 
 export function setMeta(db: Db, key: string, value: string): void {

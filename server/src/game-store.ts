@@ -4,7 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from './db.js';
 import { dayText, daysBetween, localIsoDay } from './dates.js';
-import { CELL_KEYS, CENTRE, cellIndex, codeCanFill, patternsOf } from './rules.js';
+import { CELL_KEYS, CENTRE, cellIndex, codeCanFill, winnerListsOf } from './rules.js';
 
 export const CARD_SONGS = CELL_KEYS.length - 1;
 export const CENTRE_TITLE = 'FREE';
@@ -194,6 +194,7 @@ export class GameStore {
           WHERE p.game_id = ? ORDER BY p.seq`,
       ),
       playCount: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM plays WHERE game_id = ?'),
+      status: db.prepare<[number], { status: GameStatus }>('SELECT status FROM games WHERE id = ?'),
       isPlayed: db.prepare<[number, number], { x: number }>(
         'SELECT 1 AS x FROM plays WHERE game_id = ? AND song_id = ?',
       ),
@@ -321,6 +322,11 @@ export class GameStore {
     return this.requireGame(gameId);
   }
 
+  /** Refuses a change to a finished game: its cards stay as they were at the finish. */
+  private requireOpen(gameId: number): void {
+    if (this.q.status.get(gameId)?.status === 'finished') throw new Refusal(409, 'This game is over.');
+  }
+
   requireGame(gameId: number): GameRow {
     const game = this.game(gameId);
     if (!game) throw new Refusal(404, 'No such game.');
@@ -421,9 +427,9 @@ export class GameStore {
   join(userId: number, gameId: number): number {
     return this.db.transaction(() => {
       const game = this.requireGame(gameId);
+      if (game.status === 'finished') throw new Refusal(409, 'This game is over.');
       const existing = this.cardOf(userId, gameId);
       if (existing !== undefined) return existing;
-      if (game.status === 'finished') throw new Refusal(409, 'This game is over.');
       const played = this.q.playedIds.all(gameId).map((r) => r.song_id);
       const fresh = shuffle(this.q.unplayed.all(gameId).map((r) => r.song_id));
       let picked = fresh.slice(0, CARD_SONGS);
@@ -473,9 +479,12 @@ export class GameStore {
 
   /**
    * A claim is accepted when the cell holds that song and the song has been
-   * played in the card's game; only an accepted claim changes the card.
+   * played in the card's game; only an accepted claim changes the card. A
+   * claim in a finished game is refused (Refusal 409) before it is judged, so
+   * it neither marks the cell nor counts against the player.
    */
   claim(card: CardRow, position: string, songId: number | null): boolean {
+    this.requireOpen(card.game_id);
     const i = cellIndex(position);
     const bit = 1 << i;
     const marked = ((card.song_mask | card.code_mask) & bit) !== 0;
@@ -496,8 +505,9 @@ export class GameStore {
   applyCodes(userId: number, cardId: number, keys: string[]): { filled: string[]; codes: number } {
     this.cardCache.delete(cardId);
     return this.db.transaction(() => {
-      let codes = this.q.userCodes.get(userId)?.codes ?? 0;
       const card = this.q.card.get(cardId)!;
+      this.requireOpen(card.game_id);
+      let codes = this.q.userCodes.get(userId)?.codes ?? 0;
       let mask = card.song_mask | card.code_mask;
       let codeMask = card.code_mask;
       const filled: string[] = [];
@@ -522,14 +532,17 @@ export class GameStore {
     return new Map(this.q.masksOfGame.all(gameId).map((r) => [r.id, r.mask]));
   }
 
+  /**
+   * The winner lists of a game, for the pattern it is played for. A finished
+   * game's cards no longer change, so after the finish these are the winners
+   * as they stood at the finish.
+   */
   winners(gameId: number): WinnerLists {
     const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
+    const game = this.game(gameId);
+    if (!game) return lists;
     for (const r of this.q.masksOfGame.all(gameId)) {
-      const p = patternsOf(r.mask);
-      if (p.lines >= 1) lists.pattern1.push({ card_id: r.id });
-      if (p.lines >= 2) lists.pattern2.push({ card_id: r.id });
-      if (p.lines >= 3) lists.pattern3.push({ card_id: r.id });
-      if (p.wholeCard) lists.pattern5.push({ card_id: r.id });
+      for (const list of winnerListsOf(game.winner_pattern, r.mask)) lists[list].push({ card_id: r.id });
     }
     return lists;
   }

@@ -88,6 +88,34 @@ export function reachesPattern(winnerPattern: string, mask: number): boolean {
 
 export const WINNER_PATTERNS = ['1', '2', '3', '4', '5'] as const;
 
+/** The winner lists of the wire: one, two and three lines, and the whole card. */
+export type WinnerList = 'pattern1' | 'pattern2' | 'pattern3' | 'pattern5';
+
+const LINE_LISTS: ReadonlyArray<[WinnerList, number]> = [
+  ['pattern1', 1],
+  ['pattern2', 2],
+  ['pattern3', 3],
+];
+
+/**
+ * The lists a card stands in, in a game played for a pattern: none until the
+ * card has reached that pattern; then each line list from the game's own
+ * upwards that the card has made, and the whole card once it is full. The
+ * wire has no list for four lines, so a four-line game lists its winners
+ * under three lines. A whole-card game lists only whole cards.
+ */
+export function winnerListsOf(winnerPattern: string, mask: number): WinnerList[] {
+  if (!reachesPattern(winnerPattern, mask)) return [];
+  const p = patternsOf(mask);
+  const lists: WinnerList[] = [];
+  if (/^[1-4]$/.test(winnerPattern)) {
+    const from = Math.min(Number(winnerPattern), 3);
+    for (const [list, lines] of LINE_LISTS) if (lines >= from && p.lines >= lines) lists.push(list);
+  }
+  if (p.wholeCard) lists.push('pattern5');
+  return lists;
+}
+
 export function describePattern(winnerPattern: string): string {
   switch (winnerPattern) {
     case '1':

@@ -20,7 +20,7 @@ describe('registration and sign-in', () => {
 
   const users = () => (s.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
 
-  it('creates an account that can sign in, and refuses the same address again in any letter case', async () => {
+  it('creates an account that can sign in; the same address again, in any letter case, is answered alike but changes nothing', async () => {
     const fields = {
       username: 'ann.lee@example.test',
       password: 'correct horse',
@@ -33,13 +33,24 @@ describe('registration and sign-in', () => {
     expect(r.status).toBe(200);
     expect(r.body).not.toHaveProperty('error');
 
-    const again = await s.register({ ...fields, username: 'Ann.Lee@Example.test' });
+    const before = s.snapshot();
+    const again = await s.register({
+      ...fields,
+      username: 'Ann.Lee@Example.test',
+      password: 'another horse',
+      cpassword: 'another horse',
+      name: 'Not Ann',
+    });
+    // Nothing in the answer tells that the address has an account.
     expect(again.status).toBe(200);
-    expect(again.body.error).toMatch(/already registered/);
+    expect(again.body).toEqual(r.body);
+    expect(s.snapshot()).toEqual(before);
 
     const login = await s.api('/login', { username: 'ann.lee@example.test', password: 'correct horse' });
     expect(login.status).toBe(200);
     expect(Object.keys(login.body)).toEqual(['api_token']);
+    const taken = await s.api('/login', { username: 'ann.lee@example.test', password: 'another horse' });
+    expect(taken.body).toEqual({ error: 'Username and password do not match.' });
   });
 
   const good = {

@@ -51,6 +51,7 @@ export class TestServer {
       now: () => s.clock,
       loginMaxFailuresPerUser: 1000,
       loginMaxFailuresPerIp: 1000,
+      registerMaxPerIp: 1000,
       ...overrides,
     });
     await s.app.listen({ port: 0, host: '127.0.0.1' });
@@ -82,13 +83,41 @@ export class TestServer {
     }
     const res = await fetch(this.base + path, { method, headers, body });
     const text = await res.text();
-    let parsed: any = undefined;
+    let parsed: unknown;
     try {
       parsed = text === '' ? undefined : JSON.parse(text);
     } catch {
       parsed = undefined;
     }
     return { status: res.status, headers: res.headers, body: parsed as T, text };
+  }
+
+  /**
+   * A request as if from another client address, through the server's whole
+   * request handling (without a socket, so that the address can be chosen).
+   */
+  async from<T = any>(
+    address: string,
+    method: 'GET' | 'POST',
+    path: string,
+    init: { body?: unknown; headers?: Record<string, string> } = {},
+  ): Promise<Reply<T>> {
+    const res = await this.app.inject({
+      method,
+      url: path,
+      remoteAddress: address,
+      headers: { ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}), ...init.headers },
+      ...(init.body !== undefined ? { payload: JSON.stringify(init.body) } : {}),
+    });
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, String(v));
+    let parsed: any;
+    try {
+      parsed = res.body === '' ? undefined : JSON.parse(res.body);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.statusCode, headers, body: parsed as T, text: res.body };
   }
 
   /** A player API call; signed-in ones pass the player for the session query. */

@@ -234,7 +234,7 @@ describe('host key', () => {
   });
 
   it('throttles an address that keeps trying wrong keys', async () => {
-    const s = await TestServer.start();
+    const s = await TestServer.start({ loginMaxFailuresPerUser: 20 });
     try {
       for (let i = 0; i < 20; i++)
         await s.request('GET', '/host/api/venues', { headers: { Authorization: `Bearer guess${i}` } });

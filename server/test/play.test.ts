@@ -89,14 +89,14 @@ describe('joining and the card record', () => {
     expect(songCells(later).filter((c) => played.has(c.songId))).toHaveLength(2);
   });
 
-  it('refuses joining an unknown game, and a new player joining a finished one', async () => {
+  it('refuses joining an unknown game, and any join of a finished one', async () => {
     expect((await s.api('/joinGame', { gameId: 999999 }, p)).status).toBe(404);
     const g = await s.newGame();
     const before = await s.join(p, g);
     await s.hostOk('POST', `/games/${g}/finish`);
     expect((await s.api('/joinGame', { gameId: g }, await s.newPlayer())).status).toBe(409);
-    // The player who joined before still gets the card back.
-    expect((await s.api('/joinGame', { gameId: g }, p)).status).toBe(200);
+    expect((await s.api('/joinGame', { gameId: g }, p)).status).toBe(409);
+    // The card of a player who joined before can still be read.
     expect((await s.api('/getUserCard', { gameId: g }, p)).body.card.id).toBe(before.id);
   });
 

@@ -15,22 +15,58 @@ const row = (r: number) => ['b', 'i', 'n', 'g', 'o'].map((c) => `${c}${r}`);
 const withCentre = (keys: string[]) => [...new Set([...keys, 'n3'])];
 const ALL_SONG_CELLS = CELL_KEYS.filter((k) => k !== 'n3');
 
-// Marks besides the free centre, and the winners lists the card must stand in.
-const CASES: Array<{ name: string; marks: string[]; lists: Array<'pattern1' | 'pattern2' | 'pattern3' | 'pattern5'> }> =
-  [
-    { name: 'no marks', marks: [], lists: [] },
-    { name: 'four cells of a column', marks: ['b1', 'b2', 'b3', 'b4'], lists: [] },
-    { name: 'one column', marks: col('b'), lists: ['pattern1'] },
-    { name: 'one row through the free centre', marks: ['b3', 'i3', 'g3', 'o3'], lists: ['pattern1'] },
-    { name: 'one diagonal through the free centre', marks: ['b5', 'i4', 'g2', 'o1'], lists: ['pattern1'] },
-    { name: 'a column and a row', marks: [...col('o'), ...row(1)], lists: ['pattern1', 'pattern2'] },
-    {
-      name: 'two columns and a row',
-      marks: [...col('b'), ...col('i'), 'n5', 'g5', 'o5'],
-      lists: ['pattern1', 'pattern2', 'pattern3'],
+type List = 'pattern1' | 'pattern2' | 'pattern3' | 'pattern5';
+type Pattern = '1' | '2' | '4' | '5';
+
+// Marks besides the free centre, and the winner lists the card must stand in
+// for each winning pattern the game may be played for.
+const CASES: Array<{ name: string; marks: string[]; lists: Record<Pattern, List[]> }> = [
+  { name: 'no marks', marks: [], lists: { '1': [], '2': [], '4': [], '5': [] } },
+  { name: 'four cells of a column', marks: ['b1', 'b2', 'b3', 'b4'], lists: { '1': [], '2': [], '4': [], '5': [] } },
+  { name: 'one column', marks: col('b'), lists: { '1': ['pattern1'], '2': [], '4': [], '5': [] } },
+  {
+    name: 'one row through the free centre',
+    marks: ['b3', 'i3', 'g3', 'o3'],
+    lists: { '1': ['pattern1'], '2': [], '4': [], '5': [] },
+  },
+  {
+    name: 'one diagonal through the free centre',
+    marks: ['b5', 'i4', 'g2', 'o1'],
+    lists: { '1': ['pattern1'], '2': [], '4': [], '5': [] },
+  },
+  {
+    name: 'a column and a row',
+    marks: [...col('o'), ...row(1)],
+    lists: { '1': ['pattern1', 'pattern2'], '2': ['pattern2'], '4': [], '5': [] },
+  },
+  {
+    name: 'two columns and a row',
+    marks: [...col('b'), ...col('i'), 'n5', 'g5', 'o5'],
+    lists: { '1': ['pattern1', 'pattern2', 'pattern3'], '2': ['pattern2', 'pattern3'], '4': [], '5': [] },
+  },
+  {
+    // With the free centre also the middle row and both diagonals: seven lines.
+    name: 'four columns',
+    marks: [...col('b'), ...col('i'), ...col('g'), ...col('o')],
+    lists: {
+      '1': ['pattern1', 'pattern2', 'pattern3'],
+      '2': ['pattern2', 'pattern3'],
+      '4': ['pattern3'],
+      '5': [],
     },
-    { name: 'the whole card', marks: ALL_SONG_CELLS, lists: ['pattern1', 'pattern2', 'pattern3', 'pattern5'] },
-  ];
+  },
+  {
+    name: 'the whole card',
+    marks: ALL_SONG_CELLS,
+    lists: {
+      '1': ['pattern1', 'pattern2', 'pattern3', 'pattern5'],
+      '2': ['pattern2', 'pattern3', 'pattern5'],
+      '4': ['pattern3', 'pattern5'],
+      '5': ['pattern5'],
+    },
+  },
+];
+const LISTS: List[] = ['pattern1', 'pattern2', 'pattern3', 'pattern5'];
 
 describe('win check rules', () => {
   it('has twelve different lines of five cells', () => {
@@ -80,18 +116,18 @@ describe('win check rules', () => {
   });
 });
 
-describe('"/checkCard" over a game of marked cards', () => {
+describe.each(['1', '2', '4', '5'] as const)('"/checkCard" over a game played for pattern "%s"', (pattern) => {
   let s: TestServer;
   let gameId: number;
-  const players: Array<{ name: string; p: Player; card: CardRecord; lists: string[] }> = [];
+  const players: Array<{ name: string; p: Player; card: CardRecord; lists: List[] }> = [];
 
   beforeAll(async () => {
     s = await TestServer.start();
     const songs = await s.hostOk<Array<{ id: number }>>('GET', '/songs');
-    gameId = await s.newGame({ songIds: songs.slice(0, 30).map((x) => x.id), winnerPattern: '2' });
+    gameId = await s.newGame({ songIds: songs.slice(0, 30).map((x) => x.id), winnerPattern: pattern });
     for (const c of CASES) {
       const p = await s.newPlayer(c.name);
-      players.push({ name: c.name, p, card: await s.join(p, gameId), lists: c.lists });
+      players.push({ name: c.name, p, card: await s.join(p, gameId), lists: c.lists[pattern] });
     }
     for (let i = 0; i < 30; i++) await s.play(gameId);
     for (const [i, c] of CASES.entries()) {
@@ -108,34 +144,41 @@ describe('"/checkCard" over a game of marked cards', () => {
     const r = await s.api('/checkCard', { gameId, cardnum: me.card.id }, me.p);
     expect(r.status).toBe(200);
     const winners = r.body.validation.winners;
-    expect(Object.keys(winners).sort()).toEqual(['pattern1', 'pattern2', 'pattern3', 'pattern5']);
-    for (const list of ['pattern1', 'pattern2', 'pattern3', 'pattern5']) {
-      const has = winners[list].some((w: { card_id: unknown }) => w.card_id === me.card.id);
-      expect(has, `${name} in ${list}`).toBe(me.lists.includes(list));
-    }
+    expect(Object.keys(winners).sort()).toEqual(LISTS);
+    const mine = LISTS.filter((list) => winners[list].some((w: { card_id: unknown }) => w.card_id === me.card.id));
+    expect(mine).toEqual(me.lists);
+    // A card in any list has reached the game's pattern, and the other way round.
+    expect(r.body.validation.winnerPatternReached).toBe(me.lists.length > 0);
   });
 
   it('lists every card of the game in one answer, with card ids of the same type as the card record', async () => {
     const me = players[0];
     const winners = (await s.api('/checkCard', { gameId, cardnum: me.card.id }, me.p)).body.validation.winners;
-    const expected = (list: string) =>
-      players.filter((x) => x.lists.includes(list)).map((x) => ({ card_id: x.card.id }));
-    expect(winners.pattern1).toEqual(expected('pattern1'));
-    expect(winners.pattern2).toEqual(expected('pattern2'));
-    expect(winners.pattern3).toEqual(expected('pattern3'));
-    expect(winners.pattern5).toEqual(expected('pattern5'));
-    expect(typeof winners.pattern1[0].card_id).toBe(typeof me.card.id);
+    const expected = (list: List) => players.filter((x) => x.lists.includes(list)).map((x) => ({ card_id: x.card.id }));
+    for (const list of LISTS) expect(winners[list]).toEqual(expected(list));
+    const any = LISTS.map((l) => winners[l]).find((l) => l.length > 0);
+    expect(typeof any[0].card_id).toBe(typeof me.card.id);
   });
 
-  it("shows the host which cards reached the game's winning pattern and who called BINGO", async () => {
+  it("shows the host the same winners, the cards that reached the game's pattern and who called BINGO", async () => {
     const view = await s.hostOk<any>('GET', `/games/${gameId}`);
-    const twoOrMore = players.filter((x) => x.lists.includes('pattern2')).map((x) => x.card.id);
-    expect(view.winnerPattern).toBe('2');
+    const reached = players.filter((x) => x.lists.length > 0).map((x) => x.card.id);
+    expect(view.winnerPattern).toBe(pattern);
     expect(view.winnerPatternReached).toBe(true);
-    expect(view.winnerPatternCards).toEqual(twoOrMore);
-    expect(view.winners.pattern5).toEqual(players.filter((x) => x.lists.includes('pattern5')).map((x) => x.card.id));
+    expect(view.winnerPatternCards).toEqual(reached);
+    for (const list of LISTS) {
+      expect(view.winners[list]).toEqual(players.filter((x) => x.lists.includes(list)).map((x) => x.card.id));
+    }
     expect(view.bingoCalls.length).toBeGreaterThan(0);
   });
+});
+
+describe('a game nobody has won yet', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await TestServer.start();
+  });
+  afterAll(() => s.close());
 
   it('answers empty lists for a game nobody has won yet', async () => {
     const g = await s.newGame();

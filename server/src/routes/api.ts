@@ -138,7 +138,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const result = await accounts.register(req.body as Parameters<typeof accounts.register>[0]);
+      const result = await accounts.register(req.body as Parameters<typeof accounts.register>[0], req.ip);
       return 'error' in result ? { error: result.error } : { success: true };
     },
   );

@@ -8,7 +8,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { dayText, localIsoDay, parseDayText } from '../dates.js';
 import { GameStore, normaliseCode, Refusal, type VenueRow } from '../game-store.js';
-import { FailureLimiter } from '../limiter.js';
+import { logSecurityEvent } from '../accounts.js';
+import { SignInGate } from '../limiter.js';
 import { describePattern, keysFromMask, patternsOf, reachesPattern, WINNER_PATTERNS } from '../rules.js';
 
 const CONSOLE_DIR = fileURLToPath(new URL('../../host/', import.meta.url));
@@ -93,7 +94,10 @@ function idOf(req: FastifyRequest): number {
 export async function hostRoutes(app: FastifyInstance): Promise<void> {
   const ctx = app.tunora;
   const { store, db, activity, autoplay, options } = ctx;
-  const keyFailures = new FailureLimiter(20, 15 * 60_000, options.now);
+  // The host key is limited like a player's password, under the one name "host".
+  const logEvent = (level: 'info' | 'warn', fields: Record<string, unknown>, message: string) =>
+    app.log[level](fields, message);
+  const keyGate = new SignInGate(ctx.signInLimits, options.now, (e) => logSecurityEvent(logEvent, 'host key', e));
 
   const consolePage = readFileSync(path.join(CONSOLE_DIR, 'index.html'));
   const consoleScript = readFileSync(path.join(CONSOLE_DIR, 'console.js'));
@@ -186,18 +190,47 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
       });
 
       api.addHook('onRequest', async (req, reply) => {
-        const wait = keyFailures.retryAfterSeconds(req.ip);
-        if (wait > 0) {
+        const refuse = () => {
+          reply.header('WWW-Authenticate', 'Bearer');
+          return reply.code(401).send({ error: 'The host key is missing or wrong.' });
+        };
+        const admission = keyGate.admit('host', req.ip);
+        if (admission.kind === 'refused') {
+          const wait = admission.retryAfterSeconds;
+          req.log.warn({ address: req.ip, retryAfter: wait }, 'host key refused: limited');
           reply.header('Retry-After', String(wait));
           return reply.code(429).send({ error: `Too many wrong host keys. Try again in ${wait} seconds.` });
         }
+        const { attempt } = admission;
         const auth = req.headers.authorization ?? '';
         const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-        if (!m || !ctx.checkHostKey(m[1])) {
-          if (auth) keyFailures.recordFailure(req.ip);
-          reply.header('WWW-Authenticate', 'Bearer');
-          return reply.code(401).send({ error: 'The host key is missing or wrong.' });
+        if (!m) {
+          // No key at all is no guess.
+          if (auth) attempt.failed();
+          else attempt.cancel();
+          return refuse();
         }
+        // The console's own requests: the key is known, so no slow hash and no wait.
+        if (ctx.hostKey.quickCheck(m[1]) === true) {
+          attempt.succeeded();
+          return undefined;
+        }
+        let ok: boolean;
+        try {
+          const delay = attempt.delayMs();
+          if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+          ok = await ctx.hostKey.check(m[1]);
+        } catch (err) {
+          attempt.cancel();
+          throw err;
+        }
+        if (!ok) {
+          attempt.failed();
+          req.log.warn({ address: req.ip }, 'host key failed');
+          return refuse();
+        }
+        attempt.succeeded();
+        req.log.info({ address: req.ip }, 'host key accepted');
         return undefined;
       });
 

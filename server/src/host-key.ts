@@ -1,0 +1,77 @@
+// The host console's key. Stored only as a salted password hash; a key
+// stored by an older server as a bare SHA-256 is accepted once and then
+// stored the new way.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { PasswordScheme } from './config.js';
+import { deleteMeta, getMeta, setMeta, type Db } from './db.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+
+const HASH_KEY = 'host_key_hash';
+const LEGACY_KEY = 'host_key_sha256';
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+export class HostKey {
+  /** Set when this start generated the key (print it once). */
+  readonly generated?: string;
+  // The key given at start-up, hashed and stored by prepare().
+  private readonly given?: string;
+  // SHA-256 of the key once this process knows it (given, or verified once):
+  // later requests compare against it without the slow hash.
+  private known?: Buffer;
+
+  constructor(
+    private readonly db: Db,
+    private readonly scheme: PasswordScheme,
+    configured: string | undefined,
+  ) {
+    if (configured) this.given = configured;
+    else if (!getMeta(db, HASH_KEY) && !getMeta(db, LEGACY_KEY)) {
+      this.generated = randomBytes(18).toString('base64url');
+      this.given = this.generated;
+    }
+  }
+
+  /** Stores the hash of a key given at start-up, unless the stored hash already is of that key. */
+  async prepare(): Promise<void> {
+    if (this.given === undefined) return;
+    const stored = getMeta(this.db, HASH_KEY);
+    if (!stored || !(await verifyPassword(stored, this.given))) await this.store(this.given);
+    this.known = sha256(this.given);
+  }
+
+  /** Whether the candidate is the key, decided without the slow hash; undefined while the key is not known yet. */
+  quickCheck(candidate: string): boolean | undefined {
+    return this.known ? timingSafeEqual(sha256(candidate), this.known) : undefined;
+  }
+
+  async check(candidate: string): Promise<boolean> {
+    const quick = this.quickCheck(candidate);
+    if (quick !== undefined) return quick;
+    const stored = getMeta(this.db, HASH_KEY);
+    if (stored) {
+      if (!(await verifyPassword(stored, candidate))) return false;
+      this.known = sha256(candidate);
+      return true;
+    }
+    const legacy = getMeta(this.db, LEGACY_KEY);
+    if (!legacy) return false;
+    const digest = sha256(candidate);
+    const old = Buffer.from(legacy, 'hex');
+    if (old.length !== digest.length || !timingSafeEqual(digest, old)) return false;
+    await this.store(candidate);
+    this.known = digest;
+    return true;
+  }
+
+  private async store(key: string): Promise<void> {
+    const hash = await hashPassword(key, this.scheme);
+    this.db.transaction(() => {
+      setMeta(this.db, HASH_KEY, hash);
+      deleteMeta(this.db, LEGACY_KEY);
+    })();
+  }
+}
