@@ -50,7 +50,7 @@ class FakeOpener {
 function record(extra: Record<string, unknown> = {}): BingoCardRecord {
   const r: BingoCardRecord = { games_id: 'g-7', id: 7, user_id: '42', venue_id: 3 };
   ALL_LABELS.forEach((label, i) => {
-    const key = labelToKey(label)!;
+    const key = labelToKey(label);
     r[key] = 100 + i;
     r[key + '_s'] = `Title ${label}`;
     r[key + '_a'] = `Artist ${label}`;

@@ -10,17 +10,22 @@ import { PhpServiceProvider } from '../../providers/php-service/php-service-prov
 import { CardMarking, CellLook, cellText, claimAccepted, songIdOf } from './card-marking';
 import {
   ALL_LABELS,
+  CARD_INDEXES,
   CENTRE_LABEL,
   COLUMN_LETTERS,
+  CardIndex,
   CellKey,
   CellLabel,
+  ColumnLetter,
+  KeyLetter,
+  columnIndex,
   columnLetter as letterOfColumn,
   columnNumber as numberOfColumn,
   labelAt,
   labelToKey,
 } from './card-positions';
 import * as scan from './code-scan';
-import { PenaltyState, countdownStart } from './countdown';
+import { CountdownStep, PenaltyState, countdownStart } from './countdown';
 
 const POPOVER_OPEN_MS = 10_000;
 const TICK_MS = 1000;
@@ -55,8 +60,8 @@ export class CardComponent implements OnChanges, OnDestroy {
   readonly isOutOfVenue = input(false);
   readonly imageToDisplayOnTheCard = input('');
   readonly imageToDisplayOnThePopup = input('');
-  /** The code-eligible positions (CellKey), after every load, accepted claim and reload. */
-  readonly positionsForCodes = output<string[]>();
+  /** The code-eligible positions, after every load, accepted claim and reload. */
+  readonly positionsForCodes = output<CellKey[]>();
 
   gameId: OpaqueId | undefined;
   cardNumber: OpaqueId | undefined;
@@ -68,20 +73,20 @@ export class CardComponent implements OnChanges, OnDestroy {
 
   /** The record shown: the input until a reload replaces it. */
   private readonly record = linkedSignal(() => this.bingocard());
-  private readonly marking = new CardMarking();
-  private readonly penalty = new PenaltyState();
-  private codeTargets: CellKey[] = [];
+  // The card's state is held as values in signals: each change sets a new value,
+  // so what the grid draws cannot fall behind what the card knows.
+  private readonly marking = signal(CardMarking.EMPTY);
+  private readonly penalty = signal(PenaltyState.NONE);
+  private readonly codeTargets = signal<readonly CellKey[]>([]);
   private loaded = false;
   private destroyed = false;
   private readonly countdownTimers = new Map<CellLabel, ReturnType<typeof setTimeout>>();
   private readonly openPopovers = new Map<PopoverHandle, ReturnType<typeof setTimeout>>();
 
-  /** Bumped whenever the marking, looks or penalty change, so the view follows. */
-  private readonly revision = signal(0);
-  private readonly shownCounter = signal<{ label: CellLabel; text: string } | undefined>(undefined);
+  private readonly shownCounter = computed(() => this.penalty().shown());
 
   protected readonly letters = COLUMN_LETTERS;
-  protected readonly underPenalty = computed(() => this.shownCounter() !== undefined);
+  protected readonly underPenalty = computed(() => this.penalty().underPenalty);
   protected readonly texts = computed<CellText[]>(() => {
     const record = this.record();
     return ALL_LABELS.map((label) => {
@@ -106,25 +111,25 @@ export class CardComponent implements OnChanges, OnDestroy {
     });
   });
   protected readonly looks = computed(() => {
-    this.revision();
-    return new Map(ALL_LABELS.map((label) => [label, this.marking.lookOf(label)] as const));
+    const marking = this.marking();
+    return new Map(ALL_LABELS.map((label) => [label, marking.lookOf(label)] as const));
   });
 
   // Marking state, read by the game-play screen and by tests.
   get bingoCardMatrix(): readonly (readonly number[])[] {
-    return this.marking.matrix;
+    return this.marking().matrix;
   }
   get validated(): ReadonlySet<CellLabel> {
-    return this.marking.validated;
+    return this.marking().validated;
   }
   get validatedByCode(): ReadonlySet<CellLabel> {
-    return this.marking.validatedByCode;
+    return this.marking().validatedByCode;
   }
   get punished(): ReadonlySet<CellLabel> {
-    return this.penalty.punished;
+    return this.penalty().punished;
   }
   get canUseCodes(): readonly CellKey[] {
-    return this.codeTargets;
+    return this.codeTargets();
   }
 
   ngOnChanges(): void {
@@ -158,14 +163,13 @@ export class CardComponent implements OnChanges, OnDestroy {
 
   /** A new record after bonus codes were applied: marks and penalties carry over, the new marks are added. */
   reload(record: BingoCardRecord): void {
-    this.codeTargets = [];
+    this.codeTargets.set([]);
     this.record.set(record);
     this.loadCard();
   }
 
   addCellsValidated(): void {
-    this.marking.addCellsValidated(this.record());
-    this.changed();
+    this.marking.update((m) => m.withCellsValidated(this.record()));
   }
 
   getStatusGame(): void {
@@ -177,8 +181,7 @@ export class CardComponent implements OnChanges, OnDestroy {
   }
 
   updateBingoCardMatrix(label: CellLabel): void {
-    this.marking.updateMatrix(label);
-    this.changed();
+    this.marking.update((m) => m.withMark(label));
   }
 
   getSong(label: CellLabel): string {
@@ -190,34 +193,35 @@ export class CardComponent implements OnChanges, OnDestroy {
   }
 
   isValidated(label: CellLabel): boolean {
-    return this.marking.validated.has(label);
+    return this.marking().validated.has(label);
   }
 
   isValidatedByCode(label: CellLabel): boolean {
-    return this.marking.validatedByCode.has(label);
+    return this.marking().validatedByCode.has(label);
   }
 
   isPunished(label: CellLabel): boolean {
-    return this.penalty.punished.has(label);
+    return this.penalty().punished.has(label);
   }
 
   getClassName(value: number): CellLook {
     return value === 1 ? 'cell-confirmed' : 'cell-normal';
   }
 
-  columnNumber(letter: string): number | undefined {
+  columnNumber(letter: string): CardIndex | undefined {
     return numberOfColumn(letter);
   }
 
-  columnLetter(index: number): string | undefined {
+  columnLetter(index: number): KeyLetter | undefined {
     return letterOfColumn(index);
   }
 
   // ---- Code-eligible scan ----------------------------------------------------
 
   scanCardToUseCodes(): void {
-    this.codeTargets = scan.scanCardToUseCodes(this.codeTargets, this.marking.matrix);
-    this.positionsForCodes.emit([...this.codeTargets]);
+    const targets = scan.scanCardToUseCodes(this.codeTargets(), this.marking().matrix);
+    this.codeTargets.set(targets);
+    this.positionsForCodes.emit([...targets]);
   }
 
   // ---- Claims ----------------------------------------------------------------
@@ -255,7 +259,6 @@ export class CardComponent implements OnChanges, OnDestroy {
     // The player may have left the venue while the confirmation was open.
     if (this.isOutOfVenue()) return this.showMessage();
     const position = labelToKey(label);
-    if (position === undefined) return;
     this.php.checkCell(Globalvars._username, Globalvars._token, gameId, cardNumber, userId, songId, position).subscribe(
       (answer) => (claimAccepted(answer) ? this.claimAccepted(label) : this.claimRejected(label, songId)),
       (failure) => console.info(`claim of ${label} not answered: ${failure.message}`),
@@ -263,15 +266,13 @@ export class CardComponent implements OnChanges, OnDestroy {
   }
 
   private claimAccepted(label: CellLabel): void {
-    this.marking.acceptClaim(label);
-    this.changed();
+    this.marking.update((m) => m.withClaimAccepted(label));
     this.scanCardToUseCodes();
     this.openAlert(label, 'Congratulations! It has been validated successfully!');
   }
 
   private claimRejected(label: CellLabel, songId: unknown): void {
-    this.marking.setLook(label, 'cell-failed');
-    this.changed();
+    this.marking.update((m) => m.withLook(label, 'cell-failed'));
     this.openAlert(label, 'Sorry! It has <b>NOT</b> been validated!');
     this.countdown(label, songId);
   }
@@ -285,28 +286,25 @@ export class CardComponent implements OnChanges, OnDestroy {
     const running = this.countdownTimers.get(label);
     if (running !== undefined) clearTimeout(running);
     this.countdownTimers.delete(label);
-    this.applyTick(this.penalty.reject(label, countdownStart(Globalvars._penalty_time)));
+    this.applyTick(this.penalty().reject(label, countdownStart(Globalvars._penalty_time)));
   }
 
-  private applyTick(step: { label: CellLabel; ended: boolean }): void {
+  private applyTick(step: CountdownStep): void {
+    this.penalty.set(step.penalty);
     if (step.ended) {
       this.countdownTimers.delete(step.label);
-      this.marking.restoreLook(step.label);
+      this.marking.update((m) => m.withLookRestored(step.label));
     } else if (!this.destroyed) {
       this.countdownTimers.set(
         step.label,
-        setTimeout(() => this.applyTick(this.penalty.tick(step.label)), TICK_MS),
+        setTimeout(() => this.applyTick(this.penalty().tick(step.label)), TICK_MS),
       );
     }
-    this.shownCounter.set(this.penalty.shown());
-    this.changed();
   }
 
   /** The end of a countdown; the card stays under penalty while another countdown runs. */
   removePunished(label: CellLabel): void {
-    this.penalty.removePunished(label);
-    this.shownCounter.set(this.penalty.shown());
-    this.changed();
+    this.penalty.update((p) => p.removePunished(label));
   }
 
   openAlert(header: string, message: string): void {
@@ -329,25 +327,25 @@ export class CardComponent implements OnChanges, OnDestroy {
 
   // ---- Column popover ----------------------------------------------------------
 
-  getColumn(letter: string): ColumnRow[] {
-    const column = numberOfColumn(letter);
-    if (column === undefined) return [];
+  getColumn(letter: ColumnLetter): ColumnRow[] {
+    const column = columnIndex(letter);
     const popupImage = this.imageToDisplayOnThePopup();
-    return [0, 1, 2, 3, 4].map((row) => {
+    const matrix = this.marking().matrix;
+    return CARD_INDEXES.map((row) => {
       const label = labelAt(column, row);
       return {
         title: this.getSong(label),
         artist: this.getArtist(label),
         // Cells validated by code keep their cyan look here as on the grid.
-        look: this.isValidatedByCode(label) ? 'cell-code' : this.getClassName(this.marking.matrix[column][row]),
+        look: this.isValidatedByCode(label) ? 'cell-code' : this.getClassName(matrix[column][row]),
         popupImage,
       };
     });
   }
 
-  openColumn(letter: string): void {
+  openColumn(letter: ColumnLetter): void {
     // The countdown covers the header during a penalty.
-    if (this.penalty.underPenalty || numberOfColumn(letter) === undefined) return;
+    if (this.penalty().underPenalty) return;
     this.popovers
       .open({ column: letter, columns: this.getColumn(letter), imageN3: this.imageToDisplayOnTheCard() })
       .then(
@@ -384,9 +382,5 @@ export class CardComponent implements OnChanges, OnDestroy {
     const shownText =
       cell.label === CENTRE_LABEL && this.imageToDisplayOnTheCard() !== '' ? readText(cell.artist) : cell.spoken;
     return `${cell.label}${shownText ? ', ' + shownText : ''}${state}`;
-  }
-
-  private changed(): void {
-    this.revision.update((n) => n + 1);
   }
 }

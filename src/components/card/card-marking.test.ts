@@ -63,16 +63,21 @@ describe('cell fields', () => {
 
 describe('CardMarking', () => {
   it('leaves everything unmarked for a record without "1" or "2" flags', () => {
-    const m = new CardMarking();
-    m.addCellsValidated({ b1_v: 1, i1_v: 2, n1_v: '0', g1_v: null, o1_v: 'true', x9_v: '1' });
+    const m = CardMarking.EMPTY.withCellsValidated({
+      b1_v: 1,
+      i1_v: 2,
+      n1_v: '0',
+      g1_v: null,
+      o1_v: 'true',
+      x9_v: '1',
+    });
     expect(m.validated.size).toBe(0);
     expect(m.matrix.flat().every((v) => v === 0)).toBe(true);
     expect(m.lookOf('B-1')).toBeUndefined();
   });
 
   it('marks song and code flags, with their looks, and keeps the invariants', () => {
-    const m = new CardMarking();
-    m.addCellsValidated({ b1_v: '1', g4_v: '2', n3_v: '1' });
+    const m = CardMarking.EMPTY.withCellsValidated({ b1_v: '1', g4_v: '2', n3_v: '1' });
     expect([...m.validated].sort()).toEqual(['B-1', 'G-4', 'N-3']);
     expect([...m.validatedByCode]).toEqual(['G-4']);
     expect(m.matrix[0][0]).toBe(1);
@@ -84,12 +89,11 @@ describe('CardMarking', () => {
   });
 
   it('only adds marks: a later record with fewer flags unmarks nothing, the same record changes nothing', () => {
-    const m = new CardMarking();
-    m.addCellsValidated({ b1_v: '1', i1_v: '2' });
+    let m = CardMarking.EMPTY.withCellsValidated({ b1_v: '1', i1_v: '2' });
     const before = JSON.stringify([m.matrix, [...m.validated], [...m.validatedByCode]]);
-    m.addCellsValidated({ b1_v: '1', i1_v: '2' });
+    m = m.withCellsValidated({ b1_v: '1', i1_v: '2' });
     expect(JSON.stringify([m.matrix, [...m.validated], [...m.validatedByCode]])).toBe(before);
-    m.addCellsValidated({ o5_v: '1' });
+    m = m.withCellsValidated({ o5_v: '1' });
     expect([...m.validated].sort()).toEqual(['B-1', 'I-1', 'O-5']);
     expect(m.lookOf('I-1')).toBe('cell-code');
   });
@@ -99,16 +103,28 @@ describe('CardMarking', () => {
     ['validated by song', { b1_v: '1' }, 'cell-confirmed'],
     ['validated by code', { b1_v: '2' }, 'cell-code'],
   ])('restores a failed %s cell to the look its marking gives', (_, record, look) => {
-    const m = new CardMarking();
-    m.addCellsValidated(record);
-    m.setLook('B-1', 'cell-failed');
-    m.restoreLook('B-1');
+    const m = CardMarking.EMPTY.withCellsValidated(record).withLook('B-1', 'cell-failed').withLookRestored('B-1');
     expect(m.lookOf('B-1')).toBe(look);
   });
 
+  // The view holds the marking in a signal, which only sees a change as a new value.
+  it.each<[string, (m: CardMarking) => CardMarking]>([
+    ['a record with flags', (m) => m.withCellsValidated({ g4_v: '2' })],
+    ['an accepted claim', (m) => m.withClaimAccepted('G-4')],
+    ['a mark', (m) => m.withMark('G-4')],
+    ['a look', (m) => m.withLook('G-4', 'cell-failed')],
+  ])('%s gives a new marking and leaves the earlier one as it was', (_, change) => {
+    const earlier = CardMarking.EMPTY.withCellsValidated({ b1_v: '1' });
+    const before = JSON.stringify([earlier.matrix, [...earlier.validated], [...earlier.validatedByCode]]);
+    const later = change(earlier);
+    expect(later).not.toBe(earlier);
+    expect(JSON.stringify([earlier.matrix, [...earlier.validated], [...earlier.validatedByCode]])).toBe(before);
+    expect(earlier.lookOf('G-4')).toBeUndefined();
+    expect(later.isMarked('G-4') || later.lookOf('G-4') === 'cell-failed').toBe(true);
+  });
+
   it('an accepted claim validates, marks and shows the cell as confirmed', () => {
-    const m = new CardMarking();
-    m.acceptClaim('O-2');
+    const m = CardMarking.EMPTY.withClaimAccepted('O-2');
     expect(m.isMarked('O-2')).toBe(true);
     expect(m.validated.has('O-2')).toBe(true);
     expect(m.validatedByCode.has('O-2')).toBe(false);

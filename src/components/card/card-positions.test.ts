@@ -1,16 +1,20 @@
 import {
   ALL_LABELS,
+  CellKey,
+  CellLabel,
   columnLetter,
   columnNumber,
-  flagFieldLabel,
   keyAt,
   keyToLabel,
+  keyToMatrix,
   labelToKey,
   labelToMatrix,
+  parseCellKey,
+  parseCellLabel,
 } from './card-positions';
 
 describe('card positions', () => {
-  it.each([
+  it.each<[CellLabel, CellKey]>([
     ['B-1', 'b1'],
     ['I-2', 'i2'],
     ['N-3', 'n3'],
@@ -19,26 +23,16 @@ describe('card positions', () => {
   ])('label %s and key %s convert both ways', (label, key) => {
     expect(labelToKey(label)).toBe(key);
     expect(keyToLabel(key)).toBe(label);
+    expect(parseCellLabel(label)).toBe(label);
+    expect(parseCellKey(key)).toBe(key);
   });
 
-  it.each(['b-1', 'A-1', 'B-0', 'B-6', 'B1', 'B-12', '', 'İ-2'])('label %j has no key', (label) => {
-    expect(labelToKey(label)).toBeUndefined();
+  it.each(['b-1', 'A-1', 'B-0', 'B-6', 'B1', 'B-12', '', 'İ-2', 'B_1', 'b1'])('text %j is no label', (text) => {
+    expect(parseCellLabel(text)).toBeUndefined();
   });
 
-  it.each(['B1', 'a1', 'b0', 'b6', '', 'ı2'])('key %j has no label', (key) => {
-    expect(keyToLabel(key)).toBeUndefined();
-  });
-
-  it.each([
-    ['i2_v', 'I-2'],
-    ['o5_v', 'O-5'],
-    ['b1_s', undefined],
-    ['x1_v', undefined],
-    ['b7_v', undefined],
-    ['b1_vv', undefined],
-    ['i2', undefined],
-  ])('flag field %s names %s', (field, label) => {
-    expect(flagFieldLabel(field)).toBe(label);
+  it.each(['B1', 'a1', 'b0', 'b6', '', 'ı2', 'i2_v', 'b12', 'B-1'])('text %j is no key', (text) => {
+    expect(parseCellKey(text)).toBeUndefined();
   });
 
   it.each([
@@ -70,9 +64,10 @@ describe('card positions', () => {
     expect(columnLetter(index)).toBe(letter);
   });
 
-  it('reads matrix indexes from a label and forms keys from indexes', () => {
+  it('reads matrix indexes from a label or a key and forms keys from indexes', () => {
     expect(labelToMatrix('G-4')).toEqual({ column: 3, row: 3 });
     expect(labelToMatrix('O-1')).toEqual({ column: 4, row: 0 });
+    expect(keyToMatrix('o1')).toEqual({ column: 4, row: 0 });
     expect(keyAt(0, 4)).toBe('b5');
   });
 

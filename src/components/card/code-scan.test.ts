@@ -1,16 +1,17 @@
-import { CardMatrix, emptyMatrix } from './card-marking';
-import { labelToMatrix } from './card-positions';
+import { emptyMatrix } from './card-marking';
+import { labelToMatrix, parseCellLabel } from './card-positions';
 import { scanCardToUseCodes } from './code-scan';
 
-function matrixOf(labels: string[]): CardMatrix {
+function matrixOf(labels: readonly string[]): number[][] {
   const m = emptyMatrix();
   for (const label of labels) mark(m, label);
   return m;
 }
 
-function mark(m: CardMatrix, label: string): void {
+function mark(m: number[][], text: string): void {
+  const label = parseCellLabel(text);
+  if (!label) throw new Error(`bad label ${text}`);
   const at = labelToMatrix(label);
-  if (!at) throw new Error(`bad label ${label}`);
   m[at.column][at.row] = 1;
 }
 

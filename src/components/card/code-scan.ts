@@ -1,17 +1,16 @@
 // The cells a bonus code can fill: the one unmarked cell of every line that
 // already has exactly four marks. Three passes (columns, rows, diagonals);
 // a position is listed once, where it is first found.
-import { CellKey, keyAt, keyToLabel, labelToMatrix } from './card-positions';
+import { CARD_INDEXES, CardIndex, CellKey, keyAt, keyToMatrix } from './card-positions';
 import { CardMatrix } from './card-marking';
 
-type Line = ReadonlyArray<readonly [column: number, row: number]>;
+type Line = ReadonlyArray<readonly [column: CardIndex, row: CardIndex]>;
 
-const FIVE = [0, 1, 2, 3, 4] as const;
-const COLUMNS: readonly Line[] = FIVE.map((c) => FIVE.map((r) => [c, r] as const));
-const ROWS: readonly Line[] = FIVE.map((r) => FIVE.map((c) => [c, r] as const));
+const COLUMNS: readonly Line[] = CARD_INDEXES.map((c) => CARD_INDEXES.map((r) => [c, r] as const));
+const ROWS: readonly Line[] = CARD_INDEXES.map((r) => CARD_INDEXES.map((c) => [c, r] as const));
 const DIAGONALS: readonly Line[] = [
-  FIVE.map((i) => [i, i] as const), // B-1 … O-5
-  FIVE.map((i) => [i, 4 - i] as const), // B-5 … O-1
+  CARD_INDEXES.map((i) => [i, i] as const), // B-1 … O-5
+  CARD_INDEXES.map((i) => [i, (4 - i) as CardIndex] as const), // B-5 … O-1
 ];
 
 function targetsOf(lines: readonly Line[], matrix: CardMatrix): CellKey[] {
@@ -40,8 +39,8 @@ export function pushPosition(list: CellKey[], key: CellKey): void {
  */
 export function scanCardToUseCodes(previous: readonly CellKey[], matrix: CardMatrix): CellKey[] {
   const list = previous.filter((key) => {
-    const at = labelToMatrix(keyToLabel(key) ?? '');
-    return at !== undefined && matrix[at.column][at.row] !== 1;
+    const at = keyToMatrix(key);
+    return matrix[at.column][at.row] !== 1;
   });
   for (const key of [...scanColumns(matrix), ...scanRows(matrix), ...scanDiagonals(matrix)]) pushPosition(list, key);
   return list;

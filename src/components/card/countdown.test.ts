@@ -2,12 +2,11 @@ import { PenaltyState, countdownStart, countdownText } from './countdown';
 
 /** Every text a countdown writes, from the rejection to its end. */
 function run(start: number): string[] {
-  const p = new PenaltyState();
   const texts: string[] = [];
-  let step = p.reject('B-2', start);
+  let step = PenaltyState.NONE.reject('B-2', start);
   while (!step.ended) {
     texts.push(step.text);
-    step = p.tick('B-2');
+    step = step.penalty.tick('B-2');
   }
   return texts;
 }
@@ -57,46 +56,67 @@ describe('countdown', () => {
 
 describe('penalty of overlapping rejections', () => {
   it('puts all 25 cells under penalty and releases them when the only countdown ends', () => {
-    const p = new PenaltyState();
-    p.reject('B-2', 3);
+    const p = PenaltyState.NONE.reject('B-2', 3).penalty;
     expect(p.punished.size).toBe(25);
-    expect(p.tick('B-2').ended).toBe(false);
-    expect(p.tick('B-2').ended).toBe(true);
-    expect(p.underPenalty).toBe(false);
+    const second = p.tick('B-2');
+    expect(second.ended).toBe(false);
+    const last = second.penalty.tick('B-2');
+    expect(last.ended).toBe(true);
+    expect(last.penalty.underPenalty).toBe(false);
+    expect(last.penalty.punished.size).toBe(0);
   });
 
   it('keeps the card under penalty until the last of two countdowns ends, showing the later one', () => {
-    const p = new PenaltyState();
-    p.reject('B-2', 5); // 4 left
-    p.tick('B-2'); // 3 left
-    p.reject('G-4', 5); // 4 left
+    let p = PenaltyState.NONE.reject('B-2', 5).penalty; // 4 left
+    p = p.tick('B-2').penalty; // 3 left
+    p = p.reject('G-4', 5).penalty; // 4 left
     expect(p.shown()).toEqual({ label: 'G-4', text: '00:04' });
-    p.tick('B-2');
-    p.tick('B-2');
-    expect(p.tick('B-2').ended).toBe(true);
+    p = p.tick('B-2').penalty;
+    p = p.tick('B-2').penalty;
+    const firstEnd = p.tick('B-2');
+    expect(firstEnd.ended).toBe(true);
+    p = firstEnd.penalty;
     expect(p.underPenalty).toBe(true);
     expect(p.punished.size).toBe(25);
     expect(p.isRunning('G-4')).toBe(true);
-    p.tick('G-4');
-    p.tick('G-4');
-    p.tick('G-4');
-    expect(p.tick('G-4').ended).toBe(true);
+    p = p.tick('G-4').penalty;
+    p = p.tick('G-4').penalty;
+    p = p.tick('G-4').penalty;
+    const lastEnd = p.tick('G-4');
+    expect(lastEnd.ended).toBe(true);
+    p = lastEnd.penalty;
     expect(p.underPenalty).toBe(false);
     expect(p.shown()).toBeUndefined();
   });
 
   it('restarts a cell that is rejected again instead of running a second countdown for it', () => {
-    const p = new PenaltyState();
-    p.reject('B-2', 5);
-    p.tick('B-2');
-    p.tick('B-2'); // 2 left
-    expect(p.reject('B-2', 5).text).toBe('00:04');
-    expect(p.shown()).toEqual({ label: 'B-2', text: '00:04' });
+    let p = PenaltyState.NONE.reject('B-2', 5).penalty;
+    p = p.tick('B-2').penalty;
+    p = p.tick('B-2').penalty; // 2 left
+    const again = p.reject('B-2', 5);
+    expect(again.text).toBe('00:04');
+    expect(again.penalty.shown()).toEqual({ label: 'B-2', text: '00:04' });
   });
 
   it('a penalty time of 1 releases the card in the same step', () => {
-    const p = new PenaltyState();
-    expect(p.reject('B-2', 1).ended).toBe(true);
-    expect(p.underPenalty).toBe(false);
+    const step = PenaltyState.NONE.reject('B-2', 1);
+    expect(step.ended).toBe(true);
+    expect(step.penalty.underPenalty).toBe(false);
+  });
+});
+
+describe('penalty steps as values', () => {
+  // The view holds the penalty in a signal, which only sees a change as a new value.
+  it('each step gives a new state and leaves the earlier one as it was', () => {
+    const first = PenaltyState.NONE.reject('B-2', 5);
+    expect(PenaltyState.NONE.underPenalty).toBe(false);
+    expect(PenaltyState.NONE.punished.size).toBe(0);
+    const second = first.penalty.tick('B-2');
+    expect(second.penalty).not.toBe(first.penalty);
+    expect(first.penalty.shown()).toEqual({ label: 'B-2', text: '00:04' });
+    expect(second.penalty.shown()).toEqual({ label: 'B-2', text: '00:03' });
+    const released = second.penalty.removePunished('B-2');
+    expect(released.underPenalty).toBe(false);
+    expect(second.penalty.isRunning('B-2')).toBe(true);
   });
 });

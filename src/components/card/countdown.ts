@@ -24,21 +24,40 @@ export interface CountdownStep {
   text: string;
   /** The countdown ended with this step (its label hides, its cell's look is restored). */
   ended: boolean;
+  /** The penalty as this step leaves it. */
+  penalty: PenaltyState;
 }
 
+const WHOLE_CARD: ReadonlySet<CellLabel> = new Set(ALL_LABELS);
+const NO_CELLS: ReadonlySet<CellLabel> = new Set();
+
+/**
+ * The penalty as a value: every change gives a new state, so a view that holds
+ * it in a signal follows each step by itself.
+ */
 export class PenaltyState {
+  static readonly NONE = new PenaltyState(new Map(), new Map(), 0);
+
+  private constructor(
+    private readonly remaining: ReadonlyMap<CellLabel, number>,
+    /** When each running countdown started, counted in rejections. */
+    private readonly order: ReadonlyMap<CellLabel, number>,
+    private readonly started: number,
+  ) {}
+
   /** Cells under penalty: all 25 while any countdown runs, none otherwise. */
-  readonly punished = new Set<CellLabel>();
-  private readonly remaining = new Map<CellLabel, number>();
-  private started = 0;
-  private readonly order = new Map<CellLabel, number>();
+  get punished(): ReadonlySet<CellLabel> {
+    return this.remaining.size > 0 ? WHOLE_CARD : NO_CELLS;
+  }
 
   /** A rejection of this cell: the whole card goes under penalty and the cell's countdown (re)starts with its first tick. */
   reject(label: CellLabel, start: number): CountdownStep {
-    for (const l of ALL_LABELS) this.punished.add(l);
-    this.remaining.set(label, start);
-    this.order.set(label, ++this.started);
-    return this.tick(label);
+    const started = this.started + 1;
+    return new PenaltyState(
+      new Map(this.remaining).set(label, start),
+      new Map(this.order).set(label, started),
+      started,
+    ).tick(label);
   }
 
   /** One second of the cell's countdown: its next text, and whether that was the last tick. */
@@ -46,18 +65,20 @@ export class PenaltyState {
     const value = (this.remaining.get(label) ?? 0) - 1;
     const text = countdownText(value);
     if (value > 0) {
-      this.remaining.set(label, value);
-      return { label, text, ended: false };
+      const penalty = new PenaltyState(new Map(this.remaining).set(label, value), this.order, this.started);
+      return { label, text, ended: false, penalty };
     }
-    this.removePunished(label);
-    return { label, text, ended: true };
+    return { label, text, ended: true, penalty: this.removePunished(label) };
   }
 
   /** A countdown has ended: the card is released only when no other countdown still runs. */
-  removePunished(label: CellLabel): void {
-    this.remaining.delete(label);
-    this.order.delete(label);
-    if (this.remaining.size === 0) this.punished.clear();
+  removePunished(label: CellLabel): PenaltyState {
+    if (!this.remaining.has(label)) return this;
+    const remaining = new Map(this.remaining);
+    const order = new Map(this.order);
+    remaining.delete(label);
+    order.delete(label);
+    return new PenaltyState(remaining, order, this.started);
   }
 
   isRunning(label: CellLabel): boolean {
@@ -65,7 +86,7 @@ export class PenaltyState {
   }
 
   get underPenalty(): boolean {
-    return this.punished.size > 0;
+    return this.remaining.size > 0;
   }
 
   /**
@@ -79,11 +100,5 @@ export class PenaltyState {
       if (value > bestValue || (value === bestValue && this.order.get(label)! > this.order.get(best!)!)) best = label;
     }
     return best === undefined ? undefined : { label: best, text: countdownText(this.remaining.get(best)!) };
-  }
-
-  clear(): void {
-    this.remaining.clear();
-    this.order.clear();
-    this.punished.clear();
   }
 }

@@ -2,8 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { SystemBrowserProvider } from '../../providers/system-browser/system-browser-provider';
+import { ColumnLetter } from '../card/card-positions';
 import { ColumnPopoverComponent } from './column-popover-component';
-import { ColumnRow } from './column-row';
+import { ColumnPopoverProps, ColumnRow } from './column-row';
 
 function rows(popupImage = ''): ColumnRow[] {
   return [1, 2, 3, 4, 5].map((n) => ({
@@ -14,7 +15,7 @@ function rows(popupImage = ''): ColumnRow[] {
   }));
 }
 
-function render(props: { column: string; columns: ColumnRow[]; imageN3: string }) {
+function render(props: ColumnPopoverProps) {
   const browser = { open: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({ providers: [{ provide: SystemBrowserProvider, useValue: browser }] });
   const fixture = TestBed.createComponent(ColumnPopoverComponent);
@@ -58,7 +59,7 @@ describe('ColumnPopoverComponent', () => {
     expect(srcs).toEqual(['http://img.test/p.png', 'http://img.test/p.png']);
   });
 
-  it.each([
+  it.each<[ColumnLetter, boolean]>([
     ['N', true],
     ['B', false],
   ])('column %s shows the centre image in row 3: %s', (column, shows) => {

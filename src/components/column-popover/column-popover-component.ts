@@ -3,6 +3,7 @@ import { Component, Input, ViewEncapsulation, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { environment } from '../../environments/environment';
 import { SystemBrowserProvider } from '../../providers/system-browser/system-browser-provider';
+import { ColumnLetter } from '../card/card-positions';
 import { ColumnRow } from './column-row';
 
 /**
@@ -19,7 +20,7 @@ import { ColumnRow } from './column-row';
 })
 export class ColumnPopoverComponent {
   // Plain inputs: the overlay controller hands its props over by assignment.
-  @Input() column = '';
+  @Input() column: ColumnLetter | '' = '';
   @Input() columns: ColumnRow[] = [];
   @Input() imageN3 = '';
 

@@ -1,4 +1,5 @@
 import { CellLook } from '../card/card-marking';
+import { ColumnLetter } from '../card/card-positions';
 
 /** One row of a column as the popover shows it. */
 export interface ColumnRow {
@@ -11,7 +12,7 @@ export interface ColumnRow {
 
 /** What the popover is created with. */
 export interface ColumnPopoverProps {
-  column: string;
+  column: ColumnLetter;
   columns: ColumnRow[];
   /** The card's centre image, shown in the centre row of column N; empty text means none. */
   imageN3: string;

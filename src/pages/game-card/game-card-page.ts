@@ -22,6 +22,7 @@ import { register as registerSwiper } from 'swiper/element';
 import { Autoplay } from 'swiper/modules';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { CardComponent } from '../../components/card/card-component';
+import { CellKey } from '../../components/card/card-positions';
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
@@ -71,7 +72,7 @@ export class GameCardPage implements OnDestroy {
   readonly imageToDisplayOnThePopup = signal('');
   readonly isOutOfVenue = signal(false);
   isNavigatorGeolocation = false;
-  codesPositions: string[] = [];
+  codesPositions: CellKey[] = [];
   /** Bonus codes held, as the server last sent the count (number or text). */
   codes: unknown;
   readonly slideOpts = {
@@ -185,7 +186,7 @@ export class GameCardPage implements OnDestroy {
     });
   }
 
-  private applyCodes(positions: string[]): void {
+  private applyCodes(positions: CellKey[]): void {
     this.php.applyCodes(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber, positions).subscribe(
       () =>
         this.php.getUserCard(Globalvars._username, Globalvars._token, this.gameId).subscribe(
@@ -241,7 +242,7 @@ export class GameCardPage implements OnDestroy {
   }
 
   /** The card's code-eligible positions, handed over after each of its loads and accepted claims. */
-  scanCard(canUseCodes: string[]): void {
+  scanCard(canUseCodes: CellKey[]): void {
     this.codesPositions = canUseCodes;
   }
 

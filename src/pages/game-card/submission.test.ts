@@ -1,3 +1,4 @@
+import type { CellKey } from '../../components/card/card-positions';
 import {
   codeOptions,
   optionCount,
@@ -28,9 +29,9 @@ describe('readCount', () => {
 });
 
 describe('submission decision and option count', () => {
-  const two = ['b5', 'g4'];
-  const three = ['b5', 'g4', 'o1'];
-  it.each([
+  const two: CellKey[] = ['b5', 'g4'];
+  const three: CellKey[] = ['b5', 'g4', 'o1'];
+  it.each<{ codes: unknown; positions: CellKey[]; step: string; options: number }>([
     { codes: 0, positions: three, step: 'check', options: 0 },
     { codes: undefined, positions: three, step: 'check', options: 0 },
     { codes: 'lots', positions: three, step: 'check', options: 0 },
@@ -38,7 +39,7 @@ describe('submission decision and option count', () => {
     { codes: 5, positions: two, step: 'codes-dialog', options: 2 },
     { codes: 1, positions: three, step: 'codes-dialog', options: 1 },
     { codes: '2', positions: three, step: 'codes-dialog', options: 2 },
-    { codes: 9, positions: ['a1', 'a2', 'a3', 'a4'], step: 'codes-dialog', options: 3 },
+    { codes: 9, positions: ['b1', 'i1', 'n1', 'g1'], step: 'codes-dialog', options: 3 },
   ])(
     'codes $codes with $positions.length positions: $step, $options options',
     ({ codes, positions, step, options }) => {
@@ -66,11 +67,11 @@ describe('codeOptions', () => {
 
 describe('positionsFor', () => {
   it.each([
-    [1, ['p1']],
-    [2, ['p1', 'p2']],
-    [3, ['p1', 'p2', 'p3']],
+    [1, ['o1']],
+    [2, ['o1', 'g4']],
+    [3, ['o1', 'g4', 'b1']],
   ])('k=%d sends the first k in list order', (k, expected) => {
-    expect(positionsFor(k, ['p1', 'p2', 'p3'])).toEqual(expected);
+    expect(positionsFor(k, ['o1', 'g4', 'b1'])).toEqual(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 // The submission rules of the game-play screen: when to offer bonus codes, how
 // many, which positions they fill, and which winning patterns the card made.
 
+import type { CellKey } from '../../components/card/card-positions';
 import type { CheckCardAnswer } from '../../providers/php-service/api-types';
 
 /**
@@ -20,7 +21,7 @@ export type SubmissionStep = 'out-of-venue' | 'codes-dialog' | 'check';
 export function submissionStep(
   isOutOfVenue: boolean,
   codes: unknown,
-  codesPositions: readonly string[],
+  codesPositions: readonly CellKey[],
 ): SubmissionStep {
   if (isOutOfVenue) return 'out-of-venue';
   // A comparison with NaN is false, so an unreadable count offers nothing.
@@ -29,7 +30,7 @@ export function submissionStep(
 }
 
 /** How many codes the dialog offers: at most 3, no more than held, no more than there are cells to fill. */
-export function optionCount(codes: unknown, codesPositions: readonly string[]): number {
+export function optionCount(codes: unknown, codesPositions: readonly CellKey[]): number {
   const held = readCount(codes);
   if (!(held > 0)) return 0;
   return Math.min(3, held, codesPositions.length);
@@ -48,7 +49,7 @@ export function codeOptions(count: number): CodeOption[] {
 }
 
 /** The cells that k codes fill: the first k of the card's list, in its order. */
-export function positionsFor(k: number, codesPositions: readonly string[]): string[] {
+export function positionsFor(k: number, codesPositions: readonly CellKey[]): CellKey[] {
   return codesPositions.slice(0, Math.max(0, k));
 }
 
