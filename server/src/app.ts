@@ -132,7 +132,10 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
     if ((p.startsWith(`${API_BASE}/`) || p.startsWith('/host/api/')) && !reply.hasHeader('cache-control')) {
       reply.header('Cache-Control', 'no-store');
     }
-    if (!reply.hasHeader('content-security-policy')) {
+    const own = reply.getHeader('content-security-policy');
+    if (typeof own === 'string' && !/frame-ancestors/.test(own)) {
+      reply.header('Content-Security-Policy', `${own}; frame-ancestors 'none'`);
+    } else if (own === undefined) {
       const type = String(reply.getHeader('content-type') ?? '');
       if (type.startsWith('text/html')) {
         reply.header(

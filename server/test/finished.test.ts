@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.js';
+import { claimBody, TestServer, type CardRecord, type Player } from './helpers.js';
+
+const col = (c: string) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`);
+
+describe('a finished game is frozen', () => {
+  let s: TestServer;
+  let gameId: number;
+  let winner: Player;
+  let winnerCard: CardRecord;
+  let chaser: Player;
+  let chaserCard: CardRecord;
+  let newcomer: Player;
+  let atFinish: unknown;
+
+  beforeAll(async () => {
+    s = await TestServer.start();
+    gameId = await s.newGame({ winnerPattern: '1' });
+    winner = await s.newPlayer('Winner');
+    chaser = await s.newPlayer('Chaser');
+    newcomer = await s.newPlayer('Newcomer');
+    winnerCard = await s.join(winner, gameId);
+    chaserCard = await s.join(chaser, gameId);
+    // The winner completes column B; the chaser has four cells of column B, a code, and one more song played.
+    for (const key of col('b')) {
+      await s.play(gameId, winnerCard[key]);
+      expect((await s.api('/checkCell', claimBody(winnerCard, key), winner)).body).toEqual({ validated: true });
+    }
+    for (const key of ['b1', 'b2', 'b3', 'b4', 'i1']) {
+      const played = (await s.hostOk<any>('GET', `/games/${gameId}`)).played.map((x: { id: number }) => x.id);
+      if (!played.includes(chaserCard[key])) await s.play(gameId, chaserCard[key]);
+      if (key !== 'i1') await s.api('/checkCell', claimBody(chaserCard, key), chaser);
+    }
+    const [code] = (await s.hostOk<{ codes: string[] }>('POST', '/codes', { count: 1 })).codes;
+    expect((await s.api('/validateCode', { code }, chaser)).body).toEqual({ codes: 1 });
+
+    atFinish = (await s.api('/checkCard', { gameId, cardnum: chaserCard.id }, chaser)).body.validation.winners;
+    expect(atFinish).toMatchObject({ pattern1: [{ card_id: winnerCard.id }] });
+    expect((await s.hostOk('POST', `/games/${gameId}/finish`)).status).toBe('finished');
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    {
+      what: 'a claim of a played song',
+      send: () => s.api('/checkCell', claimBody(chaserCard, 'i1'), chaser),
+    },
+    {
+      what: 'a claim of the free centre',
+      send: () => s.api('/checkCell', claimBody(chaserCard, 'n3'), chaser),
+    },
+    {
+      what: 'a code filling the last cell of a line',
+      send: () => s.api('/validateCellByCode', { gameId, cardId: chaserCard.id, codes: ['b5'] }, chaser),
+    },
+    { what: 'a join by a player of the game', send: () => s.api('/joinGame', { gameId }, chaser) },
+    { what: 'a join by a new player', send: () => s.api('/joinGame', { gameId }, newcomer) },
+  ])('refuses $what with a failure the app ignores, and changes nothing', async ({ send }) => {
+    const before = s.snapshot();
+    const r = await send();
+    expect(r.status).toBe(409);
+    expect(r.body).not.toHaveProperty('validated');
+    expect(s.snapshot()).toEqual(before);
+    // The chaser keeps the code: no penalty, nothing spent.
+    expect((await s.api('/getUserCard', { gameId }, chaser)).body.codes).toBe(1);
+  });
+
+  it('answers the card check with the winners as they stood at the finish', async () => {
+    for (const [p, card] of [
+      [chaser, chaserCard],
+      [winner, winnerCard],
+    ] as const) {
+      const r = await s.api('/checkCard', { gameId, cardnum: card.id }, p);
+      expect(r.status).toBe(200);
+      expect(r.body.validation.winners).toEqual(atFinish);
+    }
+    const view = await s.hostOk<any>('GET', `/games/${gameId}`);
+    expect(view.winnerPatternCards).toEqual([winnerCard.id]);
+  });
+
+  it('keeps the cards as they were even for a writer that goes around the rules', () => {
+    const update = () => s.db.prepare('UPDATE cards SET song_mask = song_mask | 2 WHERE id = ?').run(chaserCard.id);
+    expect(update).toThrow(/finished/);
+    const deal = () =>
+      s.db.prepare('INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (?, ?, 0, 0)').run(gameId, 1);
+    expect(deal).toThrow(/finished/);
+  });
+});
+
+describe('a database of the previous schema', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tunora-schema-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const triggers = (db: ReturnType<typeof openDatabase>) =>
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").all();
+
+  it('is brought to the current one with its data, and then freezes finished games too', () => {
+    const file = path.join(dir, 'previous.sqlite');
+    let db = openDatabase(file);
+    const current = db.pragma('user_version', { simple: true }) as number;
+    const made = triggers(db);
+    // What the previous version had: the same tables, without the freezing triggers.
+    db.exec('DROP TRIGGER cards_frozen_marks; DROP TRIGGER cards_frozen_deal;');
+    db.prepare("INSERT INTO states (id, name) VALUES (7, 'Kept State')").run();
+    db.pragma(`user_version = ${current - 1}`);
+    db.close();
+
+    db = openDatabase(file);
+    try {
+      expect(db.pragma('user_version', { simple: true })).toBe(current);
+      expect(triggers(db)).toEqual(made);
+      expect(made.length).toBe(2);
+      expect(db.prepare('SELECT name FROM states WHERE id = 7').get()).toEqual({ name: 'Kept State' });
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses a version it cannot bring forward, and says what to do', () => {
+    const file = path.join(dir, 'future.sqlite');
+    const db = openDatabase(file);
+    db.pragma('user_version = 99');
+    db.close();
+    expect(() => openDatabase(file)).toThrow(/schema version 99.*move the file away/);
+  });
+});
