@@ -1,9 +1,9 @@
 // Card figures on the running app against the reference server, CPU slowed 4×:
 // tap to confirmation alert visible, and a claim's answer arriving to its cell
 // repainted; beside a plain element's tap-to-repaint measured in the same page.
-// Run by bench/run.mjs after it has built dist/bench for port BENCH_PORT.
+// Run by bench/run.mjs after it has built dist/bench without addresses; served here on BENCH_PORT.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request as apiRequest } from '@playwright/test';
@@ -20,6 +20,15 @@ const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+
+// The app must call the server that serves it here, or the figures would time another one.
+const built = JSON.parse(readFileSync('dist/bench/tunora-build.json', 'utf8')) as {
+  addresses?: Record<string, string>;
+};
+for (const name of ['TUNORA_API_URL', 'TUNORA_IMAGE_URL']) {
+  const address = built.addresses?.[name];
+  if (address !== 'same origin') throw new Error(`dist/bench was built with ${name}=${address}: rebuild it without`);
+}
 
 const dir = mkdtempSync(join(tmpdir(), 'tunora-card-bench-'));
 const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {

@@ -25,12 +25,8 @@ const build = spawnSync(
   {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
-    // The card figures play against the reference server on the bench port.
-    env: {
-      ...process.env,
-      TUNORA_API_URL: `http://127.0.0.1:${BENCH_PORT}/index.php/api`,
-      TUNORA_IMAGE_URL: `http://127.0.0.1:${BENCH_PORT}/uploads/`,
-    },
+    // Without addresses: the card figures play against the reference server that serves the app.
+    env: Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^TUNORA_\w+_URL$/.test(name))),
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);

@@ -1,4 +1,5 @@
-// Where the end-to-end server listens; the app under test is built with these addresses.
+// Where the end-to-end server listens. The app under test is built without addresses and calls
+// whichever server serves it.
 export const E2E_PORT = Number(process.env['TUNORA_E2E_PORT'] ?? 8199);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 export const E2E_API = `${E2E_ORIGIN}/index.php/api`;
