@@ -181,7 +181,8 @@ test("the whole road: a new player registers, joins the host's game, is penalise
   await shoot(page, info, 'apply-codes');
   await press(page, 'Yes');
   await expect(alertHeader(page)).resolves.toBe('You are WINNER ! Congratulations !');
-  await expect(alert(page).last().locator('.alert-message')).toHaveText(/^\s*One line\s*Two lines\s*$/);
+  // A two-line game lists its winners under two lines and above, not under one line.
+  await expect(alert(page).last().locator('.alert-message')).toHaveText(/^\s*Two lines\s*$/);
   await expect(cell(card, 'B-5')).toHaveClass(/cell-code/);
   await expect(cell(card, 'O-1')).toHaveClass(/cell-code/);
   await shoot(page, info, 'winner');

@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText, localIsoDay } from '../src/dates.js';
 import { HOST_KEY, TestServer } from './helpers.js';
@@ -241,6 +245,87 @@ describe('host key', () => {
       const r = await s.request('GET', '/host/api/venues', { headers: { Authorization: `Bearer ${HOST_KEY}` } });
       expect(r.status).toBe(429);
       expect(r.headers.get('retry-after')).toBeTruthy();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('the stored host key', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tunora-hostkey-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const meta = (s: TestServer) =>
+    Object.fromEntries(
+      (
+        s.db.prepare("SELECT key, value FROM meta WHERE key LIKE 'host_key%'").all() as Array<{
+          key: string;
+          value: string;
+        }>
+      ).map((r) => [r.key, r.value]),
+    );
+  const withKey = (s: TestServer, key: string) =>
+    s.request('GET', '/host/api/venues', { headers: { Authorization: `Bearer ${key}` } });
+
+  it('is a salted password hash, different for the same key each time it is stored', async () => {
+    const hashes: string[] = [];
+    for (const name of ['a.sqlite', 'b.sqlite']) {
+      const s = await TestServer.start({ dbPath: path.join(dir, name) });
+      try {
+        const m = meta(s);
+        expect(Object.keys(m)).toEqual(['host_key_hash']);
+        expect(m.host_key_hash).toMatch(/^\$argon2id\$/);
+        expect(m.host_key_hash).not.toContain(createHash('sha256').update(HOST_KEY).digest('hex'));
+        hashes.push(m.host_key_hash);
+        expect((await withKey(s, HOST_KEY)).status).toBe(200);
+      } finally {
+        await s.close();
+      }
+    }
+    expect(hashes[0]).not.toBe(hashes[1]);
+  });
+
+  it('accepts a key stored by an older server as bare SHA-256 once, then keeps it salted', async () => {
+    const dbPath = path.join(dir, 'legacy.sqlite');
+    const key = 'an-older-host-key-0123';
+    let s = await TestServer.start({ dbPath, hostKey: undefined });
+    s.db.prepare("DELETE FROM meta WHERE key LIKE 'host_key%'").run();
+    s.db
+      .prepare("INSERT INTO meta (key, value) VALUES ('host_key_sha256', ?)")
+      .run(createHash('sha256').update(key).digest('hex'));
+    await s.close();
+
+    s = await TestServer.start({ dbPath, hostKey: undefined });
+    try {
+      expect(s.app.tunora.generatedHostKey).toBeUndefined();
+      expect((await withKey(s, 'a-wrong-key-0123456')).status).toBe(401);
+      expect(Object.keys(meta(s))).toEqual(['host_key_sha256']);
+      expect((await withKey(s, key)).status).toBe(200);
+      expect(Object.keys(meta(s))).toEqual(['host_key_hash']);
+      expect(meta(s).host_key_hash).toMatch(/^\$argon2id\$/);
+    } finally {
+      await s.close();
+    }
+    // A later start knows the key only by its salted hash.
+    s = await TestServer.start({ dbPath, hostKey: undefined });
+    try {
+      expect((await withKey(s, 'a-wrong-key-0123456')).status).toBe(401);
+      expect((await withKey(s, key)).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('is replaced by a key given at a later start, and the old key stops working', async () => {
+    const dbPath = path.join(dir, 'replaced.sqlite');
+    await (await TestServer.start({ dbPath, hostKey: 'the-first-key-0123456' })).close();
+    const s = await TestServer.start({ dbPath, hostKey: 'the-second-key-0123456' });
+    try {
+      expect((await withKey(s, 'the-first-key-0123456')).status).toBe(401);
+      expect((await withKey(s, 'the-second-key-0123456')).status).toBe(200);
     } finally {
       await s.close();
     }
