@@ -190,6 +190,7 @@ async function main() {
       TUNORA_HOST_KEY: HOST_KEY,
       TUNORA_LOG_LEVEL: 'warn',
       TUNORA_LOGIN_MAX_FAILURES_PER_IP: '100000',
+      TUNORA_REGISTER_MAX_PER_IP: '100000',
       // Setting up hundreds of accounts hashes as many passwords; more threads make that quicker.
       UV_THREADPOOL_SIZE: '16',
     },
