@@ -62,14 +62,14 @@ export function readList<T>(
 }
 
 /** One state, city or venue: an `id` and a `name`. */
-export function readPlace(entry: ServerRecord): PlaceEntry | undefined {
+function readPlace(entry: ServerRecord): PlaceEntry | undefined {
   const id = readId(memberOf(entry, 'id'));
   const name = readName(memberOf(entry, 'name'));
   return id === undefined || name === undefined ? undefined : { id, name };
 }
 
 /** One game found: a `name` and a `uid`. */
-export function readGameSummary(entry: ServerRecord): GameSummary | undefined {
+function readGameSummary(entry: ServerRecord): GameSummary | undefined {
   const name = readName(memberOf(entry, 'name'));
   const uid = readId(memberOf(entry, 'uid'));
   return name === undefined || uid === undefined ? undefined : { name, uid };
