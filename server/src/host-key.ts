@@ -22,6 +22,9 @@ export class HostKey {
   // SHA-256 of the key once this process knows it (given, or verified once):
   // later requests compare against it without the slow hash.
   private known?: Buffer;
+  // Slow checks under way, by the candidate's SHA-256: the console sends a few
+  // requests at once, and they should share one check.
+  private readonly checking = new Map<string, Promise<boolean>>();
 
   constructor(
     private readonly db: Db,
@@ -48,9 +51,24 @@ export class HostKey {
     return this.known ? timingSafeEqual(sha256(candidate), this.known) : undefined;
   }
 
-  async check(candidate: string): Promise<boolean> {
+  /** Waits for a check of the same candidate that is under way, if any. */
+  async settled(candidate: string): Promise<void> {
+    await this.checking.get(sha256(candidate).toString('hex'))?.catch(() => false);
+  }
+
+  check(candidate: string): Promise<boolean> {
     const quick = this.quickCheck(candidate);
-    if (quick !== undefined) return quick;
+    if (quick !== undefined) return Promise.resolve(quick);
+    const id = sha256(candidate).toString('hex');
+    let running = this.checking.get(id);
+    if (!running) {
+      running = this.slowCheck(candidate).finally(() => this.checking.delete(id));
+      this.checking.set(id, running);
+    }
+    return running;
+  }
+
+  private async slowCheck(candidate: string): Promise<boolean> {
     const stored = getMeta(this.db, HASH_KEY);
     if (stored) {
       if (!(await verifyPassword(stored, candidate))) return false;

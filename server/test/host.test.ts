@@ -319,6 +319,21 @@ describe('the stored host key', () => {
     }
   });
 
+  it("lets the console's first requests after a start in together, though its key is checked only once", async () => {
+    const dbPath = path.join(dir, 'restarted.sqlite');
+    const key = 'a-console-key-0123456';
+    await (await TestServer.start({ dbPath, hostKey: key })).close();
+    // A later start without the setting knows the key only by its hash, and the usual limit of 5.
+    const s = await TestServer.start({ dbPath, hostKey: undefined, loginMaxFailuresPerUser: 5 });
+    try {
+      const replies = await Promise.all(Array.from({ length: 12 }, () => withKey(s, key)));
+      expect(replies.map((r) => r.status)).toEqual(Array(12).fill(200));
+      expect(s.logLines.filter((l) => JSON.parse(l).msg === 'host key accepted')).toHaveLength(1);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('is replaced by a key given at a later start, and the old key stops working', async () => {
     const dbPath = path.join(dir, 'replaced.sqlite');
     await (await TestServer.start({ dbPath, hostKey: 'the-first-key-0123456' })).close();

@@ -194,6 +194,10 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
           reply.header('WWW-Authenticate', 'Bearer');
           return reply.code(401).send({ error: 'The host key is missing or wrong.' });
         };
+        const auth = req.headers.authorization ?? '';
+        const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
+        // The console's first requests after a start come together: they wait for one check of the key.
+        if (m) await ctx.hostKey.settled(m[1]);
         const admission = keyGate.admit('host', req.ip);
         if (admission.kind === 'refused') {
           const wait = admission.retryAfterSeconds;
@@ -202,8 +206,6 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
           return reply.code(429).send({ error: `Too many wrong host keys. Try again in ${wait} seconds.` });
         }
         const { attempt } = admission;
-        const auth = req.headers.authorization ?? '';
-        const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
         if (!m) {
           // No key at all is no guess.
           if (auth) attempt.failed();
