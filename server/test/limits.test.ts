@@ -218,3 +218,36 @@ describe('registration limits with the default settings', () => {
     expect((await register(GUESSER, 1001)).body).toEqual({ success: true });
   });
 });
+
+describe('the address the limits see', () => {
+  const viaProxy = (s: TestServer, forwardedFor: string, username: string, password: string) =>
+    s.request('POST', `${API}/login`, {
+      body: { username, password },
+      headers: { 'X-Forwarded-For': forwardedFor },
+    });
+
+  it('is the connection, whatever X-Forwarded-For claims, unless a proxy is trusted', async () => {
+    const s = await TestServer.start({ loginMaxFailuresPerUser: 2 });
+    try {
+      const p = await s.newPlayer();
+      await viaProxy(s, '127.3.3.1', p.username, 'wrong');
+      await viaProxy(s, '127.3.3.2', p.username, 'wrong');
+      expect((await viaProxy(s, '127.3.3.3', p.username, p.password)).status).toBe(429);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it("is the player's behind a trusted proxy", async () => {
+    const s = await TestServer.start({ loginMaxFailuresPerUser: 2, trustProxy: ['127.0.0.1'] });
+    try {
+      const p = await s.newPlayer();
+      await viaProxy(s, '127.3.3.1', p.username, 'wrong');
+      await viaProxy(s, '127.3.3.1', p.username, 'wrong');
+      expect((await viaProxy(s, '127.3.3.1', p.username, p.password)).status).toBe(429);
+      expect(typeof (await viaProxy(s, '127.3.3.2', p.username, p.password)).body.api_token).toBe('string');
+    } finally {
+      await s.close();
+    }
+  });
+});
