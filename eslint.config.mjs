@@ -33,20 +33,13 @@ export default defineConfig(
     files: [...tsFiles, ...jsFiles],
     extends: [js.configs.recommended, tseslint.configs.recommended],
     linterOptions: { reportUnusedDisableDirectives: 'error' },
-    rules: {
-      // Unused names are faults, except the deliberate ones: `_`-prefixed parameters,
-      // and rest siblings used to drop a property from a copy.
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
-      ],
-    },
   },
 
-  // TypeScript with type information: promises that are neither awaited nor handled,
-  // promises passed where a plain callback is expected, and `await` on what is no promise.
+  // With type information (JavaScript too, inferred through the tsconfig beside it): promises
+  // that are neither awaited nor handled, promises passed where a plain callback is expected,
+  // and `await` on what is no promise.
   {
-    files: tsFiles,
+    files: [...tsFiles, 'scripts/**/*.mjs', 'bench/**/*.mjs', 'server/host/**/*.js'],
     languageOptions: {
       parserOptions: {
         projectService: {

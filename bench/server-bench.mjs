@@ -63,7 +63,7 @@ function client(port, sockets) {
 
 // ---------- worker: one slice of the players, one phase at a time ----------
 
-async function workerMain() {
+function workerMain() {
   const { port, players } = workerData;
   const request = client(port, players.length);
   const call = (phase, p, cell) => {
@@ -80,7 +80,7 @@ async function workerMain() {
     return request('GET', `${API}/ping`);
   };
 
-  parentPort.on('message', async ({ phase, rounds, burstMs, songId }) => {
+  const runPhase = async ({ phase, rounds, burstMs, songId }) => {
     const latencies = [];
     let failures = 0;
     let accepted = 0;
@@ -102,7 +102,9 @@ async function workerMain() {
             new Promise((resolve) => {
               const cell =
                 p.cells.find((c) => c.songId === songId) ?? p.cells[Math.floor(Math.random() * p.cells.length)];
-              setTimeout(() => one(p, cell).then(resolve, resolve), Math.random() * burstMs);
+              setTimeout(() => {
+                one(p, cell).then(resolve, resolve);
+              }, Math.random() * burstMs);
             }),
         ),
       );
@@ -115,7 +117,14 @@ async function workerMain() {
       );
     }
     const elapsed = performance.now() - started;
-    parentPort.postMessage({ latencies, failures, accepted, elapsed });
+    return { latencies, failures, accepted, elapsed };
+  };
+  // A failed phase is answered too: the main thread waits for every worker's answer.
+  parentPort.on('message', (message) => {
+    runPhase(message).then(
+      (figures) => parentPort.postMessage(figures),
+      (err) => parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) }),
+    );
   });
   parentPort.postMessage({ ready: true });
 }
@@ -280,8 +289,8 @@ async function main() {
       const results = await Promise.all(
         pool_.map(
           (worker) =>
-            new Promise((resolve) => {
-              worker.once('message', resolve);
+            new Promise((resolve, reject) => {
+              worker.once('message', (r) => (r.error ? reject(new Error(`client worker: ${r.error}`)) : resolve(r)));
               worker.postMessage({ phase, ...message });
             }),
         ),

@@ -261,12 +261,9 @@ async function renderGame() {
   );
 }
 
-async function run(action) {
-  try {
-    await action();
-  } catch (err) {
-    show(err.message, true);
-  }
+// A button's or form's action: started at once, its failure shown; nothing waits for it.
+function run(action) {
+  new Promise((resolve) => resolve(action())).catch((err) => show(err.message, true));
 }
 
 async function issueCodes(count) {
