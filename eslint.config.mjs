@@ -33,6 +33,10 @@ export default defineConfig(
     files: [...tsFiles, ...jsFiles],
     extends: [js.configs.recommended, tseslint.configs.recommended],
     linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // A parameter named with a leading `_` is unused on purpose (it gives a fake its signature).
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
   },
 
   // With type information (JavaScript too, inferred through the tsconfig beside it): promises

@@ -3,7 +3,11 @@
 import { expect, test } from '@playwright/test';
 import { findChromium, type ChromiumChoice, type FinderDeps } from './support/chromium';
 
-const PACKAGED: ChromiumChoice = { executablePath: '/cache/chromium', source: 'packaged', env: { FONTCONFIG_FILE: 'f' } };
+const PACKAGED: ChromiumChoice = {
+  executablePath: '/cache/chromium',
+  source: 'packaged',
+  env: { FONTCONFIG_FILE: 'f' },
+};
 
 function deps(over: {
   env?: Record<string, string>;
@@ -54,7 +58,11 @@ test.describe('the browser finder', () => {
     },
     {
       name: 'CHROMIUM_PATH before everything',
-      d: { env: { CHROMIUM_PATH: '/mine' }, path: { chromium: '/usr/bin/chromium' }, working: ['/mine', '/usr/bin/chromium'] },
+      d: {
+        env: { CHROMIUM_PATH: '/mine' },
+        path: { chromium: '/usr/bin/chromium' },
+        working: ['/mine', '/usr/bin/chromium'],
+      },
       want: { executablePath: '/mine', source: 'CHROMIUM_PATH' },
       unpacks: false,
     },
@@ -69,13 +77,21 @@ test.describe('the browser finder', () => {
 
   test('a clear error naming both when neither can start', () => {
     const broken = deps({ path: { chromium: '/usr/bin/chromium' }, working: [] });
-    expect(() => findChromium(broken)).toThrow(/\/usr\/bin\/chromium does not start.*packaged one at \/cache\/chromium/);
+    expect(() => findChromium(broken)).toThrow(
+      /\/usr\/bin\/chromium does not start.*packaged one at \/cache\/chromium/,
+    );
     const absent = deps({ packaged: new Error('it holds a Linux x64 build, this is darwin arm64') });
-    expect(() => findChromium(absent)).toThrow(/no chromium.*on PATH.*@sparticuz\/chromium.*darwin arm64.*CHROMIUM_PATH/);
+    expect(() => findChromium(absent)).toThrow(
+      /no chromium.*on PATH.*@sparticuz\/chromium.*darwin arm64.*CHROMIUM_PATH/,
+    );
   });
 
   test('a CHROMIUM_PATH that does not start is an error, not a silent fallback', () => {
-    const d = deps({ env: { CHROMIUM_PATH: '/typo' }, path: { chromium: '/usr/bin/chromium' }, working: ['/usr/bin/chromium'] });
+    const d = deps({
+      env: { CHROMIUM_PATH: '/typo' },
+      path: { chromium: '/usr/bin/chromium' },
+      working: ['/usr/bin/chromium'],
+    });
     expect(() => findChromium(d)).toThrow(/CHROMIUM_PATH.*\/typo/);
   });
 });

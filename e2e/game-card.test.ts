@@ -142,7 +142,6 @@ test.describe('the game-play screen', () => {
     expect(validations).toHaveLength(2);
   });
 
-
   test('the promotional slides take a third of the content area and advance every 3 seconds, looping', async ({
     page,
     host,

@@ -109,7 +109,8 @@ function unpackPackaged(): ChromiumChoice {
     mkdirSync(cacheRoot, { recursive: true });
     const work = mkdtempSync(path.join(cacheRoot, 'unpack-'));
     try {
-      const script = 'import("@sparticuz/chromium").then((m) => m.default.executablePath()).then((p) => console.log(p))';
+      const script =
+        'import("@sparticuz/chromium").then((m) => m.default.executablePath()).then((p) => console.log(p))';
       execFileSync(process.execPath, ['-e', script], {
         cwd: root,
         env: { ...process.env, TMPDIR: work },
