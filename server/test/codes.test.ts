@@ -59,12 +59,20 @@ describe('bonus codes', () => {
     expect(s.snapshot()).toEqual(before);
   });
 
-  it('throttles a player who tries many unknown codes', async () => {
+  it('throttles a player who tries many unknown codes with a refusal the player can read', async () => {
     const p = await s.newPlayer();
+    const [valid] = await issue(1);
     for (let i = 0; i < 30; i++) await s.api('/validateCode', { code: `guess-${i}` }, p);
-    const r = await s.api('/validateCode', { code: 'guess-final' }, p);
-    expect(r.status).toBe(429);
-    expect(r.headers.get('retry-after')).toBeTruthy();
+    const before = s.snapshot();
+    // Even a good code is refused while the limit holds, and is not spent.
+    const r = await s.api('/validateCode', { code: valid }, p);
+    expect(r.status).toBe(200);
+    expect(r.body.error).toMatch(/^Too many unknown codes\. Try again in \d+ seconds\.$/);
+    expect(r.body).not.toHaveProperty('codes');
+    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(s.snapshot()).toEqual(before);
+    // Another player is not held back by it.
+    expect((await s.api('/validateCode', { code: valid }, await s.newPlayer())).body).toEqual({ codes: 1 });
   });
 });
 

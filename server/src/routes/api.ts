@@ -262,8 +262,10 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       const key = String(me.userId);
       const wait = codeFailures.retryAfterSeconds(key);
       if (wait > 0) {
+        // A refusal the player reads: the app shows an error text as the scan's answer, while a 429
+        // would be a failed request and leave the scan without a word.
         reply.header('Retry-After', String(wait));
-        return reply.code(429).send({ error: `Too many unknown codes. Try again in ${wait} seconds.` });
+        return { error: `Too many unknown codes. Try again in ${wait} seconds.` };
       }
       const result = store.redeemCode(me.userId, (req.body as { code: string }).code);
       if ('error' in result) codeFailures.recordFailure(key);
