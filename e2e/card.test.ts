@@ -1,6 +1,16 @@
 import { APIRequestContext, Locator, Page } from '@playwright/test';
 import { HostApi, expect, test } from './support/fixtures';
-import { CardRecord, alert, cell as cellOf, demoVenue, joinFreshGame, press } from './support/game';
+import {
+  CardRecord,
+  POPOVER_OPEN_MS,
+  alert,
+  cell as cellOf,
+  columnPopover,
+  demoVenue,
+  joinFreshGame,
+  press,
+} from './support/game';
+import { expectClosesItselfAfter, holdClockOncePresented } from './support/overlays';
 
 /** A venue without a geofence, with a centre picture and no popover picture. */
 const VENUE = 'Harbour Lights Tavern';
@@ -72,8 +82,9 @@ test.describe('the bingo card', () => {
     await expect(cellOf(card, 'N-3').locator('img')).toHaveAttribute('src', /ad-card-harbour-lights\.svg$/);
 
     await card.locator('[data-column="N"]').click();
-    const popover = page.locator('ion-modal app-column-popover');
-    await expect(popover).toBeVisible();
+    const overlay = columnPopover(page);
+    await holdClockOncePresented(page, overlay);
+    const popover = overlay.locator('app-column-popover');
     await expect(popover.locator('.column-popover-letter')).toHaveText('N');
     const rows = popover.locator('.column-popover-row');
     await expect(rows).toHaveCount(5);
@@ -84,10 +95,7 @@ test.describe('the bingo card', () => {
     await expect(rows.nth(0).locator('b')).toHaveText(plainTitle);
     await page.screenshot({ path: 'test-results/card-popover.png' });
 
-    await page.clock.runFor(9_000);
-    await expect(popover).toBeVisible();
-    await page.clock.runFor(1_500);
-    await expect(popover).toHaveCount(0);
+    await expectClosesItselfAfter(page, overlay, POPOVER_OPEN_MS);
   });
 
   test('long titles stay readable inside their cells on a phone screen', async ({ page, host, request }) => {

@@ -154,14 +154,30 @@ test.describe('the game-play screen', () => {
     expect(box!.height / content!.height).toBeCloseTo(0.33, 2);
     await expect(slides.locator('.swiper-pagination-bullet')).toHaveCount(0);
 
-    const shown = () => slides.evaluate((el: HTMLElement & { swiper?: { realIndex: number } }) => el.swiper?.realIndex);
-    await expect.poll(shown).toBe(0);
-    const started = Date.now();
-    await expect.poll(shown, { timeout: 6_000, intervals: [100] }).toBe(1);
-    // The delay is 3000 ms and the transition 1000 ms.
-    expect(Date.now() - started).toBeGreaterThan(1_500);
-    await expect.poll(shown, { timeout: 6_000, intervals: [100] }).toBe(2);
-    await expect.poll(shown, { timeout: 6_000, intervals: [100] }).toBe(0);
+    type Slides = HTMLElement & {
+      swiper?: { realIndex: number; on(event: string, handler: () => void): void };
+      changes?: Array<{ index: number; at: number }>;
+    };
+    // Each change of slide from the first one on, as the page times it, so that a busy test runner
+    // does not blur the intervals. The watch starts while the first slide shows.
+    const watching = () =>
+      slides.evaluate((el: Slides) => {
+        if (el.changes) return true;
+        if (el.swiper?.realIndex !== 0) return false;
+        const changes: Array<{ index: number; at: number }> = (el.changes = []);
+        el.swiper.on('realIndexChange', () => changes.push({ index: el.swiper!.realIndex, at: performance.now() }));
+        return true;
+      });
+    await expect.poll(watching, { timeout: 20_000 }).toBe(true);
+    const changes = () => slides.evaluate((el: Slides) => el.changes ?? []);
+    // Three changes take about twelve seconds.
+    await expect.poll(async () => (await changes()).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
+    const [first, second, third] = await changes();
+    expect([first.index, second.index, third.index]).toEqual([1, 2, 0]);
+    // The next slide comes after the delay of 3000 ms, never sooner (less a few ms of timer rounding); a
+    // busy machine may make it later, so there is no upper bound.
+    expect(second.at - first.at).toBeGreaterThanOrEqual(2_990);
+    expect(third.at - second.at).toBeGreaterThanOrEqual(2_990);
     await expect(slides.locator('swiper-slide.swiper-slide-active img')).toHaveAttribute('src', /slide-1\.svg$/);
   });
 

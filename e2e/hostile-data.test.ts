@@ -3,14 +3,16 @@
 // fail in every way a network can, and submission answers that lack members.
 // The real reference server runs underneath; page.route alters its answers on
 // their way to the app.
-import { APIRequestContext, Locator, Page, Route } from '@playwright/test';
+import { APIRequestContext, ConsoleMessage, Locator, Page, Request, Route } from '@playwright/test';
 import { HostApi, expect, test } from './support/fixtures';
 import {
   CardRecord,
   JoinedGame,
+  POPOVER_OPEN_MS,
   alert,
   alertHeader,
   cell,
+  columnPopover,
   issueCode,
   joinFreshGame,
   newVenue,
@@ -19,6 +21,7 @@ import {
   submitButton,
 } from './support/game';
 import { useFakeCamera } from './support/camera';
+import { expectClosesItselfAfter, holdClockOncePresented, waitPresented } from './support/overlays';
 
 const showCamera = useFakeCamera('hostile');
 
@@ -94,10 +97,46 @@ const FAILURES: Failure[] = [
   { name: 'a closed connection', answer: (route) => route.abort('connectionreset') },
 ];
 
-/** A failed request ends quietly: after the app has had time to react, no alert is open. */
-async function expectQuiet(page: Page): Promise<void> {
-  // The alert provider waits a frame and a task before it builds an alert; half a second is ample.
-  await page.waitForTimeout(500);
+// Signs that the app has dealt with an answer. Each is set up before its cause and
+// never rejects, so that one a test does not wait for cannot fail it later.
+
+/** Resolves once the app has written a console line that starts with `start`. */
+function diagnostic(page: Page, start: string): Promise<void> {
+  return new Promise((resolve) => {
+    const onConsole = (msg: ConsoleMessage) => {
+      if (!msg.text().startsWith(start)) return;
+      page.off('console', onConsole);
+      resolve();
+    };
+    page.on('console', onConsole);
+  });
+}
+
+/** Resolves once the page has received the whole answer to a request of the endpoint, or lost it. */
+function requestEnded(page: Page, name: string): Promise<void> {
+  return new Promise((resolve) => {
+    const onEnd = (request: Request) => {
+      if (!endpoint(name)(new URL(request.url()))) return;
+      page.off('requestfinished', onEnd);
+      page.off('requestfailed', onEnd);
+      resolve();
+    };
+    page.on('requestfinished', onEnd);
+    page.on('requestfailed', onEnd);
+  });
+}
+
+/**
+ * A failed request ends quietly: once the app has dealt with it (`handled`,
+ * the app's own sign of that, when the caller has not waited for one yet), no
+ * alert follows. The alert provider waits a frame and a task before it builds
+ * an alert; three of each later none may have appeared.
+ */
+async function expectQuiet(page: Page, handled?: Promise<unknown>): Promise<void> {
+  await handled;
+  await page.evaluate(async () => {
+    for (let i = 0; i < 3; i += 1) await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  });
   await expect(alert(page)).toHaveCount(0);
 }
 
@@ -134,19 +173,6 @@ async function expectNotWinner(page: Page, screen: Locator): Promise<void> {
   await expect(alert(page)).toContainText('You are not winner.');
   await press(page, 'Close');
   await expect(submitButton(screen)).toBeEnabled();
-}
-
-/**
- * Lets the open column popover close itself. Its ten seconds start once it is
- * on screen, which the page may report a little after it shows, so the clock
- * runs on in steps until it has gone.
- */
-async function letPopoverClose(page: Page): Promise<void> {
-  const popover = page.locator('ion-modal app-column-popover');
-  await expect(async () => {
-    await page.clock.runFor(2_000);
-    await expect(popover).toHaveCount(0, { timeout: 200 });
-  }).toPass({ timeout: 15_000 });
 }
 
 /**
@@ -311,6 +337,7 @@ test.describe('card records of the wrong shape', () => {
       const message = await alert(page).locator('.alert-message').innerText();
       expect(message).not.toMatch(/\b(undefined|null|NaN)\b/);
       const claimSent = page.waitForResponse((r) => endpoint('checkCell')(new URL(r.url())));
+      const claimUnanswered = diagnostic(page, 'claim of B-2 not answered');
       await press(page, 'Confirm');
       expect((await claimSent).status()).toBe(server === 'answers' ? 200 : 400);
       if (server === 'answers') {
@@ -319,22 +346,27 @@ test.describe('card records of the wrong shape', () => {
         await expect(cell(card, 'B-2')).toHaveClass(/cell-confirmed/);
       } else {
         // The server turned the claim down as malformed: no verdict and no penalty, the cell can be tried again.
-        await expectQuiet(page);
+        await expectQuiet(page, claimUnanswered);
         await expect(card.locator('.counter-show')).toHaveCount(0);
         await expect(cell(card, 'B-2')).not.toHaveClass(/cell-failed|cell-confirmed/);
         await expectTappable(page, card, 'B-2');
       }
 
-      const checkSent = page.waitForResponse((r) => endpoint('checkCard')(new URL(r.url())));
+      // The submission is held until the button shows its busy state, so that its end can be told.
+      const check = await holdNext(page, 'checkCard');
       await submitButton(screen).click();
-      expect((await checkSent).status()).toBe(server === 'answers' ? 200 : 400);
+      const route = await check.arrived;
+      await expect(submitButton(screen)).toBeDisabled();
+      const response = await route.fetch();
+      expect(response.status()).toBe(server === 'answers' ? 200 : 400);
+      await route.fulfill({ response });
       if (server === 'answers') {
         await expect(alertHeader(page)).resolves.toBe('Sorry!');
         await press(page, 'Close');
+        await expect(submitButton(screen)).toBeEnabled();
       } else {
-        await expectQuiet(page);
+        await expectQuiet(page, expect(submitButton(screen)).toBeEnabled());
       }
-      await expect(submitButton(screen)).toBeEnabled();
       await expectTappable(page, card, 'G-4');
       await expect(card.locator('[data-cell]')).toHaveCount(25);
     });
@@ -363,9 +395,8 @@ test.describe('card texts that carry markup or run very long', () => {
   const titleOf = (i: number) => PAYLOADS[i % PAYLOADS.length];
   const artistOf = (i: number) => PAYLOADS[(i + 4) % PAYLOADS.length];
 
-  test('nothing runs anywhere the texts appear, and the card keeps its shape', async ({ page, host, request }) => {
-    test.setTimeout(120_000);
-    await page.clock.install();
+  /** A game whose card carries the payloads; the texts have reached the grid when it resolves. */
+  async function joinMarkupGame(page: Page, host: HostApi, request: APIRequestContext): Promise<Locator> {
     await alterCard(page, (card) => {
       KEYS.forEach((key, i) => {
         card[key + '_s'] = titleOf(i);
@@ -373,17 +404,29 @@ test.describe('card texts that carry markup or run very long', () => {
       });
     });
     const { card } = await joinHallGame(page, host, request);
-    // The long texts do reach the grid.
     await expect(cell(card, labelOf(KEYS[PAYLOADS.indexOf(LONG_WORDS)])).locator('.cell-title')).toContainText(
       'Never ending song title',
     );
     await expect(cell(card, labelOf(KEYS[PAYLOADS.indexOf(LONG_RUN)])).locator('.cell-title')).toContainText('WWWW');
+    return card;
+  }
+
+  // Three tests rather than one long one: each stays well inside its time on a busy machine.
+  test('in the grid nothing runs, and the card keeps its shape', async ({ page, host, request }) => {
+    const card = await joinMarkupGame(page, host, request);
     expect(await ran(page)).toBeUndefined();
     expect(await activeMarkup(page)).toEqual([]);
-
     expect(await layoutProblems(page, card)).toEqual([]);
     await page.screenshot({ path: 'test-results/hostile-card-texts.png' });
+  });
 
+  test('in the confirmations nothing runs, whatever is tapped, and nothing scrolls sideways', async ({
+    page,
+    host,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const card = await joinMarkupGame(page, host, request);
     // The first cells hold every payload as title and as artist: a tap on each text, then on the
     // confirmation's message and on anything in it that could be tapped.
     for (const key of KEYS.slice(0, PAYLOADS.length)) {
@@ -393,6 +436,8 @@ test.describe('card texts that carry markup or run very long', () => {
         await expect(alert(page)).toContainText(`Position: ${label}`);
         expect(page.url(), `after a tap on ${label} ${part}`).toMatch(/\/game-card$/);
         expect(await ran(page), `after a tap on ${label} ${part}`).toBeUndefined();
+        // Measured once the alert has been presented: its entering animation scales it.
+        await waitPresented(alert(page));
         const box = (await alert(page).locator('.alert-wrapper').boundingBox())!;
         expect(box.x).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
@@ -410,11 +455,22 @@ test.describe('card texts that carry markup or run very long', () => {
         await press(page, 'Cancel');
       }
     }
+    expect(page.url()).toMatch(/\/game-card$/);
+    expect(await layoutProblems(page, card)).toEqual([]);
+  });
 
-    // Each column's popover shows the same texts, as plain text.
+  test('in the column popovers the texts show as plain text, nothing runs, and each closes in its time', async ({
+    page,
+    host,
+    request,
+  }) => {
+    await page.clock.install();
+    const card = await joinMarkupGame(page, host, request);
+    const overlay = columnPopover(page);
+    const popover = overlay.locator('app-column-popover');
     for (const letter of ['B', 'I', 'N', 'G', 'O']) {
       await card.locator(`[data-column="${letter}"]`).click();
-      const popover = page.locator('ion-modal app-column-popover');
+      await holdClockOncePresented(page, overlay);
       await expect(popover.locator('.column-popover-row')).toHaveCount(5);
       for (const text of await popover.locator('.column-popover-text b, .column-popover-text i').all()) {
         await text.click({ force: true });
@@ -427,7 +483,7 @@ test.describe('card texts that carry markup or run very long', () => {
       expect(Math.max(...rows), `rows of the popover of ${letter}`).toBeLessThanOrEqual(page.viewportSize()!.width);
       if (letter === 'O')
         await page.screenshot({ path: 'test-results/hostile-card-popover.png', animations: 'disabled' });
-      await letPopoverClose(page);
+      await expectClosesItselfAfter(page, overlay, POPOVER_OPEN_MS);
     }
     expect(page.url()).toMatch(/\/game-card$/);
     expect(await ran(page)).toBeUndefined();
@@ -454,8 +510,9 @@ test.describe('game endpoints that fail', () => {
       await test.step(failure.name, async () => {
         const held = await holdNext(page, 'checkCell');
         await confirmClaim(page, card, 'B-2');
+        const unanswered = diagnostic(page, 'claim of B-2 not answered');
         await failure.answer(await held.arrived, { validated: true });
-        await expectQuiet(page);
+        await expectQuiet(page, unanswered);
         await expect(cell(card, 'B-2')).not.toHaveClass(/cell-confirmed|cell-failed/);
         await expect(card.locator('.counter-show')).toHaveCount(0);
         await expect(cell(card, 'B-1')).toHaveClass(/cell-confirmed/);
@@ -520,10 +577,11 @@ test.describe('game endpoints that fail', () => {
         await startScan(page, screen);
         const route = await held.arrived;
         expect(route.request().postDataJSON()).toEqual({ code });
-        // Were the status ignored, this would announce five codes.
+        // Were the status ignored, this would announce five codes. The app says nothing of a failed check.
+        const ended = requestEnded(page, 'validateCode');
         await failure.answer(route, { codes: 5 });
         await expect(page.getByRole('dialog', { name: 'QR code scanner' })).toHaveCount(0);
-        await expectQuiet(page);
+        await expectQuiet(page, ended);
         await expect(cell(card, 'B-1')).toHaveClass(/cell-confirmed/);
         await expect(submitButton(screen)).toBeEnabled();
       });
@@ -566,8 +624,9 @@ test.describe('game endpoints that fail', () => {
         await applyOneCode();
         const route = await held.arrived;
         expect(route.request().postDataJSON()).toMatchObject({ cardId, codes: ['b5'] });
+        const notApplied = diagnostic(page, 'Codes not applied:');
         await failure.answer(route, { filled: ['b5'], codes: 0 });
-        await expectQuiet(page);
+        await expectQuiet(page, notApplied);
         await expect(cell(card, 'B-5')).not.toHaveClass(/cell-code/);
         for (const label of ['B-1', 'B-2', 'B-3', 'B-4']) await expect(cell(card, label)).toHaveClass(/cell-confirmed/);
         await expect(submitButton(screen)).toBeEnabled();
@@ -599,6 +658,11 @@ test.describe('game endpoints that fail', () => {
     }) => {
       await page.clock.install();
       const asked: string[] = [];
+      // The app says nothing of failed pictures: their requests' ends are the sign that it has seen them.
+      const adsEnded = Promise.all([
+        requestEnded(page, 'getAdsToDisplayOnTheCard'),
+        requestEnded(page, 'getAdsToDisplayOnThePopup'),
+      ]);
       if (failure) {
         await page.route(
           (url) => /\/getAdsToDisplayOnThe(Card|Popup)$/.test(url.pathname),
@@ -614,9 +678,10 @@ test.describe('game endpoints that fail', () => {
       if (failure) await expect.poll(() => asked.length).toBe(2);
 
       const centre = cell(card, 'N-3');
-      const popover = page.locator('ion-modal app-column-popover');
+      const overlay = columnPopover(page);
+      const popover = overlay.locator('app-column-popover');
       if (failure) {
-        await expectQuiet(page);
+        await expectQuiet(page, adsEnded);
         await expect(centre.locator('img')).toHaveCount(0);
         await expect(centre.locator('.cell-title')).toHaveText(String(setup.record['n3_s']));
       } else {
@@ -624,10 +689,11 @@ test.describe('game endpoints that fail', () => {
       }
 
       await card.locator('[data-column="N"]').click();
+      await holdClockOncePresented(page, overlay);
       await expect(popover.locator('.column-popover-row')).toHaveCount(5);
       await expect(popover.getByAltText('Add your business here')).toHaveCount(failure ? 10 : 0);
       await expect(popover.locator('.column-popover-centre')).toHaveCount(failure ? 0 : 1);
-      await letPopoverClose(page);
+      await expectClosesItselfAfter(page, overlay, POPOVER_OPEN_MS);
 
       await expectTappable(page, card, 'B-1');
       await expectNotWinner(page, screen);

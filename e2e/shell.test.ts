@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { choose, joinGame, registerThroughApi, screens, signIn } from './support/journey';
+import { waitPresented } from './support/overlays';
 
 // The open screens are the pages Ionic's outlet keeps in the document, bottom to top.
 const openScreens = (page: Page) => page.locator('ion-router-outlet > .ion-page');
@@ -111,8 +112,9 @@ test.describe('the stack of open screens', () => {
     await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);
     // The same login instance as at start: the user name typed then is still there.
     await expect(screens.login(page).getByLabel('Email')).toHaveValue(player.username);
+    // The browser steps back to the home address; refusing it, the app puts the login address back,
+    // early or late, so the address is what shows that the refusal has been made.
     await page.goBack();
-    await page.waitForTimeout(300);
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);
   });
@@ -125,6 +127,8 @@ test.describe('the stack of open screens', () => {
     // Empty fields: the server refuses, and its text shows in an alert.
     await register.getByRole('button', { name: 'Register' }).click();
     await expect(page.locator('ion-alert')).toContainText('Error');
+    // The back action reaches an alert once Ionic has presented it.
+    await waitPresented(page.locator('ion-alert'));
     await page.goBack();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(page).toHaveURL(/\/register$/);

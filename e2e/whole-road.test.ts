@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { Browser, Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './support/fixtures';
-import { alert, alertHeader, cell, press } from './support/game';
+import { POPOVER_OPEN_MS, alert, alertHeader, cell, columnPopover, press } from './support/game';
+import { expectClosesItselfAfter, holdClockOncePresented } from './support/overlays';
 import { choose, screens, signIn, uniqueEmail } from './support/journey';
 import { E2E_HOST_KEY } from './support/settings';
 import { useFakeCamera } from './support/camera';
@@ -111,11 +112,11 @@ test("the whole road: a new player registers, joins the host's game, is penalise
 
   // The column popover of the first letter.
   await card.locator('[data-column="B"]').click();
-  const popover = page.locator('ion-modal app-column-popover');
+  const popover = columnPopover(page);
+  await holdClockOncePresented(page, popover);
   await expect(popover.locator('.column-popover-row')).toHaveCount(5);
   await shoot(page, info, 'column-popover');
-  await page.clock.runFor(11_000);
-  await expect(popover).toHaveCount(0);
+  await expectClosesItselfAfter(page, popover, POPOVER_OPEN_MS);
 
   // The host plays songs; the player claims them as they play: column B short
   // of its last cell, row 1 short of its last.

@@ -1,4 +1,5 @@
 import { APIRequestContext, ConsoleMessage, test as base, expect } from '@playwright/test';
+import { markOverlayStates } from './overlays';
 import { E2E_HOST_KEY, E2E_ORIGIN } from './settings';
 
 /** The local calendar date as the app sends it: no leading zeros. */
@@ -34,6 +35,7 @@ type Fixtures = {
   allowedConsoleErrors: RegExp[];
   host: HostApi;
   consoleGuard: void;
+  overlayMarks: void;
 };
 
 export const test = base.extend<Fixtures>({
@@ -56,6 +58,13 @@ export const test = base.extend<Fixtures>({
       page.on('pageerror', (err) => problems.push(`page error: ${err.message}`));
       await use();
       expect(problems, 'unexpected console output').toEqual([]);
+    },
+    { auto: true },
+  ],
+  overlayMarks: [
+    async ({ page }, use) => {
+      await markOverlayStates(page);
+      await use();
     },
     { auto: true },
   ],

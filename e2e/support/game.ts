@@ -4,6 +4,7 @@ import { APIRequestContext, Locator, Page, Request, expect } from '@playwright/t
 import { randomUUID } from 'node:crypto';
 import type { HostApi } from './fixtures';
 import { Credentials, joinGame, registerThroughApi, screens, signIn } from './journey';
+import { waitPresented } from './overlays';
 
 export type CardRecord = Record<string, unknown>;
 
@@ -79,12 +80,18 @@ export async function issueCode(host: HostApi): Promise<string> {
 }
 
 export const alert = (page: Page) => page.locator('ion-alert');
+/** The overlay that shows one column of the card. */
+export const columnPopover = (page: Page) => page.locator('ion-modal', { has: page.locator('app-column-popover') });
+/** How long a column popover stays open once it is on screen. */
+export const POPOVER_OPEN_MS = 10_000;
 export const cell = (card: Locator, label: string) => card.locator(`[data-cell="${label}"]`);
 export const submitButton = (screen: Locator) => screen.getByRole('button', { name: /BINGO! Submit the card here/ });
 
 /** Presses a button of the open alert and waits for that alert to close (another may follow it). */
 export async function press(page: Page, text: string): Promise<void> {
   const open = alert(page).last();
+  // Until Ionic has presented it, the alert may still be taking its place.
+  await waitPresented(open);
   const id = await open.getAttribute('id');
   await open.getByRole('button', { name: text, exact: true }).click();
   await expect(page.locator(`ion-alert[id="${id}"]`)).toHaveCount(0);
