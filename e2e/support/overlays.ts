@@ -63,8 +63,14 @@ const timesOf = (page: Page, key: string) =>
 export async function holdClockOncePresented(page: Page, overlay: Locator): Promise<void> {
   await waitPresented(overlay);
   // Pausing jumps to the time given, which must not be behind the page's clock by then: a second
-  // ahead is well clear of the time this round trip takes, and far from the overlay's own delay.
-  await page.clock.pauseAt((await pageTime(page)) + 1_000);
+  // ahead is clear of the time a round trip takes, and far from the overlay's own delay.
+  try {
+    await page.clock.pauseAt((await pageTime(page)) + 1_000);
+  } catch (error) {
+    // A round trip slower than that: the clock has stopped all the same, at a time it shows.
+    if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    await page.clock.pauseAt(await pageTime(page));
+  }
 }
 
 /**
