@@ -129,6 +129,14 @@ await suite('end-to-end tests', async () => {
   return { code: r.code, passed, failed, skipped };
 });
 
+// The phone shells, synced in a temporary copy (the working tree is left alone): one per platform.
+await suite('phone shells', async () => {
+  const r = await run(node, ['scripts/cap-sync.mjs', '--check']);
+  const checked = /^cap:sync: (.+) checked for /m.exec(r.output)?.[1].split(' and ') ?? [];
+  // A run that ends well without naming what it checked has checked nothing.
+  return { code: r.code, passed: r.code === 0 ? checked.length : 0, failed: r.code === 0 && !checked.length ? 1 : 0 };
+});
+
 console.log('\n=== summary ===');
 for (const s of suites) console.log(`${s.name}: ${s.passed} passed, ${s.failed} failed, ${s.skipped} skipped`);
 const passed = suites.reduce((n, s) => n + s.passed, 0);
