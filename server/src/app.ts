@@ -169,6 +169,7 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
 
   app.register(apiRoutes, { prefix: '/index.php/api' });
   app.register(hostRoutes);
+  app.register(import('./routes/join.js'));
   app.register(webRoutes);
 
   app.addHook('onReady', async () => {

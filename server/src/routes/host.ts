@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import QRCode from 'qrcode';
 import { dayText, localIsoDay, parseDayText } from '../dates.js';
 import { GameStore, normaliseCode, Refusal, type VenueRow } from '../game-store.js';
@@ -13,6 +13,16 @@ import { SignInGate } from '../limiter.js';
 import { describePattern, keysFromMask, patternsOf, reachesPattern, WINNER_PATTERNS } from '../rules.js';
 
 const CONSOLE_DIR = fileURLToPath(new URL('../../host/', import.meta.url));
+
+// The key check of each server, so that host endpoints declared elsewhere share its one limit.
+const keyChecks = new WeakMap<FastifyInstance['tunora'], onRequestAsyncHookHandler>();
+
+/** The host API's key check as an onRequest hook, for host endpoints outside this file. */
+export const requireHostKey: onRequestAsyncHookHandler = async function (req, reply) {
+  const check = keyChecks.get(req.server.tunora);
+  if (!check) throw new Error('The host routes are not registered.');
+  return check.call(this, req, reply);
+};
 
 /** Plays a random song of a game every N seconds until stopped, the game ends or the songs run out. */
 export class AutoPlayer {
@@ -189,7 +199,7 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
         }
       });
 
-      api.addHook('onRequest', async (req, reply) => {
+      const checkKey: onRequestAsyncHookHandler = async (req, reply) => {
         const refuse = () => {
           reply.header('WWW-Authenticate', 'Bearer');
           return reply.code(401).send({ error: 'The host key is missing or wrong.' });
@@ -234,7 +244,9 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
         attempt.succeeded();
         req.log.info({ address: req.ip }, 'host key accepted');
         return undefined;
-      });
+      };
+      keyChecks.set(ctx, checkKey);
+      api.addHook('onRequest', checkKey);
 
       api.get('/places', async () => store.states().map((s) => ({ ...s, cities: store.cities(s.id) })));
 
