@@ -14,13 +14,15 @@ import { provideIonic } from './provide-ionic';
 export const AppModule: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
+    // No mode is set: Ionic draws its iOS look on iPhones and iPads and Material
+    // elsewhere, so alerts, choice lists and the date entry look and behave like the phone's own.
     provideIonic({
-      mode: 'md',
       // Ionic's components draw every text they are given as text. With HTML
       // templates on, a select writes its chosen option into the closed field as
       // HTML, so a venue's name could run code; the alerts' simple formatting is
       // drawn by AlertProvider from a reduced copy instead.
       innerHTMLTemplatesEnabled: false,
+      // The edge swipe is ScreenNavigator's: Ionic's would pop the outlet past the stack's rules.
       swipeBackEnabled: false,
     }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -1,13 +1,22 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { ActivatedRoute, ActivatedRouteSnapshot, Params, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { Observable, distinctUntilChanged, map } from 'rxjs';
+import { createGesture } from '@ionic/core/components';
+import { Observable, Subject, distinctUntilChanged, map } from 'rxjs';
 import { NativeShellProvider } from '../providers/native-shell/native-shell-provider';
+import { completesBack, startsAtEdge } from './edge-swipe';
 import { applyOperation, decideBackAction, OpenScreen, routeOf, StackOperation } from './screen-stack';
 
 const OVERLAYS =
   'ion-alert, ion-popover, ion-modal, ion-action-sheet, ion-loading, ion-picker, ion-toast, [data-overlay]';
+
+/** One open screen instance: a later screen of the same route is another one. */
+export interface ScreenTicket {
+  readonly route: string;
+  readonly instance: number;
+}
 
 /**
  * The stack of open screens and the three navigation operations. Ionic's router
@@ -23,18 +32,42 @@ export class ScreenNavigator {
   private readonly platform = inject(Platform);
   private readonly shell = inject(NativeShellProvider);
 
+  private readonly doc = inject(DOCUMENT);
+
   private stack: OpenScreen[] = [];
+  /** The instance number of each open route. */
+  private instances = new Map<string, number>();
+  private lastInstance = 0;
   private pending?: { op: StackOperation; route: string };
+  private readonly changes = new Subject<void>();
+  /** Emits after every change of the stack. */
+  readonly stackChanged$ = this.changes.asObservable();
 
   constructor() {
     // Android's back key: above Ionic's own page pop (0), below overlays (100),
     // which close themselves first.
     this.platform.backButton.subscribeWithPriority(10, () => this.backAction());
+    // An iPhone has no back key: its back action is the swipe from the left edge.
+    // Ionic picks its iOS look exactly there. Ionic's own swipe (off in the app's
+    // config) pops its outlet directly; this one goes through backAction, so an
+    // open alert or popover closes first, like with the back key.
+    if (this.doc.documentElement.getAttribute('mode') === 'ios') this.startEdgeSwipe();
   }
 
   /** Routes of the open screens, bottom to top. */
   openRoutes(): string[] {
     return this.stack.map((s) => s.route);
+  }
+
+  /** The screen on top now; undefined before the first screen has been admitted. */
+  topScreen(): ScreenTicket | undefined {
+    const top = this.stack[this.stack.length - 1];
+    return top && { route: top.route, instance: this.instances.get(top.route) ?? 0 };
+  }
+
+  /** Whether that screen instance is still in the stack (covered or not). */
+  isOpen(ticket: ScreenTicket | undefined): boolean {
+    return !ticket || this.instances.get(ticket.route) === ticket.instance;
   }
 
   goForward(route: string, queryParams?: Params, state?: Record<string, unknown>): Promise<boolean> {
@@ -89,7 +122,7 @@ export class ScreenNavigator {
     if (!this.router.navigated) {
       // A restart (also a reload of the web page at any address) begins at login.
       if (target !== 'login') return this.router.parseUrl('/login');
-      this.stack = [{ route: target, url: state.url }];
+      this.setStack([{ route: target, url: state.url }]);
       return true;
     }
     const navigation = this.router.currentNavigation();
@@ -97,15 +130,41 @@ export class ScreenNavigator {
       // The browser's back button. Only a step back to the screen below is a back action.
       const decision = decideBackAction(this.stack);
       if (!this.closeTopOverlay() && decision.kind === 'close-top' && decision.below.route === target) {
-        this.stack = applyOperation(this.stack, 'back', { route: target, url: state.url });
+        this.setStack(applyOperation(this.stack, 'back', { route: target, url: state.url }));
         return true;
       }
       return false;
     }
     const op = this.pending?.route === target ? this.pending.op : 'back';
     this.pending = undefined;
-    this.stack = applyOperation(this.stack, op, { route: target, url: state.url });
+    this.setStack(applyOperation(this.stack, op, { route: target, url: state.url }));
     return true;
+  }
+
+  private setStack(next: OpenScreen[]): void {
+    // A route that stays open is the same instance; one that comes in is a new one.
+    const instances = new Map<string, number>();
+    for (const { route } of next) instances.set(route, this.instances.get(route) ?? (this.lastInstance += 1));
+    this.instances = instances;
+    this.stack = next;
+    this.changes.next();
+  }
+
+  private startEdgeSwipe(): void {
+    const win = this.doc.defaultView;
+    if (!win) return;
+    createGesture({
+      el: this.doc,
+      gestureName: 'edge-back',
+      // Above scrolling and sliding items, as Ionic's own back swipe.
+      gesturePriority: 101,
+      threshold: 10,
+      direction: 'x',
+      canStart: (d) => startsAtEdge(d.startX),
+      onEnd: (d) => {
+        if (completesBack({ deltaX: d.deltaX, velocityX: d.velocityX, width: win.innerWidth })) this.backAction();
+      },
+    }).enable(true);
   }
 
   private addressOf(route: string): string {
