@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request as apiRequest } from '@playwright/test';
+import { median } from './lib/median.mjs';
 
 const PORT = process.env['BENCH_PORT'] ?? '8299';
 process.env['TUNORA_E2E_PORT'] = PORT;
@@ -15,11 +16,6 @@ const HOST_KEY = 'bench-host-key';
 
 const { chromiumLaunchOptions } = await import('../e2e/support/chromium.ts');
 const { joinGame, registerThroughApi, signIn } = await import('../e2e/support/journey.ts');
-
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 // The app must call the server that serves it here, or the figures would time another one.
 const built = JSON.parse(readFileSync('dist/bench/tunora-build.json', 'utf8')) as {

@@ -2,7 +2,8 @@
 // The static checks come first (lint, format, types): they are quick and a fault
 // there is cheap to fix, but a failure in them does not stop the suites after them.
 // How the static checks count: lint and format one per file checked (a file with any
-// lint problem or any formatting difference fails), type checking one per project.
+// lint problem or any formatting difference fails) and the unused-export check as one,
+// type checking one per project.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { stripVTControlCharacters } from 'node:util';
@@ -59,7 +60,15 @@ await suite('lint', async () => {
   if (text) console.log(text);
   const failed = results.filter((r) => r.errorCount + r.warningCount + r.fatalErrorCount > 0).length;
   console.log(`${results.length} files linted, ${failed} with problems`);
-  return { code: failed > 0 ? 1 : 0, passed: results.length - failed, failed };
+  // Exports, types and files nothing uses (knip.json says where the tree starts): one check more.
+  const unused = await run(node, ['node_modules/knip/bin/knip.js', '--no-progress']);
+  console.log(unused.code === 0 ? 'no unused exports, types or files' : 'unused exports, types or files (above)');
+  const knipFailed = unused.code === 0 ? 0 : 1;
+  return {
+    code: failed + knipFailed > 0 ? 1 : 0,
+    passed: results.length - failed + 1 - knipFailed,
+    failed: failed + knipFailed,
+  };
 });
 
 await suite('format check', async () => {

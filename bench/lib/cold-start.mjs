@@ -54,9 +54,3 @@ export async function coldStart(url, { executablePath, args, env, throttle = 4 }
     rmSync(profile, { recursive: true, force: true });
   }
 }
-
-export const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};

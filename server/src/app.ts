@@ -167,7 +167,7 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
     return reply.code(status).send({ error: e.message });
   });
 
-  app.register(apiRoutes, { prefix: '/index.php/api' });
+  app.register(apiRoutes, { prefix: API_BASE });
   app.register(hostRoutes);
   app.register(import('./routes/join.js'));
   app.register(webRoutes);

@@ -19,7 +19,7 @@ export interface Addresses {
 export type BuiltAddresses = { readonly [K in keyof Addresses]?: string };
 
 /** Where the reference game server answers each address, below its origin. */
-export const SAME_ORIGIN_PATHS: Readonly<Addresses> = {
+const SAME_ORIGIN_PATHS: Readonly<Addresses> = {
   apiUrl: '/index.php/api',
   imageUrl: '/uploads/',
   siteUrl: '/about/',

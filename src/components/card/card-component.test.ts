@@ -5,34 +5,21 @@ import { ColumnPopoverProps } from '../column-popover/column-row';
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
-import { controlledCall } from '../../providers/php-service/api-call';
 import { BingoCardRecord, CheckCellAnswer } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { FakePhpService } from '../../testing/fake-php-service';
 import { CardComponent } from './card-component';
 import { ALL_LABELS, labelToKey } from './card-positions';
 
-type Controlled<T> = ReturnType<typeof controlledCall<T>>;
-
-class FakeApi {
-  readonly claims: Array<{ args: unknown[] } & Controlled<CheckCellAnswer>> = [];
-  readonly statusRequests: Array<{ args: unknown[] } & Controlled<unknown>> = [];
-
-  getStatusGames(...args: unknown[]) {
-    const c = controlledCall<unknown>('getStatusGame');
-    this.statusRequests.push({ args, ...c });
-    return c.call;
+class FakeApi extends FakePhpService {
+  get claims() {
+    return this.requests('checkCell');
   }
-
-  checkCell(...args: unknown[]) {
-    const c = controlledCall<CheckCellAnswer>('checkCell');
-    this.claims.push({ args, ...c });
-    return c.call;
+  get statusRequests() {
+    return this.requests('getStatusGames');
   }
-
   lastClaim() {
-    const claim = this.claims[this.claims.length - 1];
-    if (!claim) throw new Error('no claim was sent');
-    return claim;
+    return this.last('checkCell');
   }
 }
 

@@ -2,7 +2,7 @@ import { Component, OnChanges, OnDestroy, computed, inject, input, linkedSignal,
 import { ColumnPopoverOpener, PopoverHandle } from '../column-popover/column-popover-opener';
 import { ColumnRow } from '../column-popover/column-row';
 import { AlertProvider } from '../../providers/alert/alert-provider';
-import { isMarkup, readText, simpleFormatting } from '../../providers/alert/simple-formatting';
+import { isMarkup, readText, simpleFormatting } from '../../providers/text/simple-formatting';
 import { WordFit, wordFit } from './word-fit';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
@@ -174,7 +174,7 @@ export class CardComponent implements OnChanges, OnDestroy {
 
   getStatusGame(): void {
     // The server's game status means nothing to the card; the request only tells the server the card is open.
-    this.php.getStatusGames(Globalvars._username, Globalvars._token, this.gameId).subscribe(
+    this.php.getStatusGames(Globalvars._username, Globalvars._token, this.gameId).onOutcome(
       () => undefined,
       () => undefined,
     );
@@ -259,7 +259,7 @@ export class CardComponent implements OnChanges, OnDestroy {
     // The player may have left the venue while the confirmation was open.
     if (this.isOutOfVenue()) return this.showMessage();
     const position = labelToKey(label);
-    this.php.checkCell(Globalvars._username, Globalvars._token, gameId, cardNumber, userId, songId, position).subscribe(
+    this.php.checkCell(Globalvars._username, Globalvars._token, gameId, cardNumber, userId, songId, position).onOutcome(
       (answer) => (claimAccepted(answer) ? this.claimAccepted(label) : this.claimRejected(label, songId)),
       (failure) => console.info(`claim of ${label} not answered: ${failure.message}`),
     );

@@ -1,4 +1,3 @@
-import { countsAsTrue } from '../../providers/php-service/server-values';
 import { CardMarking, cellText, claimAccepted, readFlag, songIdOf } from './card-marking';
 
 describe('flag reading', () => {
@@ -25,6 +24,8 @@ describe('acceptance of a claim', () => {
     [{ validated: -1 }, true],
     [{ validated: 'yes' }, true],
     [{ validated: '0' }, true],
+    [{ validated: [] }, true],
+    [{ validated: {} }, true],
     [{ validated: false }, false],
     [{ validated: 0 }, false],
     [{ validated: '' }, false],
@@ -35,11 +36,6 @@ describe('acceptance of a claim', () => {
     ['validated', false],
   ])('answer %j accepted: %s', (answer, accepted) => {
     expect(claimAccepted(answer)).toBe(accepted);
-  });
-
-  it('treats a list or object member as true', () => {
-    expect(countsAsTrue([])).toBe(true);
-    expect(countsAsTrue({})).toBe(true);
   });
 });
 

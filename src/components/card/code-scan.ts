@@ -22,12 +22,12 @@ function targetsOf(lines: readonly Line[], matrix: CardMatrix): CellKey[] {
   return found;
 }
 
-export const scanColumns = (matrix: CardMatrix): CellKey[] => targetsOf(COLUMNS, matrix);
-export const scanRows = (matrix: CardMatrix): CellKey[] => targetsOf(ROWS, matrix);
-export const scanDiagonals = (matrix: CardMatrix): CellKey[] => targetsOf(DIAGONALS, matrix);
+const scanColumns = (matrix: CardMatrix): CellKey[] => targetsOf(COLUMNS, matrix);
+const scanRows = (matrix: CardMatrix): CellKey[] => targetsOf(ROWS, matrix);
+const scanDiagonals = (matrix: CardMatrix): CellKey[] => targetsOf(DIAGONALS, matrix);
 
 /** Appends a key unless the list already holds it. */
-export function pushPosition(list: CellKey[], key: CellKey): void {
+function pushPosition(list: CellKey[], key: CellKey): void {
   if (!list.includes(key)) list.push(key);
 }
 

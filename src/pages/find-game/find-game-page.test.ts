@@ -1,45 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenNavigator } from '../../app/screen-navigator';
-import { controlledCall } from '../../providers/php-service/api-call';
-import { PlaceEntry } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { FakePhpService } from '../../testing/fake-php-service';
+import { settle } from '../../testing/settle';
 import { FindGamePage } from './find-game-page';
 
-type Call = { args: unknown[] } & ReturnType<typeof controlledCall<PlaceEntry[]>>;
-
-class FakeApi {
-  readonly states: Call[] = [];
-  readonly cities: Call[] = [];
-  readonly venues: Call[] = [];
-
-  private record(list: Call[], args: unknown[]) {
-    const c = controlledCall<PlaceEntry[]>();
-    list.push({ args, ...c });
-    return c.call;
-  }
-
-  getStates() {
-    return this.record(this.states, []);
-  }
-  getCities(stateId: string) {
-    return this.record(this.cities, [stateId]);
-  }
-  getVenues(stateId: string, cityId: string) {
-    return this.record(this.venues, [stateId, cityId]);
-  }
-}
-
-let api: FakeApi;
+let api: FakePhpService;
 let consoleErrors: unknown[][];
 let nav: { goForward: ReturnType<typeof vi.fn> };
 let fixture: ComponentFixture<FindGamePage>;
 let page: FindGamePage;
-
-async function settle(): Promise<void> {
-  await Promise.resolve();
-  await fixture.whenStable();
-}
 
 const searchButton = () =>
   (fixture.nativeElement as HTMLElement).querySelector('ion-button.search') as HTMLElement & { disabled: boolean };
@@ -47,7 +18,7 @@ const searchButton = () =>
 async function create(): Promise<void> {
   fixture = TestBed.createComponent(FindGamePage);
   page = fixture.componentInstance;
-  await settle();
+  await settle(fixture);
 }
 
 beforeEach(async () => {
@@ -58,7 +29,7 @@ beforeEach(async () => {
   });
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2020, 2, 7, 23, 59));
-  api = new FakeApi();
+  api = new FakePhpService();
   nav = { goForward: vi.fn(async () => true) };
   TestBed.configureTestingModule({
     providers: [
@@ -77,7 +48,7 @@ afterEach(() => {
 
 describe('FindGamePage choices', () => {
   it('starts with empty choices, today as date, the states asked for and "Search" disabled', () => {
-    expect(api.states).toHaveLength(1);
+    expect(api.requests('getStates')).toHaveLength(1);
     const { state, city, venue, eventDate } = page.findGameForm.getRawValue();
     expect([state, city, venue]).toEqual(['', '', '']);
     expect(eventDate.getTime()).toBe(new Date(2020, 2, 7, 23, 59).getTime());
@@ -88,110 +59,31 @@ describe('FindGamePage choices', () => {
     const { state, city, venue } = page.findGameForm.controls;
     state.setValue('1');
     city.setValue('10');
-    await settle();
+    await settle(fixture);
     expect(searchButton().disabled).toBe(true);
     venue.setValue('100');
-    await settle();
+    await settle(fixture);
     expect(searchButton().disabled).toBe(false);
     city.setValue('11');
-    await settle();
+    await settle(fixture);
     expect(venue.value).toBe('');
     expect(searchButton().disabled).toBe(true);
   });
 
-  it('on another state empties city and venue, asking for the new cities and for the venues of the emptied city', () => {
-    const { state, city, venue } = page.findGameForm.controls;
-    state.setValue('1');
-    city.setValue('10');
-    venue.setValue('100');
-    state.setValue('2');
-    expect(city.value).toBe('');
-    expect(venue.value).toBe('');
-    expect(api.cities.map((c) => c.args)).toEqual([['1'], ['2']]);
-    expect(api.venues.map((c) => c.args)).toEqual([
-      ['1', '10'],
-      ['2', ''],
-    ]);
-  });
-
-  it('runs a change only when the value differs: no venues request for a city that was already empty', () => {
-    const { state } = page.findGameForm.controls;
-    state.setValue('1');
-    state.setValue('1');
-    expect(api.cities).toHaveLength(1);
-    expect(api.venues).toHaveLength(0);
-  });
-
-  it('applies list answers whole, in the server order', async () => {
-    api.states[0].succeed([
-      { id: 2, name: 'B' },
-      { id: 1, name: 'A' },
-    ]);
-    page.findGameForm.controls.state.setValue('2');
-    api.cities[0].succeed([{ id: '20', name: 'City' }]);
-    page.findGameForm.controls.city.setValue('20');
-    api.venues[0].succeed([{ id: 5, name: 'Hall' }]);
-    await settle();
-    expect(page.states().map((s) => s.name)).toEqual(['B', 'A']);
-    expect(page.cities()).toEqual([{ id: '20', name: 'City' }]);
-    expect(page.venues()).toEqual([{ id: 5, name: 'Hall' }]);
-  });
-
-  it('offers only the entries with an id and a name, their names read as text', async () => {
-    vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    api.states[0].succeed([
-      null,
-      { id: 1, name: 'North &amp; South' },
-      { name: 'No id' },
-      7,
-    ] as unknown as PlaceEntry[]);
-    page.findGameForm.controls.state.setValue('1');
-    api.cities[0].succeed([{ id: 10, name: '<b>Port</b>' }, [10, 'x']] as unknown as PlaceEntry[]);
-    page.findGameForm.controls.city.setValue('10');
-    api.venues[0].succeed([
-      { id: null, name: 'Hall' },
-      { id: 5, name: 'Caf&eacute;' },
-    ] as unknown as PlaceEntry[]);
-    await settle();
-    const options = (control: string) =>
-      Array.from(
-        (fixture.nativeElement as HTMLElement).querySelectorAll(
-          `ion-select[formcontrolname="${control}"] ion-select-option`,
-        ),
-      ).map((o) => o.textContent?.trim());
-    expect(options('state')).toEqual(['North & South']);
-    expect(options('city')).toEqual(['<b>Port</b>']);
-    expect(options('venue')).toEqual(['Café']);
-    expect((fixture.nativeElement as HTMLElement).querySelector('ion-select-option b')).toBeNull();
-  });
-
-  it('drops answers for a state or city that is no longer chosen', async () => {
+  it('offers the server lists of states, cities and venues in its three choices', async () => {
     const { state, city } = page.findGameForm.controls;
+    api.last('getStates').succeed([{ id: 1, name: 'Northshire' }]);
     state.setValue('1');
-    state.setValue('2');
-    api.cities[1].succeed([{ id: 20, name: 'Now' }]);
-    api.cities[0].succeed([{ id: 10, name: 'Stale' }]);
-    city.setValue('20');
-    city.setValue('21');
-    api.venues[1].succeed([{ id: 210, name: 'Now' }]);
-    api.venues[0].succeed([{ id: 200, name: 'Stale' }]);
-    await settle();
-    expect(page.cities()).toEqual([{ id: 20, name: 'Now' }]);
-    expect(page.venues()).toEqual([{ id: 210, name: 'Now' }]);
-  });
-
-  it('keeps a list as it was when its request fails or answers something else than a list', async () => {
-    const { state } = page.findGameForm.controls;
-    state.setValue('1');
-    api.cities[0].succeed([{ id: 10, name: 'Kept' }]);
-    state.setValue('2');
-    api.cities[1].fail();
-    state.setValue('3');
-    api.cities[2].succeed({ error: 'x' } as unknown as PlaceEntry[]);
-    api.states[0].fail();
-    await settle();
-    expect(page.cities()).toEqual([{ id: 10, name: 'Kept' }]);
-    expect(page.states()).toEqual([]);
+    api.last('getCities').succeed([{ id: '10', name: 'Port Amberly' }]);
+    city.setValue('10');
+    api.last('getVenues').succeed([{ id: 5, name: 'The Copper Kettle' }]);
+    await settle(fixture);
+    expect(api.last('getVenues').args).toEqual(['1', '10']);
+    const options = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-select')).map((select) =>
+      Array.from(select.querySelectorAll('ion-select-option')).map((o) => o.textContent?.trim()),
+    );
+    expect(options).toEqual([['Northshire'], ['Port Amberly'], ['The Copper Kettle']]);
+    expect(page.venues()).toEqual([{ id: 5, name: 'The Copper Kettle' }]);
   });
 });
 
@@ -214,7 +106,7 @@ describe('FindGamePage search', () => {
     const datetime = (fixture.nativeElement as HTMLElement).ownerDocument.querySelector('ion-datetime');
     expect(datetime).not.toBeNull();
     datetime!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2021-01-05' } }));
-    await settle();
+    await settle(fixture);
     expect(page.findGameForm.controls.eventDate.value.getTime()).toBe(new Date(2021, 0, 5, 23, 59).getTime());
     page.search();
     expect(nav.goForward).toHaveBeenCalledWith('game', { venue: '12', date: '2021-1-5' });

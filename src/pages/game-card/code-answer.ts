@@ -1,8 +1,7 @@
 // What the screen announces after the server has answered a scanned code.
 
 import type { ValidateCodeAnswer } from '../../providers/php-service/api-types';
-import { countsAsTrue } from '../../providers/php-service/server-values';
-import { readCount } from './submission';
+import { countsAsTrue, readCount } from '../../providers/php-service/server-values';
 
 export const CAMERA_MESSAGE = 'Error: the app is not able to open the camera to scan the code.';
 

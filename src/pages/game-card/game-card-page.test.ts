@@ -6,7 +6,6 @@ import { ColumnPopoverOpener } from '../../components/column-popover/column-popo
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
-import { ApiCall, controlledCall } from '../../providers/php-service/api-call';
 import { BingoCardRecord } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import {
@@ -16,48 +15,17 @@ import {
   WatchOptions,
 } from '../../providers/position/position-provider';
 import { QrScannerProvider, ScanOutcome } from '../../providers/qr-scanner/qr-scanner-provider';
+import { FakePhpService, SentRequest } from '../../testing/fake-php-service';
 import { GameCardEntry } from './game-card-entry';
 import { GameCardPage } from './game-card-page';
 
-interface Sent {
-  op: string;
-  args: unknown[];
-  succeed(value: unknown): void;
-  fail(): void;
-}
-
-/** The API client's double: every operation is recorded and answered by the test. */
-class FakePhp {
-  readonly sent: Sent[] = [];
-  constructor() {
-    for (const op of [
-      'getAdsToDisplayOnTheCard',
-      'getAdsToDisplayOnThePopup',
-      'checkCard',
-      'applyCodes',
-      'getUserCard',
-      'validateCode',
-      'getStatusGames',
-      'checkCell',
-    ]) {
-      (this as unknown as Record<string, unknown>)[op] = (...args: unknown[]): ApiCall<unknown> => {
-        const c = controlledCall<unknown>(op);
-        this.sent.push({ op, args, succeed: c.succeed, fail: () => c.fail() });
-        return c.call;
-      };
-    }
-  }
+class FakePhp extends FakePhpService {
   /** Requests of the screen; the card's own status requests are not its business. */
   ops(): string[] {
     return this.screenSent().map((s) => s.op);
   }
-  screenSent(): Sent[] {
+  screenSent(): SentRequest[] {
     return this.sent.filter((s) => s.op !== 'getStatusGames');
-  }
-  last(op: string): Sent {
-    const found = this.sent.filter((s) => s.op === op).pop();
-    if (!found) throw new Error(`${op} was not sent; sent: ${this.ops().join(', ')}`);
-    return found;
   }
 }
 
@@ -165,7 +133,6 @@ describe('GameCardPage', () => {
     Globalvars._username = 'ann@example.com';
     Globalvars._token = 'tok';
     Globalvars.imageURL = 'http://img.example/uploads/';
-    vi.spyOn(console, 'warn').mockImplementation((...a) => process.stdout.write('WARN ' + a.join(' ') + '\n'));
   });
 
   afterEach(() => {

@@ -136,13 +136,13 @@ export class GameCardPage implements OnDestroy {
 
   private load(): void {
     if (this.isGpsEnabled === '1') this.geoLocationNavigator();
-    this.php.getAdsToDisplayOnTheCard(this.venueId).subscribe(
+    this.php.getAdsToDisplayOnTheCard(this.venueId).onOutcome(
       (name) => {
         if (name !== '') this.imageToDisplayOnTheCard.set(Globalvars.imageURL + String(name));
       },
       () => undefined,
     );
-    this.php.getAdsToDisplayOnThePopup(this.venueId).subscribe(
+    this.php.getAdsToDisplayOnThePopup(this.venueId).onOutcome(
       (name) => {
         if (name !== '') this.imageToDisplayOnThePopup.set(Globalvars.imageURL + String(name));
       },
@@ -187,9 +187,9 @@ export class GameCardPage implements OnDestroy {
   }
 
   private applyCodes(positions: CellKey[]): void {
-    this.php.applyCodes(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber, positions).subscribe(
+    this.php.applyCodes(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber, positions).onOutcome(
       () =>
-        this.php.getUserCard(Globalvars._username, Globalvars._token, this.gameId).subscribe(
+        this.php.getUserCard(Globalvars._username, Globalvars._token, this.gameId).onOutcome(
           (answer) => {
             if (answer?.card) this.myCard()?.reload(answer.card);
             this.codes = answer?.codes;
@@ -203,7 +203,7 @@ export class GameCardPage implements OnDestroy {
 
   checkCardOnServer(): void {
     this.isSubmitting.set(true);
-    this.php.checkCard(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber).subscribe(
+    this.php.checkCard(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber).onOutcome(
       (answer) => {
         try {
           const made = patternsMade(answer, this.cardNumber);
@@ -312,7 +312,7 @@ export class GameCardPage implements OnDestroy {
       this.popup(CAMERA_MESSAGE);
       return;
     }
-    this.php.validateCode(outcome.text, Globalvars._username, Globalvars._token).subscribe(
+    this.php.validateCode(outcome.text, Globalvars._username, Globalvars._token).onOutcome(
       (answer) => {
         const result = readCodeAnswer(answer);
         if (result.kind === 'accepted') this.codes = result.codes;

@@ -20,28 +20,29 @@ describe('readDecimal', () => {
 });
 
 describe('getDistanceFromLatLonInKm', () => {
-  it('gives 0.1111949 km for 0.001 degrees of latitude at (0, 0)', () => {
-    expect(getDistanceFromLatLonInKm(0.001, 0, 0, 0).toFixed(7)).toBe('0.1111949');
+  // On a sphere of 6371 km a degree of a great circle is 2π·6371/360 = 111.19492664455873 km.
+  const DEGREE_KM = (2 * Math.PI * 6371) / 360;
+
+  it.each([
+    ['the same point', [48.85, 2.35, 48.85, 2.35], 0],
+    ['a degree along the meridian', [0, 0, 1, 0], DEGREE_KM],
+    ['a degree along the equator', [0, 0, 0, 1], DEGREE_KM],
+    ['a thousandth of a degree of latitude', [0.001, 0, 0, 0], DEGREE_KM / 1000],
+    ['the equator to the pole', [0, 0, 90, 0], 90 * DEGREE_KM],
+    ['two antipodes on the equator', [0, 0, 0, 180], 180 * DEGREE_KM],
+    ['across the date line', [0, 179.5, 0, -179.5], DEGREE_KM],
+  ] as const)('%s', (_case, [lat1, lon1, lat2, lon2], km) => {
+    expect(getDistanceFromLatLonInKm(lat1, lon1, lat2, lon2)).toBeCloseTo(km, 9);
   });
 
-  it('is 0 at the same point and symmetric', () => {
-    expect(getDistanceFromLatLonInKm(48.85, 2.35, 48.85, 2.35)).toBe(0);
-    const ab = getDistanceFromLatLonInKm(48.8566, 2.3522, 51.5072, -0.1276);
-    expect(ab).toBeCloseTo(343.5, 0);
-    expect(getDistanceFromLatLonInKm(51.5072, -0.1276, 48.8566, 2.3522)).toBeCloseTo(ab, 9);
-  });
-
-  it('follows the given order of operations to the last bit', () => {
-    const [lat1, lon1, lat2, lon2] = [40.7128, -74.006, 40.7138, -74.0052];
-    const r = (x: number) => (x * Math.PI) / 180;
-    const dLat = r(lat2 - lat1);
-    const dLon = r(lon2 - lon1);
-    const a =
-      Math.sin(dLat / 2) * Math.sin(dLat / 2) +
-      Math.cos(r(lat1)) * Math.cos(r(lat2)) * Math.sin(dLon / 2) * Math.sin(dLon / 2);
-    expect(getDistanceFromLatLonInKm(lat1, lon1, lat2, lon2)).toBe(
-      6371 * (2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a))),
-    );
+  // Great-circle figures of well-known city pairs, to the kilometre.
+  it.each([
+    ['Paris to London', [48.8566, 2.3522, 51.5072, -0.1276], 343.5],
+    ['New York to London', [40.7128, -74.006, 51.5072, -0.1276], 5570.2],
+    ['Sydney to Melbourne', [-33.8688, 151.2093, -37.8136, 144.9631], 713.4],
+  ] as const)('%s, either way', (_case, [lat1, lon1, lat2, lon2], km) => {
+    expect(getDistanceFromLatLonInKm(lat1, lon1, lat2, lon2)).toBeCloseTo(km, 0);
+    expect(getDistanceFromLatLonInKm(lat2, lon2, lat1, lon1)).toBeCloseTo(km, 0);
   });
 });
 

@@ -1,32 +1,5 @@
 import type { CellKey } from '../../components/card/card-positions';
-import {
-  codeOptions,
-  optionCount,
-  patternsMade,
-  positionsFor,
-  readCount,
-  submissionStep,
-  winnerMessage,
-} from './submission';
-
-describe('readCount', () => {
-  it.each([
-    [2, 2],
-    ['2', 2],
-    [' 12 ', 12],
-    [0, 0],
-    ['0', 0],
-    [undefined, NaN],
-    [null, NaN],
-    ['', NaN],
-    ['two', NaN],
-    ['2.5', NaN],
-    [1.5, NaN],
-    [true, NaN],
-  ])('%j reads as %d', (value, expected) => {
-    expect(readCount(value)).toBe(expected);
-  });
-});
+import { codeOptions, optionCount, patternsMade, positionsFor, submissionStep, winnerMessage } from './submission';
 
 describe('submission decision and option count', () => {
   const two: CellKey[] = ['b5', 'g4'];

@@ -3,17 +3,7 @@
 
 import type { CellKey } from '../../components/card/card-positions';
 import type { CheckCardAnswer } from '../../providers/php-service/api-types';
-
-/**
- * A count of bonus codes as a whole number: a JSON number that is whole, or a
- * text of decimal digits. Anything else is not a number, which never counts
- * as holding codes.
- */
-export function readCount(value: unknown): number {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
-  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
-  return NaN;
-}
+import { isRecord, readCount } from '../../providers/php-service/server-values';
 
 export type SubmissionStep = 'out-of-venue' | 'codes-dialog' | 'check';
 
@@ -93,8 +83,4 @@ export function winnerMessage(winnerP1: boolean, winnerP2: boolean, winnerP3: bo
     (winnerP3 ? 'Three lines <br>' : '') +
     (winnerP5 ? 'Whole card' : '')
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

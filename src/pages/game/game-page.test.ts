@@ -6,51 +6,24 @@ import { ScreenNavigator } from '../../app/screen-navigator';
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
-import { controlledCall } from '../../providers/php-service/api-call';
-import { GameSummary, JoinAnswer, UserCardAnswer } from '../../providers/php-service/api-types';
+import { GameSummary } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { allowConsole } from '../../testing/console-guard';
+import { FakePhpService, SentRequest } from '../../testing/fake-php-service';
+import { settle } from '../../testing/settle';
 import { GamePage } from './game-page';
-
-type Call<T> = { args: unknown[] } & ReturnType<typeof controlledCall<T>>;
-
-class FakeApi {
-  readonly searches: Array<Call<GameSummary[]>> = [];
-  readonly joins: Array<Call<JoinAnswer>> = [];
-  readonly cards: Array<Call<UserCardAnswer>> = [];
-
-  private record<T>(list: Array<Call<T>>, args: unknown[]) {
-    const c = controlledCall<T>();
-    list.push({ args, ...c });
-    return c.call;
-  }
-
-  searchGames(...args: unknown[]) {
-    return this.record(this.searches, args);
-  }
-  joinGame(...args: unknown[]) {
-    return this.record(this.joins, args);
-  }
-  getUserCard(...args: unknown[]) {
-    return this.record(this.cards, args);
-  }
-}
 
 const GAMES: GameSummary[] = [
   { name: 'Nightly Bingo', uid: 'u-1' },
   { name: 'Daily Hits', uid: 2 },
 ];
 
-let api: FakeApi;
+let api: FakePhpService;
 let alerts: FakeAlertProvider;
 let params: Subject<Params>;
 let nav: { goForward: ReturnType<typeof vi.fn>; queryParams: () => Subject<Params> };
 let fixture: ComponentFixture<GamePage>;
 let page: GamePage;
-
-async function settle(): Promise<void> {
-  await Promise.resolve();
-  await fixture.whenStable();
-}
 
 const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
 const joinButtons = () =>
@@ -60,11 +33,11 @@ const joinButtons = () =>
 
 async function open(query: Params): Promise<void> {
   params.next(query);
-  await settle();
+  await settle(fixture);
 }
 
 beforeEach(async () => {
-  api = new FakeApi();
+  api = new FakePhpService();
   alerts = new FakeAlertProvider();
   params = new Subject<Params>();
   nav = { goForward: vi.fn(async () => true), queryParams: () => params };
@@ -80,7 +53,7 @@ beforeEach(async () => {
   });
   fixture = TestBed.createComponent(GamePage);
   page = fixture.componentInstance;
-  await settle();
+  await settle(fixture);
 });
 
 afterEach(() => {
@@ -97,13 +70,13 @@ describe('GamePage search', () => {
     ['an empty date', { venue: '12', date: '' }],
   ])('with %s sends no search and shows "Game not found"', async (_case, query) => {
     await open(query);
-    expect(api.searches).toHaveLength(0);
+    expect(api.requests('searchGames')).toHaveLength(0);
     expect(text()).toContain('Game not found');
   });
 
   it('searches with date then venue, and shows neither games nor "Game not found" while it runs', async () => {
     await open({ venue: '12', date: '2020-3-7' });
-    expect(api.searches[0].args).toEqual(['2020-3-7', '12']);
+    expect(api.requests('searchGames')[0].args).toEqual(['2020-3-7', '12']);
     expect(page.paramVenue).toBe('12');
     expect(page.paramDate).toBe('2020-3-7');
     expect(page.isSearching()).toBe(true);
@@ -113,8 +86,8 @@ describe('GamePage search', () => {
 
   it('lists the games in the answer order, each with "JOIN"', async () => {
     await open({ venue: '12', date: '2020-3-7' });
-    api.searches[0].succeed(GAMES);
-    await settle();
+    api.requests('searchGames')[0].succeed(GAMES);
+    await settle(fixture);
     const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')).map((r) =>
       r.textContent?.replace(/\s+/g, ' ').trim(),
     );
@@ -125,14 +98,16 @@ describe('GamePage search', () => {
   it('leaves out rows that are not games, keeps the text of the rows after them, and notes it once', async () => {
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     await open({ venue: '12', date: '2020-3-7' });
-    api.searches[0].succeed([
-      GAMES[0],
-      null,
-      'Quiz',
-      { name: 'No uid' },
-      { name: 'Rock &amp; Roll <Downtown>', uid: 3 },
-    ] as unknown as GameSummary[]);
-    await settle();
+    api
+      .requests('searchGames')[0]
+      .succeed([
+        GAMES[0],
+        null,
+        'Quiz',
+        { name: 'No uid' },
+        { name: 'Rock &amp; Roll <Downtown>', uid: 3 },
+      ] as unknown as GameSummary[]);
+    await settle(fixture);
     const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')).map((r) =>
       r.textContent?.replace(/\s+/g, ' ').trim(),
     );
@@ -140,63 +115,68 @@ describe('GamePage search', () => {
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-label img')).toBeNull();
     expect(info.mock.calls.filter(([line]) => /left out/.test(String(line)))).toHaveLength(1);
     joinButtons()[1].click();
-    expect(api.joins[0].args).toEqual(['ann@example.com', 'tok-1', 3]);
+    expect(api.requests('joinGame')[0].args).toEqual(['ann@example.com', 'tok-1', 3]);
     info.mockRestore();
   });
 
   it.each([
-    ['an empty list', (c: Call<GameSummary[]>) => c.succeed([])],
-    ['a failed request', (c: Call<GameSummary[]>) => c.fail()],
-    ['an answer that is not a list', (c: Call<GameSummary[]>) => c.succeed({ error: 'x' } as unknown as GameSummary[])],
+    ['an empty list', (c: SentRequest<GameSummary[]>) => c.succeed([])],
+    ['a failed request', (c: SentRequest<GameSummary[]>) => c.fail()],
+    [
+      'an answer that is not a list',
+      (c: SentRequest<GameSummary[]>) => c.succeed({ error: 'x' } as unknown as GameSummary[]),
+    ],
   ])('after %s shows the single row "Game not found"', async (_case, outcome) => {
+    allowConsole('warn', /^The game search answered something other than a list$/);
     await open({ venue: '12', date: '2020-3-7' });
-    outcome(api.searches[0]);
-    await settle();
+    outcome(api.requests('searchGames')[0]);
+    await settle(fixture);
     expect(page.isSearching()).toBe(false);
     expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')).toHaveLength(1);
     expect(text()).toContain('Game not found');
   });
 
   it('keeps the games it has when a later search fails or answers something else than a list', async () => {
+    allowConsole('warn', /^The game search answered something other than a list$/);
     await open({ venue: '12', date: '2020-3-7' });
-    api.searches[0].succeed(GAMES);
+    api.requests('searchGames')[0].succeed(GAMES);
     await open({ venue: '13', date: '2020-3-7' });
-    api.searches[1].fail();
+    api.requests('searchGames')[1].fail();
     await open({ venue: '14', date: '2020-3-7' });
-    api.searches[2].succeed('nothing' as unknown as GameSummary[]);
-    await settle();
+    api.requests('searchGames')[2].succeed('nothing' as unknown as GameSummary[]);
+    await settle(fixture);
     expect(page.games()).toEqual(GAMES);
     expect(page.isSearching()).toBe(false);
   });
 
   it('searches again when the parameters change, and not when a later navigation brings incomplete ones', async () => {
     await open({ venue: '12', date: '2020-3-7' });
-    api.searches[0].succeed(GAMES);
+    api.requests('searchGames')[0].succeed(GAMES);
     await open({ venue: '12' });
-    expect(api.searches).toHaveLength(1);
+    expect(api.requests('searchGames')).toHaveLength(1);
     expect(page.games()).toEqual(GAMES);
     await open({ venue: '12', date: '2020-3-8' });
-    expect(api.searches[1].args).toEqual(['2020-3-8', '12']);
+    expect(api.requests('searchGames')[1].args).toEqual(['2020-3-8', '12']);
   });
 });
 
 describe('GamePage joining', () => {
   beforeEach(async () => {
     await open({ venue: '12', date: '2020-3-7' });
-    api.searches[0].succeed(GAMES);
-    await settle();
+    api.requests('searchGames')[0].succeed(GAMES);
+    await settle(fixture);
   });
 
   it("joins with the row's uid, asks for the card of the answer's gameId, and opens the game-play screen with it", async () => {
     joinButtons()[0].click();
-    await settle();
-    expect(api.joins[0].args).toEqual(['ann@example.com', 'tok-1', 'u-1']);
-    api.joins[0].succeed({ gameId: 77 });
-    await settle();
-    expect(api.cards[0].args).toEqual(['ann@example.com', 'tok-1', 77]);
+    await settle(fixture);
+    expect(api.requests('joinGame')[0].args).toEqual(['ann@example.com', 'tok-1', 'u-1']);
+    api.requests('joinGame')[0].succeed({ gameId: 77 });
+    await settle(fixture);
+    expect(api.requests('getUserCard')[0].args).toEqual(['ann@example.com', 'tok-1', 77]);
     const card = { id: '5', games_id: 77 };
-    api.cards[0].succeed({ card, codes: '2' });
-    await settle();
+    api.requests('getUserCard')[0].succeed({ card, codes: '2' });
+    await settle(fixture);
     expect(nav.goForward).toHaveBeenCalledWith('game-card', undefined, { card, codes: '2' });
     expect(nav.goForward.mock.calls[0][2].card).toBe(card);
     expect(page.isJoining()).toBe(false);
@@ -204,40 +184,40 @@ describe('GamePage joining', () => {
 
   it('disables every "JOIN", with a spinner on each, until the card has come', async () => {
     page.joinGame(2);
-    await settle();
+    await settle(fixture);
     expect(joinButtons().map((b) => b.disabled)).toEqual([true, true]);
     expect(joinButtons().every((b) => b.querySelector('ion-spinner'))).toBe(true);
-    api.joins[0].succeed({ gameId: 2 });
-    await settle();
+    api.requests('joinGame')[0].succeed({ gameId: 2 });
+    await settle(fixture);
     expect(joinButtons().map((b) => b.disabled)).toEqual([true, true]);
-    api.cards[0].succeed({ card: { id: 1 }, codes: 0 });
-    await settle();
+    api.requests('getUserCard')[0].succeed({ card: { id: 1 }, codes: 0 });
+    await settle(fixture);
     expect(joinButtons().map((b) => b.disabled)).toEqual([false, false]);
     expect(joinButtons().some((b) => b.querySelector('ion-spinner'))).toBe(false);
   });
 
   it.each([
-    ['the join request fails', () => api.joins[0].fail()],
+    ['the join request fails', () => api.requests('joinGame')[0].fail()],
     [
       'the card request fails',
       () => {
-        api.joins[0].succeed({ gameId: 2 });
-        api.cards[0].fail();
+        api.requests('joinGame')[0].succeed({ gameId: 2 });
+        api.requests('getUserCard')[0].fail();
       },
     ],
-    ['the join answer has no gameId and no error', () => api.joins[0].succeed({})],
+    ['the join answer has no gameId and no error', () => api.requests('joinGame')[0].succeed({})],
     [
       'the card answer has no card and no error',
       () => {
-        api.joins[0].succeed({ gameId: 2 });
-        api.cards[0].succeed({ codes: 1 });
+        api.requests('joinGame')[0].succeed({ gameId: 2 });
+        api.requests('getUserCard')[0].succeed({ codes: 1 });
       },
     ],
   ])('when %s: enabled again, nothing shown, no navigation', async (_case, outcome) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     page.joinGame(2);
     outcome();
-    await settle();
+    await settle(fixture);
     warn.mockRestore();
     expect(page.isJoining()).toBe(false);
     expect(joinButtons().map((b) => b.disabled)).toEqual([false, false]);
@@ -246,18 +226,18 @@ describe('GamePage joining', () => {
   });
 
   it.each([
-    ['join', () => api.joins[0].succeed({ error: 'This game has ended.' })],
+    ['join', () => api.requests('joinGame')[0].succeed({ error: 'This game has ended.' })],
     [
       'card',
       () => {
-        api.joins[0].succeed({ gameId: 2 });
-        api.cards[0].succeed({ error: 'This game has ended.' });
+        api.requests('joinGame')[0].succeed({ gameId: 2 });
+        api.requests('getUserCard')[0].succeed({ error: 'This game has ended.' });
       },
     ],
   ])('shows the error text of a %s answer that carries one, headed "Error"', async (_case, outcome) => {
     page.joinGame(2);
     outcome();
-    await settle();
+    await settle(fixture);
     expect(page.isJoining()).toBe(false);
     expect(alerts.last()).toMatchObject({ header: 'Error', subHeader: 'This game has ended.' });
     expect(nav.goForward).not.toHaveBeenCalled();
@@ -266,8 +246,8 @@ describe('GamePage joining', () => {
   it('reads the session as it stands when each request is sent', async () => {
     page.joinGame(2);
     Globalvars._token = 'tok-2';
-    api.joins[0].succeed({ gameId: 2 });
-    await settle();
-    expect(api.cards[0].args).toEqual(['ann@example.com', 'tok-2', 2]);
+    api.requests('joinGame')[0].succeed({ gameId: 2 });
+    await settle(fixture);
+    expect(api.requests('getUserCard')[0].args).toEqual(['ann@example.com', 'tok-2', 2]);
   });
 });

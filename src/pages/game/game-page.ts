@@ -11,7 +11,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { AlertProvider } from '../../providers/alert/alert-provider';
-import { withNameTexts } from '../../providers/alert/simple-formatting';
+import { withNameTexts } from '../../providers/text/simple-formatting';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { GameSummary, OpaqueId } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
@@ -51,7 +51,7 @@ export class GamePage {
 
   searchGames(): void {
     this.isSearching.set(true);
-    this.api.searchGames(this.paramDate ?? '', this.paramVenue ?? '').subscribe(
+    this.api.searchGames(this.paramDate ?? '', this.paramVenue ?? '').onOutcome(
       (answer) => {
         const games = readGameSummaries(answer, (line) => console.info(line));
         if (games) this.games.set(withNameTexts(games));
@@ -71,13 +71,13 @@ export class GamePage {
       console.info(`${what} failed: ${failure.message}`);
       this.isJoining.set(false);
     };
-    this.api.joinGame(Globalvars._username, Globalvars._token, id).subscribe((joined) => {
+    this.api.joinGame(Globalvars._username, Globalvars._token, id).onOutcome((joined) => {
       const gameId = readJoinedGame(joined);
       if (gameId === undefined) {
         this.notJoined(joined);
         return;
       }
-      this.api.getUserCard(Globalvars._username, Globalvars._token, gameId).subscribe((answer) => {
+      this.api.getUserCard(Globalvars._username, Globalvars._token, gameId).onOutcome((answer) => {
         const entry = readCardEntry(answer);
         if (!entry) {
           this.notJoined(answer);

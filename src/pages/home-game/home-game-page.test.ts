@@ -4,7 +4,7 @@ import { ScreenNavigator } from '../../app/screen-navigator';
 import { environment } from '../../environments/environment';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { SystemBrowserProvider } from '../../providers/system-browser/system-browser-provider';
-import { SessionEndNotice } from '../login-facebook/session-end-notice';
+import { SessionEndNotice } from '../../providers/session/session-end-notice';
 import { HomeGamePage } from './home-game-page';
 
 let nav: { goForward: ReturnType<typeof vi.fn>; goRoot: ReturnType<typeof vi.fn> };

@@ -7,7 +7,7 @@ import { ScreenNavigator } from '../../app/screen-navigator';
 import { environment } from '../../environments/environment';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { SystemBrowserProvider } from '../../providers/system-browser/system-browser-provider';
-import { SessionEndNotice } from '../login-facebook/session-end-notice';
+import { SessionEndNotice } from '../../providers/session/session-end-notice';
 
 /** The menu after sign-in: play now, the operator's outside pages, logout and contact. */
 @Component({

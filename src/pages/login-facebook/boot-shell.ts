@@ -4,7 +4,7 @@
 // and the copy goes.
 
 /** The id of the copy's root element in index.html. */
-export const BOOT_SHELL_ID = 'boot-login';
+const BOOT_SHELL_ID = 'boot-login';
 
 export type BootEntry = 'username' | 'password';
 

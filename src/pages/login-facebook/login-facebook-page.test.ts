@@ -4,23 +4,15 @@ import { ScreenNavigator } from '../../app/screen-navigator';
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
-import { controlledCall } from '../../providers/php-service/api-call';
 import { LoginAnswer } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { allowConsole } from '../../testing/console-guard';
+import { FakePhpService, SentRequest } from '../../testing/fake-php-service';
+import { settle } from '../../testing/settle';
 import { LoginFacebookPage } from './login-facebook-page';
-import { SessionEndNotice } from './session-end-notice';
+import { SessionEndNotice } from '../../providers/session/session-end-notice';
 
-class FakeApi {
-  readonly logins: Array<{ args: [string, string] } & ReturnType<typeof controlledCall<LoginAnswer>>> = [];
-
-  getLogin(username: string, password: string) {
-    const c = controlledCall<LoginAnswer>('login');
-    this.logins.push({ args: [username, password], ...c });
-    return c.call;
-  }
-}
-
-let api: FakeApi;
+let api: FakePhpService;
 let alerts: FakeAlertProvider;
 let nav: { goForward: ReturnType<typeof vi.fn> };
 let fixture: ComponentFixture<LoginFacebookPage>;
@@ -30,25 +22,20 @@ const el = () => fixture.nativeElement as HTMLElement;
 const signInButton = () => el().querySelector('button.login-sign-in') as HTMLButtonElement;
 const entry = (label: string) => el().querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;
 
-async function settle(): Promise<void> {
-  await Promise.resolve();
-  await fixture.whenStable();
-}
-
 async function type(label: string, value: string): Promise<void> {
   const input = entry(label);
   input.value = value;
   input.dispatchEvent(new Event('input'));
-  await settle();
+  await settle(fixture);
 }
 
 async function tapSignIn(): Promise<void> {
   page.login();
-  await settle();
+  await settle(fixture);
 }
 
 beforeEach(async () => {
-  api = new FakeApi();
+  api = new FakePhpService();
   alerts = new FakeAlertProvider();
   nav = { goForward: vi.fn(async () => true) };
   Globalvars._username = 'before@example.com';
@@ -62,7 +49,7 @@ beforeEach(async () => {
   });
   fixture = TestBed.createComponent(LoginFacebookPage);
   page = fixture.componentInstance;
-  await settle();
+  await settle(fixture);
 });
 
 afterEach(() => {
@@ -88,7 +75,7 @@ describe('LoginFacebookPage', () => {
     await type('Email', ' ann@example.com ');
     await type('Password', '  pass word ');
     await tapSignIn();
-    expect(api.logins.map((l) => l.args)).toEqual([[' ann@example.com ', '  pass word ']]);
+    expect(api.requests('getLogin').map((l) => l.args)).toEqual([[' ann@example.com ', '  pass word ']]);
   });
 
   it('is busy while the answer is outstanding: disabled, with a spinner, one request only', async () => {
@@ -100,7 +87,7 @@ describe('LoginFacebookPage', () => {
     expect(signInButton().disabled).toBe(true);
     expect(signInButton().querySelector('.login-spinner')).not.toBeNull();
     await tapSignIn();
-    expect(api.logins).toHaveLength(1);
+    expect(api.requests('getLogin')).toHaveLength(1);
   });
 
   it('signs in with the name that was sent, not what the entry holds when the answer comes', async () => {
@@ -108,8 +95,8 @@ describe('LoginFacebookPage', () => {
     await type('Password', 'secret');
     await tapSignIn();
     await type('Email', 'someone.else@example.com');
-    api.logins[0].succeed({ api_token: 'tok-1' });
-    await settle();
+    api.last('getLogin').succeed({ api_token: 'tok-1' });
+    await settle(fixture);
     expect(Globalvars._username).toBe('ann@example.com');
     expect(Globalvars._token).toBe('tok-1');
     expect(nav.goForward).toHaveBeenCalledWith('home');
@@ -118,16 +105,21 @@ describe('LoginFacebookPage', () => {
   });
 
   it.each([
-    ['a refusal', (c: FakeApi['logins'][0]) => c.succeed({ error: 'no' }), 'Username and password do not match.'],
-    ['a failed request', (c: FakeApi['logins'][0]) => c.fail({ status: 0 }), 'Server error.'],
-    ['an answer without a token', (c: FakeApi['logins'][0]) => c.succeed({ error: null }), 'Server error.'],
-    ['an empty answer', (c: FakeApi['logins'][0]) => c.succeed(undefined as unknown as LoginAnswer), 'Server error.'],
+    ['a refusal', (c: SentRequest<LoginAnswer>) => c.succeed({ error: 'no' }), 'Username and password do not match.'],
+    ['a failed request', (c: SentRequest<LoginAnswer>) => c.fail({ status: 0 }), 'Server error.'],
+    ['an answer without a token', (c: SentRequest<LoginAnswer>) => c.succeed({ error: null }), 'Server error.'],
+    [
+      'an empty answer',
+      (c: SentRequest<LoginAnswer>) => c.succeed(undefined as unknown as LoginAnswer),
+      'Server error.',
+    ],
   ])('after %s: alert, session untouched, entries kept, button enabled again', async (_case, outcome, subHeader) => {
+    allowConsole('warn', /^Sign-in (failed: |answer without a token$)/);
     await type('Email', 'ann@example.com');
     await type('Password', 'wrong');
     await tapSignIn();
-    outcome(api.logins[0]);
-    await settle();
+    outcome(api.last('getLogin'));
+    await settle(fixture);
     expect(alerts.shown).toHaveLength(1);
     expect(alerts.last()).toMatchObject({ header: 'Login failed', subHeader });
     expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['Dismiss']);
@@ -138,7 +130,7 @@ describe('LoginFacebookPage', () => {
     expect(entry('Password').value).toBe('wrong');
     expect(signInButton().disabled).toBe(false);
     await tapSignIn();
-    expect(api.logins).toHaveLength(2);
+    expect(api.requests('getLogin')).toHaveLength(2);
   });
 
   it('opens registration, also while a sign-in is outstanding', async () => {
@@ -153,7 +145,7 @@ describe('LoginFacebookPage', () => {
     await type('Email', 'ann@example.com');
     await type('Password', 'secret');
     TestBed.inject(SessionEndNotice).announce();
-    await settle();
+    await settle(fixture);
     expect(entry('Password').value).toBe('');
     expect(entry('Email').value).toBe('ann@example.com');
     expect(signInButton().disabled).toBe(true);

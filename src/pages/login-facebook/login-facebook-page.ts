@@ -7,7 +7,7 @@ import { AlertProvider } from '../../providers/alert/alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { BootEntry, stylesReady, takeBootShell } from './boot-shell';
-import { SessionEndNotice } from './session-end-notice';
+import { SessionEndNotice } from '../../providers/session/session-end-notice';
 import { readSignInAnswer } from './sign-in-answer';
 
 /** The first screen: sign-in with user name and password, and the way to registration. */
@@ -78,7 +78,7 @@ export class LoginFacebookPage {
     const username = this.loginForm.username();
     const password = this.loginForm.password();
     this.isSigningIn.set(true);
-    this.api.getLogin(username, password).subscribe(
+    this.api.getLogin(username, password).onOutcome(
       (answer) => {
         const outcome = readSignInAnswer(answer);
         this.isSigningIn.set(false);

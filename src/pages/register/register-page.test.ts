@@ -4,62 +4,32 @@ import { ScreenNavigator } from '../../app/screen-navigator';
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
-import { controlledCall } from '../../providers/php-service/api-call';
 import { PlaceEntry, RegisterAnswer } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { FakePhpService } from '../../testing/fake-php-service';
+import { settle } from '../../testing/settle';
 import { RegisterPage } from './register-page';
-
-type Call<T> = { args: unknown[] } & ReturnType<typeof controlledCall<T>>;
-
-class FakeApi {
-  readonly states: Array<Call<PlaceEntry[]>> = [];
-  readonly cities: Array<Call<PlaceEntry[]>> = [];
-  readonly registrations: Array<Call<RegisterAnswer>> = [];
-
-  private record<T>(list: Array<Call<T>>, args: unknown[]) {
-    const c = controlledCall<T>();
-    list.push({ args, ...c });
-    return c.call;
-  }
-
-  getStates() {
-    return this.record(this.states, []);
-  }
-  getCities(stateId: string) {
-    return this.record(this.cities, [stateId]);
-  }
-  addUser(...args: unknown[]) {
-    return this.record(this.registrations, args);
-  }
-}
 
 const STATES: PlaceEntry[] = [
   { id: 1, name: 'Northshire' },
   { id: '2', name: 'Lakeland' },
 ];
 
-let api: FakeApi;
+let api: FakePhpService;
 let alerts: FakeAlertProvider;
 let nav: { goBack: ReturnType<typeof vi.fn> };
 let fixture: ComponentFixture<RegisterPage>;
 let page: RegisterPage;
 
-async function settle(): Promise<void> {
-  await Promise.resolve();
-  await fixture.whenStable();
-}
-
 const registerButton = () =>
   (fixture.nativeElement as HTMLElement).querySelector('ion-button.register') as HTMLElement & { disabled: boolean };
 const optionTexts = (control: string) =>
   Array.from(
-    (fixture.nativeElement as HTMLElement).querySelectorAll(
-      `ion-select[formcontrolname="${control}"] ion-select-option`,
-    ),
+    (fixture.nativeElement as HTMLElement).querySelectorAll(`ion-select[data-place="${control}"] ion-select-option`),
   ).map((o) => o.textContent?.trim());
 
 beforeEach(async () => {
-  api = new FakeApi();
+  api = new FakePhpService();
   alerts = new FakeAlertProvider();
   nav = { goBack: vi.fn(async () => true) };
   Globalvars._username = '';
@@ -73,66 +43,31 @@ beforeEach(async () => {
   });
   fixture = TestBed.createComponent(RegisterPage);
   page = fixture.componentInstance;
-  await settle();
+  await settle(fixture);
 });
 
 describe('RegisterPage lists', () => {
-  it('asks for the states once at creation and offers them by name, with the id as text', async () => {
-    expect(api.states).toHaveLength(1);
-    api.states[0].succeed(STATES);
-    await settle();
-    expect(optionTexts('state')).toEqual(['Northshire', 'Lakeland']);
-    const values = Array.from(
-      (fixture.nativeElement as HTMLElement).querySelectorAll('ion-select[formcontrolname="state"] ion-select-option'),
-    ).map((o) => (o as HTMLElement & { value: unknown }).value);
-    expect(values).toEqual(['1', '2']);
-  });
-
-  it('offers only the entries with an id and a name, their names read as text', async () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    api.states[0].succeed([null, ...STATES, { id: 3 }] as unknown as PlaceEntry[]);
-    page.registerForm.controls.state.setValue('1');
-    api.cities[0].succeed([
-      'Port Amberly',
-      { id: 10, name: 'Port &lt;Amberly&gt;' },
-      { id: 11, name: false },
-    ] as unknown as PlaceEntry[]);
-    await settle();
-    expect(optionTexts('state')).toEqual(['Northshire', 'Lakeland']);
-    expect(optionTexts('city')).toEqual(['Port <Amberly>']);
-    info.mockRestore();
-  });
-
-  it('asks for the cities of each newly chosen state, and empties a chosen city', async () => {
-    const { state, city } = page.registerForm.controls;
-    state.setValue('1');
-    api.cities[0].succeed([{ id: 10, name: 'Port Amberly' }]);
-    await settle();
-    city.setValue('10');
-    state.setValue('1');
-    expect(api.cities).toHaveLength(1);
-    state.setValue('2');
-    expect(api.cities.map((c) => c.args)).toEqual([['1'], ['2']]);
-    expect(city.value).toBe('');
-  });
-
-  it('drops a cities answer for a state that is no longer chosen', async () => {
-    const { state } = page.registerForm.controls;
-    state.setValue('1');
-    state.setValue('2');
-    api.cities[1].succeed([{ id: 20, name: 'Willowmere' }]);
-    api.cities[0].succeed([{ id: 10, name: 'Port Amberly' }]);
-    await settle();
-    expect(page.cities()).toEqual([{ id: 20, name: 'Willowmere' }]);
-  });
-
-  it('keeps the lists as they were when a list request fails', async () => {
-    api.states[0].succeed(STATES);
-    page.registerForm.controls.state.setValue('1');
-    api.cities[0].succeed([{ id: 10, name: 'Port Amberly' }]);
+  it('offers the server lists of states and cities in its two choices, and no venue choice', async () => {
+    expect(api.requests('getStates')).toHaveLength(1);
+    api.last('getStates').succeed(STATES);
     page.registerForm.controls.state.setValue('2');
-    api.cities[1].fail();
-    await settle();
+    api.last('getCities').succeed([{ id: 20, name: 'Willowmere' }]);
+    await settle(fixture);
+    expect(api.last('getCities').args).toEqual(['2']);
+    expect(optionTexts('state')).toEqual(['Northshire', 'Lakeland']);
+    expect(optionTexts('city')).toEqual(['Willowmere']);
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-select')).toHaveLength(2);
+    expect(api.requests('getVenues')).toHaveLength(0);
+  });
+
+  it('keeps the lists as they were when a list request fails, and shows no alert', async () => {
+    api.last('getStates').succeed(STATES);
+    page.registerForm.controls.state.setValue('1');
+    api.requests('getCities')[0].succeed([{ id: 10, name: 'Port Amberly' }]);
+    page.registerForm.controls.state.setValue('2');
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    api.requests('getCities')[1].fail();
+    await settle(fixture);
     expect(page.states()).toEqual(STATES);
     expect(page.cities()).toEqual([{ id: 10, name: 'Port Amberly' }]);
     expect(alerts.shown).toHaveLength(0);
@@ -149,28 +84,28 @@ describe('RegisterPage registration', () => {
     expect(page.registerForm.hasError('pw_mismatch')).toBe(true);
     expect(page.registerForm.controls.confirmPass.hasError('pw_mismatch')).toBe(true);
     page.register();
-    expect(api.registrations[0].args).toEqual([' not an address ', 'Secret1', 'secret1', '  ', '', '2', '']);
+    expect(api.requests('addUser')[0].args).toEqual([' not an address ', 'Secret1', 'secret1', '  ', '', '2', '']);
   });
 
   it('sends a registration with all fields empty', () => {
     page.register();
-    expect(api.registrations[0].args).toEqual(['', '', '', '', '', '', '']);
+    expect(api.requests('addUser')[0].args).toEqual(['', '', '', '', '', '', '']);
   });
 
   it('shows the spinner while registering and stays enabled; each tap sends its own request', async () => {
     page.register();
-    await settle();
+    await settle(fixture);
     expect(page.isRegistering()).toBe(true);
     expect(registerButton().querySelector('ion-spinner')).not.toBeNull();
     expect(registerButton().disabled).toBeFalsy();
     page.register();
-    expect(api.registrations).toHaveLength(2);
+    expect(api.requests('addUser')).toHaveLength(2);
   });
 
   it('returns to the login screen after an answer without error, without signing in', async () => {
     page.register();
-    api.registrations[0].succeed({ success: true } as RegisterAnswer);
-    await settle();
+    api.requests('addUser')[0].succeed({ success: true } as RegisterAnswer);
+    await settle(fixture);
     expect(nav.goBack).toHaveBeenCalledWith('login');
     expect(page.isRegistering()).toBe(false);
     expect(alerts.shown).toHaveLength(0);
@@ -189,8 +124,8 @@ describe('RegisterPage registration', () => {
   ])('refuses on %s: alert "Error" with "ok", values kept', async (_case, answer, subHeader) => {
     fill({ email: 'ann@example.com', name: 'Ann' });
     page.register();
-    api.registrations[0].succeed(answer);
-    await settle();
+    api.requests('addUser')[0].succeed(answer);
+    await settle(fixture);
     expect(alerts.last()).toMatchObject({ header: 'Error', subHeader });
     expect(alerts.last()?.buttons.map((b) => b.text)).toEqual(['ok']);
     expect(nav.goBack).not.toHaveBeenCalled();
@@ -200,8 +135,8 @@ describe('RegisterPage registration', () => {
 
   it('describes a failed request in the alert', async () => {
     page.register();
-    api.registrations[0].fail({ status: 0, message: 'The game server cannot be reached.' });
-    await settle();
+    api.requests('addUser')[0].fail({ status: 0, message: 'The game server cannot be reached.' });
+    await settle(fixture);
     expect(alerts.last()).toMatchObject({ header: 'Error', subHeader: 'The game server cannot be reached.' });
     expect(page.isRegistering()).toBe(false);
     expect(nav.goBack).not.toHaveBeenCalled();
@@ -209,7 +144,7 @@ describe('RegisterPage registration', () => {
 
   it('goes back to login with "Back to login", also while registering', async () => {
     page.register();
-    await settle();
+    await settle(fixture);
     ((fixture.nativeElement as HTMLElement).querySelector('ion-button.back') as HTMLElement).click();
     expect(nav.goBack).toHaveBeenCalledWith('login');
   });

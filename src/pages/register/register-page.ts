@@ -1,5 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -7,17 +6,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { distinctUntilChanged, skip, startWith } from 'rxjs';
 import { ScreenNavigator } from '../../app/screen-navigator';
+import { PlaceChain } from '../../components/place-selects/place-chain';
+import { PlaceSelectsComponent } from '../../components/place-selects/place-selects-component';
 import { AlertProvider } from '../../providers/alert/alert-provider';
-import { withNameTexts } from '../../providers/alert/simple-formatting';
-import { PlaceEntry } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
-import { readPlaces } from '../../providers/php-service/server-values';
 import { UtilsProvider } from '../../providers/utils/utils-provider';
 import { PasswordValidator } from '../../providers/validators/password-validator';
 import { refusalText } from './refusal-text';
@@ -33,10 +28,9 @@ import { refusalText } from './refusal-text';
     IonInput,
     IonItem,
     IonList,
-    IonSelect,
-    IonSelectOption,
     IonSpinner,
     IonToolbar,
+    PlaceSelectsComponent,
   ],
   templateUrl: './register-page.html',
   styleUrl: './register-page.scss',
@@ -62,40 +56,20 @@ export class RegisterPage {
     { validators: PasswordValidator.isMatching },
   );
 
-  readonly states = signal<PlaceEntry[]>([]);
-  readonly cities = signal<PlaceEntry[]>([]);
+  protected readonly places = new PlaceChain(this.registerForm.controls);
+  readonly states = this.places.states;
+  readonly cities = this.places.cities;
   readonly isRegistering = signal(false);
-
-  constructor() {
-    const state = this.registerForm.controls.state;
-    state.valueChanges
-      .pipe(startWith(state.value), distinctUntilChanged(), skip(1), takeUntilDestroyed(inject(DestroyRef)))
-      .subscribe((value) => this.getCities(value));
-    this.api.getStates().subscribe(
-      (answer) => {
-        const states = readPlaces(answer, 'states', note);
-        if (states) this.states.set(withNameTexts(states));
-      },
-      () => console.info('The states could not be loaded'),
-    );
-  }
 
   /** A new state: a chosen city belongs to the old one, so it is emptied, and the state's cities are asked for. */
   getCities(stateId: string): void {
-    this.registerForm.controls.city.setValue('');
-    this.api.getCities(stateId).subscribe(
-      (answer) => {
-        const cities = readPlaces(answer, 'cities', note);
-        if (cities && this.registerForm.controls.state.value === stateId) this.cities.set(withNameTexts(cities));
-      },
-      () => console.info('The cities could not be loaded'),
-    );
+    this.places.getCities(stateId);
   }
 
   register(): void {
     const { email, pass, confirmPass, name, state, city } = this.registerForm.getRawValue();
     this.isRegistering.set(true);
-    this.api.addUser(email, pass, confirmPass, name, '', state, city).subscribe(
+    this.api.addUser(email, pass, confirmPass, name, '', state, city).onOutcome(
       (answer) => {
         this.isRegistering.set(false);
         if (typeof answer === 'object' && answer !== null && 'error' in answer) {
@@ -118,10 +92,4 @@ export class RegisterPage {
   login(): void {
     void this.nav.goBack('login');
   }
-
-  protected idText(id: PlaceEntry['id']): string {
-    return String(id);
-  }
 }
-
-const note = (line: string) => console.info(line);

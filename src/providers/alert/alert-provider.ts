@@ -1,6 +1,6 @@
 import { Injectable, SecurityContext, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
-import { formattedNodes, simpleFormatting } from './simple-formatting';
+import { formattedNodes, simpleFormatting } from '../text/simple-formatting';
 
 export interface AlertButtonSpec {
   text: string;
@@ -12,7 +12,7 @@ export interface AlertButtonSpec {
   handler?: (value: unknown) => boolean | void;
 }
 
-export interface AlertRadioSpec {
+interface AlertRadioSpec {
   label: string;
   value: unknown;
 }

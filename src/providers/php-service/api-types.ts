@@ -1,5 +1,7 @@
-// Wire records of the game server, as the app reads them. Server values are
-// never trusted to have the documented shape: every reader checks.
+// Wire records of the game server, as its documentation describes them. They are
+// no promise of what arrives: members a screen must check are typed `unknown`,
+// and the readers of server-values.ts check kinds and shapes before a value is
+// drawn, compared or sent back.
 
 /** Identifiers are opaque: whatever scalar the server sends goes back unchanged. */
 export type OpaqueId = string | number;
@@ -63,7 +65,7 @@ export interface ValidateCodeAnswer {
   codes?: unknown;
 }
 
-export interface WinnerEntry {
+interface WinnerEntry {
   card_id?: unknown;
 }
 

@@ -2,7 +2,7 @@ import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http
 import { AddressInfo } from 'node:net';
 import { TestBed } from '@angular/core/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiCall } from './api-call';
+import { PendingRequest } from './pending-request';
 import { ApiFailure } from './outcome';
 import { PhpServiceProvider } from './php-service-provider';
 
@@ -44,12 +44,12 @@ afterEach(() => vi.restoreAllMocks());
 
 type Outcome = { kind: 'success'; value: unknown } | { kind: 'failure'; failure: ApiFailure };
 
-/** Subscribes and collects every outcome delivered within a short while after the first. */
-async function outcomesOf<T>(call: ApiCall<T>, withErrorHandler = true): Promise<Outcome[]> {
+/** Hands over the handlers and collects every outcome delivered within a short while after the first. */
+async function outcomesOf<T>(request: PendingRequest<T>, withErrorHandler = true): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
   await new Promise<void>((resolve) => {
     const done = () => setTimeout(resolve, 30);
-    call.subscribe(
+    request.onOutcome(
       (value) => {
         outcomes.push({ kind: 'success', value });
         done();
@@ -147,7 +147,7 @@ describe('requests as the game server receives them', () => {
       { gameId: '9' },
     ],
   ] as const)('%s', async (_name, send, method, pathAndQuery, body) => {
-    await outcomesOf(send() as ApiCall<unknown>);
+    await outcomesOf(send() as PendingRequest<unknown>);
     expect(received).toHaveLength(1);
     const [request] = received;
     expect(request.method).toBe(method);

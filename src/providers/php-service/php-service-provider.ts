@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { ApiCall } from './api-call';
+import { PendingRequest } from './pending-request';
 import {
   CheckCardAnswer,
   CheckCellAnswer,
@@ -26,7 +26,7 @@ type Members = ReadonlyArray<readonly [string, unknown]>;
 export class PhpServiceProvider {
   webapi: string = environment.apiUrl;
 
-  getLogin(username: string, password: string): ApiCall<LoginAnswer> {
+  getLogin(username: string, password: string): PendingRequest<LoginAnswer> {
     return this.openWrite('/login', [
       ['username', username],
       ['password', password],
@@ -41,7 +41,7 @@ export class PhpServiceProvider {
     phone: string,
     state: string,
     city: string,
-  ): ApiCall<RegisterAnswer> {
+  ): PendingRequest<RegisterAnswer> {
     return this.openWrite('/register', [
       ['username', email],
       ['password', pass],
@@ -53,45 +53,45 @@ export class PhpServiceProvider {
     ]);
   }
 
-  getStates(): ApiCall<PlaceEntry[]> {
+  getStates(): PendingRequest<PlaceEntry[]> {
     return this.openRead('/getStates');
   }
 
-  getCities(stateId: string): ApiCall<PlaceEntry[]> {
+  getCities(stateId: string): PendingRequest<PlaceEntry[]> {
     return this.openRead('/getCities', [['stateId', stateId]]);
   }
 
-  getVenues(stateId: string, cityId: string): ApiCall<PlaceEntry[]> {
+  getVenues(stateId: string, cityId: string): PendingRequest<PlaceEntry[]> {
     return this.openRead('/getVenues', [
       ['stateId', stateId],
       ['cityId', cityId],
     ]);
   }
 
-  searchGames(date: string, venue: string): ApiCall<GameSummary[]> {
+  searchGames(date: string, venue: string): PendingRequest<GameSummary[]> {
     return this.openRead('/searchGames/', [
       ['date', date],
       ['venue', venue],
     ]);
   }
 
-  joinGame(username: string, token: string, gameId: OpaqueId): ApiCall<JoinAnswer> {
+  joinGame(username: string, token: string, gameId: OpaqueId): PendingRequest<JoinAnswer> {
     return this.signedInWrite('/joinGame', username, token, [['gameId', gameId]]);
   }
 
-  getUserCard(username: string, token: string, gameId: OpaqueId | undefined): ApiCall<UserCardAnswer> {
+  getUserCard(username: string, token: string, gameId: OpaqueId | undefined): PendingRequest<UserCardAnswer> {
     return this.signedInWrite('/getUserCard', username, token, [['gameId', gameId]]);
   }
 
-  getStatusGames(username: string, token: string, gameId: OpaqueId | undefined): ApiCall<unknown> {
+  getStatusGames(username: string, token: string, gameId: OpaqueId | undefined): PendingRequest<unknown> {
     return this.signedInWrite('/getStatusGame', username, token, [['gameId', gameId]]);
   }
 
-  getAdsToDisplayOnTheCard(venueId: OpaqueId | undefined): ApiCall<unknown> {
+  getAdsToDisplayOnTheCard(venueId: OpaqueId | undefined): PendingRequest<unknown> {
     return this.openWrite('/getAdsToDisplayOnTheCard', [['venue_id', venueId]]);
   }
 
-  getAdsToDisplayOnThePopup(venueId: OpaqueId | undefined): ApiCall<unknown> {
+  getAdsToDisplayOnThePopup(venueId: OpaqueId | undefined): PendingRequest<unknown> {
     return this.openWrite('/getAdsToDisplayOnThePopup', [['venue_id', venueId]]);
   }
 
@@ -103,7 +103,7 @@ export class PhpServiceProvider {
     userId: OpaqueId | undefined,
     songId: unknown,
     position: string,
-  ): ApiCall<CheckCellAnswer> {
+  ): PendingRequest<CheckCellAnswer> {
     return this.signedInWrite('/checkCell', username, token, [
       ['gameId', gameId],
       ['cardnum', cardNumber],
@@ -113,7 +113,7 @@ export class PhpServiceProvider {
     ]);
   }
 
-  validateCode(code: string, username: string, token: string): ApiCall<ValidateCodeAnswer> {
+  validateCode(code: string, username: string, token: string): PendingRequest<ValidateCodeAnswer> {
     return this.signedInWrite('/validateCode', username, token, [['code', code]]);
   }
 
@@ -123,7 +123,7 @@ export class PhpServiceProvider {
     gameId: OpaqueId | undefined,
     cardId: OpaqueId | undefined,
     codes: string[],
-  ): ApiCall<unknown> {
+  ): PendingRequest<unknown> {
     return this.signedInWrite('/validateCellByCode', username, token, [
       ['gameId', gameId],
       ['cardId', cardId],
@@ -136,28 +136,28 @@ export class PhpServiceProvider {
     token: string,
     gameId: OpaqueId | undefined,
     cardNumber: OpaqueId | undefined,
-  ): ApiCall<CheckCardAnswer> {
+  ): PendingRequest<CheckCardAnswer> {
     return this.signedInWrite('/checkCard', username, token, [
       ['gameId', gameId],
       ['cardnum', cardNumber],
     ]);
   }
 
-  private openRead<T>(path: string, query?: QueryPairs): ApiCall<T> {
+  private openRead<T>(path: string, query?: QueryPairs): PendingRequest<T> {
     return this.send<T>('GET', path, formAddress(this.webapi, path, query));
   }
 
-  private openWrite<T>(path: string, members: Members): ApiCall<T> {
+  private openWrite<T>(path: string, members: Members): PendingRequest<T> {
     return this.send<T>('POST', path, formAddress(this.webapi, path), formBody(members));
   }
 
-  private signedInWrite<T>(path: string, username: string, token: string, members: Members): ApiCall<T> {
+  private signedInWrite<T>(path: string, username: string, token: string, members: Members): PendingRequest<T> {
     const address = formAddress(this.webapi, path, sessionQuery(username, token));
     return this.send<T>('POST', path, address, formBody(members));
   }
 
-  private send<T>(method: 'GET' | 'POST', path: string, address: string, body?: string): ApiCall<T> {
-    const call = new ApiCall<T>(`${method} ${path}`);
+  private send<T>(method: 'GET' | 'POST', path: string, address: string, body?: string): PendingRequest<T> {
+    const request = new PendingRequest<T>(`${method} ${path}`);
     // The content type is the one header the app sets; GETs carry no body and need none.
     const init: RequestInit =
       body === undefined ? { method } : { method, body, headers: { 'Content-Type': 'application/json' } };
@@ -167,13 +167,13 @@ export class PhpServiceProvider {
         try {
           text = await response.text();
         } catch {
-          call.settle({ ok: false, failure: connectionFailure() });
+          request.settle({ ok: false, failure: connectionFailure() });
           return;
         }
-        call.settle(classifyAnswer(response.status, text) as ApiOutcome<T>);
+        request.settle(classifyAnswer(response.status, text) as ApiOutcome<T>);
       },
-      () => call.settle({ ok: false, failure: connectionFailure() }),
+      () => request.settle({ ok: false, failure: connectionFailure() }),
     );
-    return call;
+    return request;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeComponent, formAddress, formBody, redactToken, sessionQuery } from './request-forming';
+import { encodeComponent, formAddress, formBody, sessionQuery } from './request-forming';
 
 describe('encodeComponent', () => {
   it.each([
@@ -66,15 +66,5 @@ describe('formBody', () => {
       ['codes', ['b5', 'n3']],
     ]);
     expect(body).toBe('{"gameId":7,"cardnum":"7","empty":"","none":null,"codes":["b5","n3"]}');
-  });
-});
-
-describe('redactToken', () => {
-  it.each([
-    ['http://h/api/checkCell?username=a&token=s3cr%26t', 'http://h/api/checkCell?username=a&token=[redacted]'],
-    ['POST /x?token=abc failed', 'POST /x?token=[redacted] failed'],
-    ['no token here', 'no token here'],
-  ])('%s', (text, redacted) => {
-    expect(redactToken(text)).toBe(redacted);
   });
 });

@@ -31,7 +31,12 @@ export function formAddress(base: string, path: string, query?: QueryPairs): str
   return address;
 }
 
-/** The session query of signed-in writes: user name first, token second. */
+/**
+ * The session query of signed-in writes: user name first, token second. The
+ * address that holds it goes to `fetch` and nowhere else: what the client logs
+ * or hands to a screen names the method and the path only (the request's label)
+ * and the fixed texts of outcome.ts, never the address.
+ */
 export function sessionQuery(username: string, token: string): QueryPairs {
   return [
     ['username', username],
@@ -49,9 +54,4 @@ export function formBody(members: ReadonlyArray<readonly [string, unknown]>): st
     if (value !== undefined) body[key] = value;
   }
   return JSON.stringify(body);
-}
-
-/** Hides the value of every token query pair, so no log line ever holds a token. */
-export function redactToken(text: string): string {
-  return text.replace(/([?&]token=)[^&#\s"']*/gi, '$1[redacted]');
 }

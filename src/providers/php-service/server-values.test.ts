@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { countsAsTrue, memberOf, readGameSummaries, readId, readName, readPlaces } from './server-values';
+import { countsAsTrue, memberOf, readCount, readGameSummaries, readId, readName, readPlaces } from './server-values';
 
 describe('countsAsTrue', () => {
   it.each([
@@ -19,6 +19,25 @@ describe('countsAsTrue', () => {
     [{}, true],
   ])('%j → %s', (value, expected) => {
     expect(countsAsTrue(value)).toBe(expected);
+  });
+});
+
+describe('readCount', () => {
+  it.each([
+    [2, 2],
+    ['2', 2],
+    [' 12 ', 12],
+    [0, 0],
+    ['0', 0],
+    [undefined, NaN],
+    [null, NaN],
+    ['', NaN],
+    ['two', NaN],
+    ['2.5', NaN],
+    [1.5, NaN],
+    [true, NaN],
+  ])('%j reads as %d', (value, expected) => {
+    expect(readCount(value)).toBe(expected);
   });
 });
 

@@ -32,6 +32,17 @@ export function readId(value: unknown): OpaqueId | undefined {
   return undefined;
 }
 
+/**
+ * A count of bonus codes as a whole number: a JSON number that is whole, or a
+ * text of decimal digits. Anything else is not a number, which never counts
+ * as holding codes.
+ */
+export function readCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : NaN;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return NaN;
+}
+
 /** A text to show: text as it came, a number in its decimal form; anything else is none. */
 export function readName(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
@@ -44,7 +55,7 @@ export function readName(value: unknown): string | undefined {
  * the answer is no list at all. `readEntry` turns one object into what the
  * screen uses, or undefined when a member it needs is missing or of a wrong kind.
  */
-export function readList<T>(
+function readList<T>(
   answer: unknown,
   what: string,
   readEntry: (entry: ServerRecord) => T | undefined,

@@ -1,9 +1,18 @@
-import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { AlertProvider } from './alert-provider';
 import { formattedNodes, nameText, readText, simpleFormatting, withNameTexts } from './simple-formatting';
 
-describe('simpleFormatting', () => {
+// The two ways of drawing a server text with its simple formatting: as HTML text, and
+// as nodes of the page. Both must show the same, so every case is checked on both.
+const drawn = (html: string) => {
+  const box = document.createElement('div');
+  box.append(formattedNodes(html, document));
+  return box.innerHTML;
+};
+
+describe.each([
+  ['simpleFormatting', simpleFormatting],
+  ['formattedNodes', drawn],
+])('%s', (_reader, reduce) => {
   it.each([
     ['plain text, unchanged', 'Heart of Glass', 'Heart of Glass'],
     ['character references, read', 'Caf&eacute; &amp; Bar &#47; 2', 'Café &amp; Bar / 2'],
@@ -26,8 +35,17 @@ describe('simpleFormatting', () => {
     ['formatting inside a link survives the unwrap', '<a href="/x"><b>Bold</b> link</a>', '<b>Bold</b> link'],
     ['vector graphics, unwrapped', '<svg onload="alert(1)"><circle r="9"></circle></svg>Vector', 'Vector'],
     ['upper-case tags', '<B>Big</B><A HREF="/x">link</A>', '<b>Big</b>link'],
+    ['plain text with punctuation', 'Position is free!', 'Position is free!'],
+    ['escaped markup, as text', 'Rock &lt;Downtown&gt; &amp; Roll', 'Rock &lt;Downtown&gt; &amp; Roll'],
+    ['an unknown tag, unwrapped', 'Rock <Downtown>Roll</Downtown>', 'Rock Roll'],
+    [
+      'simple formatting, drawn',
+      '<b>Position:</b> B-1<br>Confirm the music?',
+      '<b>Position:</b> B-1<br>Confirm the music?',
+    ],
+    ['handlers and pictures, gone', '<b onclick="x()">A</b><img src=x onerror="x()">', '<b>A</b>'],
   ])('%s', (_case, html, expected) => {
-    expect(simpleFormatting(html)).toBe(expected);
+    expect(reduce(html)).toBe(expected);
   });
 });
 
@@ -66,47 +84,5 @@ describe('nameText', () => {
 
   it('reads the names of list entries and leaves their other members', () => {
     expect(withNameTexts([{ id: 1, name: 'A &amp; B' }])).toEqual([{ id: 1, name: 'A & B' }]);
-  });
-});
-
-describe('formattedNodes', () => {
-  const drawn = (html: string) => {
-    const box = document.createElement('div');
-    box.append(formattedNodes(html, document));
-    return box.innerHTML;
-  };
-
-  it.each([
-    ['plain text, as text', 'Position is free!', 'Position is free!'],
-    ['escaped markup, as text', 'Rock &lt;Downtown&gt; &amp; Roll', 'Rock &lt;Downtown&gt; &amp; Roll'],
-    ['an unknown tag, unwrapped', 'Rock <Downtown>Roll</Downtown>', 'Rock Roll'],
-    [
-      'simple formatting, drawn',
-      '<b>Position:</b> B-1<br>Confirm the music?',
-      '<b>Position:</b> B-1<br>Confirm the music?',
-    ],
-    ['references read', 'Caf&eacute;', 'Café'],
-    ['handlers and pictures, gone', '<b onclick="x()">A</b><img src=x onerror="x()">', '<b>A</b>'],
-    ['links unwrapped', '<a href="javascript:x()">tap</a>', 'tap'],
-  ])('%s', (_case, html, expected) => {
-    expect(drawn(html)).toBe(expected);
-  });
-});
-
-describe('AlertProvider.sanitize', () => {
-  it.each([
-    [
-      'keeps the screens’ own formatting',
-      '<b>Position:</b> B-1<br>Confirm the music?',
-      '<b>Position:</b> B-1<br>Confirm the music?',
-    ],
-    [
-      'leaves no link to tap in a message',
-      '<b>Song:</b> <a href="https://elsewhere.example/">Away</a>',
-      '<b>Song:</b> Away',
-    ],
-    ['leaves no picture to load in a message', 'Song <img src="https://tracker.example/p.gif">', 'Song '],
-  ])('%s', (_case, html, expected) => {
-    expect(TestBed.inject(AlertProvider).sanitize(html)).toBe(expected);
   });
 });

@@ -1,0 +1,84 @@
+import { DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl } from '@angular/forms';
+import { Observable, distinctUntilChanged, skip, startWith } from 'rxjs';
+import { PlaceEntry } from '../../providers/php-service/api-types';
+import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { readPlaces } from '../../providers/php-service/server-values';
+import { withNameTexts } from '../../providers/text/simple-formatting';
+
+/** The form's choices of a place; a form without a venue choice stops at the city. */
+export interface PlaceControls {
+  state: FormControl<string>;
+  city: FormControl<string>;
+  venue?: FormControl<string>;
+}
+
+/**
+ * State, then city, then venue: each choice empties the ones below it and asks
+ * the server for the lists that belong to it. An answer that comes for a choice
+ * no longer made is dropped, and a failed or unreadable answer keeps the list
+ * as it was. Create it in a component's field or constructor: it lives as long
+ * as the component.
+ */
+export class PlaceChain {
+  private readonly api = inject(PhpServiceProvider);
+
+  readonly states = signal<PlaceEntry[]>([]);
+  readonly cities = signal<PlaceEntry[]>([]);
+  readonly venues = signal<PlaceEntry[]>([]);
+
+  constructor(readonly controls: PlaceControls) {
+    const destroyRef = inject(DestroyRef);
+    changesOf(controls.state)
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((value) => this.getCities(value));
+    if (controls.venue) {
+      changesOf(controls.city)
+        .pipe(takeUntilDestroyed(destroyRef))
+        .subscribe((value) => this.getVenues(value));
+    }
+    this.api.getStates().onOutcome(
+      (answer) => {
+        const states = readPlaces(answer, 'states', note);
+        if (states) this.states.set(withNameTexts(states));
+      },
+      () => note('The states could not be loaded'),
+    );
+  }
+
+  /** A new state: the city is emptied (which runs the city change) and the state's cities are asked for. */
+  getCities(stateId: string): void {
+    const { state, city } = this.controls;
+    city.setValue('');
+    this.api.getCities(stateId).onOutcome(
+      (answer) => {
+        const cities = readPlaces(answer, 'cities', note);
+        if (cities && state.value === stateId) this.cities.set(withNameTexts(cities));
+      },
+      () => note('The cities could not be loaded'),
+    );
+  }
+
+  /** A new city, also an emptied one: the venue is emptied and the city's venues are asked for. */
+  getVenues(cityId: string): void {
+    const { state, city, venue } = this.controls;
+    venue?.setValue('');
+    const stateId = state.value;
+    this.api.getVenues(stateId, cityId).onOutcome(
+      (answer) => {
+        const venues = readPlaces(answer, 'venues', note);
+        if (venues && state.value === stateId && city.value === cityId) this.venues.set(withNameTexts(venues));
+      },
+      () => note('The venues could not be loaded'),
+    );
+  }
+}
+
+// Diagnostics stay below warning level: a list that did not load is no fault of the app.
+const note = (line: string) => console.info(line);
+
+/** The values a control takes on after its current one, each only when it differs from the one before. */
+function changesOf(control: FormControl<string>): Observable<string> {
+  return control.valueChanges.pipe(startWith(control.value), distinctUntilChanged(), skip(1));
+}
