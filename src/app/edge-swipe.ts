@@ -3,7 +3,7 @@
 // tested alone; ScreenNavigator feeds it the gesture's figures.
 
 /** How far from the left edge, in CSS pixels, a swipe may start. */
-export const EDGE_WIDTH = 50;
+const EDGE_WIDTH = 50;
 
 /** Whether a horizontal drag that starts at `startX` is an edge swipe at all. */
 export function startsAtEdge(startX: number): boolean {
