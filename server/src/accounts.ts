@@ -3,16 +3,17 @@
 import { createHash, hash as oneShotHash, randomBytes } from 'node:crypto';
 import type { Db } from './db.js';
 import type { PasswordScheme } from './config.js';
+import { readId } from './ids.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { FailureLimiter, nameForLog, SignInGate, type SecurityEvent, type SignInLimits } from './limiter.js';
 
 // The same shape the app's registration form checks, matched as a whole.
 const EMAIL = /^[A-Z0-9a-z._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,64}$/;
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 256;
-export const MAX_NAME_LENGTH = 100;
-export const MAX_SESSIONS_PER_USER = 10;
+const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 256;
+const MAX_NAME_LENGTH = 100;
+const MAX_SESSIONS_PER_USER = 10;
 // Sliding expiry is written back at most this often, to spare a write per request.
 const TOUCH_INTERVAL_MS = 60_000;
 
@@ -34,7 +35,7 @@ export interface SessionUser {
 export type LoginResult =
   { kind: 'ok'; token: string } | { kind: 'refused' } | { kind: 'throttled'; retryAfterSeconds: number };
 
-export function hashToken(token: string): Buffer {
+function hashToken(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
@@ -51,12 +52,6 @@ interface CachedSession {
 }
 
 const SESSION_CACHE_SIZE = 50_000;
-
-function idOf(value: string | number | undefined): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
-  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value);
-  return null;
-}
 
 export interface AccountOptions {
   passwordScheme: PasswordScheme;
@@ -170,8 +165,8 @@ export class Accounts {
     if (password.length > MAX_PASSWORD_LENGTH) return { error: 'The password is too long.' };
     if (name.length > MAX_NAME_LENGTH) return { error: `The name must have at most ${MAX_NAME_LENGTH} characters.` };
     if (phone.length > 40) return { error: 'The phone number is too long.' };
-    const stateId = idOf(input.state);
-    const cityId = idOf(input.city);
+    const stateId = readId(input.state);
+    const cityId = readId(input.city);
     if (stateId === null || cityId === null || !this.q.cityInState.get(cityId, stateId)) {
       return { error: 'Please choose your state and city.' };
     }

@@ -5,22 +5,24 @@
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts, type SessionUser } from './accounts.js';
+import { AutoPlayer } from './autoplay.js';
 import { GameActivity } from './activity.js';
 import { API_BASE, defaultOptions, DEMO_USERNAME, type ServerOptions } from './config.js';
 import { AppPolicy, NO_CONTENT_POLICY, PLAIN_PAGE_POLICY } from './csp.js';
 import { openDatabase, type Db } from './db.js';
-import { GameStore, Refusal } from './game-store.js';
 import { HostKey } from './host-key.js';
 import type { SignInLimits } from './limiter.js';
+import { Refusal } from './refusal.js';
 import { seedDemoData } from './seed.js';
 import { apiRoutes } from './routes/api.js';
-import { AutoPlayer, hostRoutes } from './routes/host.js';
+import { hostRoutes } from './routes/host.js';
 import { webRoutes } from './routes/web.js';
+import { Store } from './store/index.js';
 
-export interface TunoraContext {
+interface TunoraContext {
   options: ServerOptions;
   db: Db;
-  store: GameStore;
+  store: Store;
   accounts: Accounts;
   activity: GameActivity;
   autoplay: AutoPlayer;
@@ -48,7 +50,7 @@ function requestPath(req: FastifyRequest): string {
 }
 
 /** The path of a request for logs: the route pattern where it has parameters, never the query. */
-export function loggedPath(req: FastifyRequest): string {
+function loggedPath(req: FastifyRequest): string {
   const pattern = req.routeOptions?.url;
   if (pattern && pattern.includes(':')) return pattern;
   const q = req.url.indexOf('?');
@@ -62,7 +64,7 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
   try {
     const seeded = options.seedDemoData ? seedDemoData(db) : false;
     const hostKey = new HostKey(db, options.passwordScheme, options.hostKey);
-    const store = new GameStore(db, options.now);
+    const store = new Store(db, options.now);
     const signInLimits: SignInLimits = {
       maxFailuresPerNameAndAddress: options.loginMaxFailuresPerUser,
       maxFailuresPerAddress: options.loginMaxFailuresPerIp,
@@ -84,7 +86,7 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
         now: options.now,
       }),
       activity: new GameActivity(),
-      autoplay: new AutoPlayer(store),
+      autoplay: new AutoPlayer(store.games, options.intervals),
       hostKey,
       generatedHostKey: hostKey.generated,
       seeded,

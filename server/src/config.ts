@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
+import { systemIntervals, type IntervalTimer } from './autoplay.js';
 
 export type PasswordScheme = 'argon2id' | 'scrypt';
 
@@ -53,12 +54,13 @@ export interface ServerOptions {
   logStream?: Writable;
   /** Clock in milliseconds; replaced in tests. */
   now: () => number;
+  /** The repeating timer of the host's auto-play; replaced in tests. */
+  intervals: IntervalTimer;
   /** Seed the demo data into a new database. */
   seedDemoData: boolean;
 }
 
 export const API_BASE = '/index.php/api';
-export const UPLOADS_BASE = '/uploads/';
 export const DEMO_USERNAME = 'demo@tunora.test';
 export const DEFAULT_DEMO_PASSWORD = 'tunora-demo';
 
@@ -85,6 +87,7 @@ export function defaultOptions(): ServerOptions {
     bodyLimitBytes: 16 * 1024,
     logLevel: 'info',
     now: () => Date.now(),
+    intervals: systemIntervals,
     seedDemoData: true,
   };
 }

@@ -111,7 +111,7 @@ export type SecurityEvent =
   | { event: 'lock-started'; scope: 'name-and-address' | 'address'; user?: string; address: string; seconds: number }
   | { event: 'lock-ended'; scope: 'name-and-address' | 'address'; user?: string; address: string };
 
-export interface Attempt {
+interface Attempt {
   /** How long to wait before checking the secret (a user name under attack is slowed down). */
   delayMs(): number;
   succeeded(): void;

@@ -2,7 +2,7 @@
 // mask of marked cells, so the win check over every card of a busy game
 // stays cheap.
 
-export const COLUMNS = ['b', 'i', 'n', 'g', 'o'] as const;
+const COLUMNS = ['b', 'i', 'n', 'g', 'o'] as const;
 
 /** The 25 cell keys, column by column: b1..b5, i1..i5, n1..n5, g1..g5, o1..o5. */
 export const CELL_KEYS: readonly string[] = COLUMNS.flatMap((c) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`));
@@ -10,10 +10,6 @@ export const CELL_KEYS: readonly string[] = COLUMNS.flatMap((c) => [1, 2, 3, 4, 
 export const CENTRE = 'n3';
 
 const INDEX = new Map(CELL_KEYS.map((k, i) => [k, i]));
-
-export function isCellKey(text: string): boolean {
-  return INDEX.has(text);
-}
 
 export function cellIndex(key: string): number {
   const i = INDEX.get(key);
@@ -39,7 +35,7 @@ export const LINE_MASKS: readonly number[] = [
   maskOf(range5.map((i) => [i, 4 - i])),
 ];
 
-export const FULL_CARD = (1 << 25) - 1;
+const FULL_CARD = (1 << 25) - 1;
 
 export function maskFromKeys(keys: Iterable<string>): number {
   let m = 0;

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { IntervalTimer } from '../src/autoplay.js';
 import { buildServer } from '../src/app.js';
 import type { ServerOptions } from '../src/config.js';
 import { CELL_KEYS, CENTRE } from '../src/rules.js';
@@ -27,9 +28,41 @@ export interface Player {
 
 export type CardRecord = Record<string, any>;
 
+/** Repeating timers that fire only when a test moves them on, each in its turn. */
+export class FakeIntervals implements IntervalTimer {
+  private elapsed = 0;
+  private readonly timers = new Set<{ ms: number; due: number; tick: () => void }>();
+
+  every(ms: number, tick: () => void): () => void {
+    const timer = { ms, due: this.elapsed + ms, tick };
+    this.timers.add(timer);
+    return () => this.timers.delete(timer);
+  }
+
+  /** Timers not cancelled yet. */
+  get running(): number {
+    return this.timers.size;
+  }
+
+  advance(ms: number): void {
+    const end = this.elapsed + ms;
+    for (;;) {
+      let next: { ms: number; due: number; tick: () => void } | undefined;
+      for (const t of this.timers) if (t.due <= end && (!next || t.due < next.due)) next = t;
+      if (!next) break;
+      this.elapsed = next.due;
+      next.due += next.ms;
+      next.tick();
+    }
+    this.elapsed = end;
+  }
+}
+
 export class TestServer {
   /** Milliseconds on the server's clock; tests move it forward. */
   clock = Date.now();
+  /** The server's repeating timers (the host's auto-play); tests move them on. */
+  readonly intervals = new FakeIntervals();
   readonly logLines: string[] = [];
   app!: FastifyInstance;
   base = '';
@@ -49,6 +82,7 @@ export class TestServer {
       logLevel: 'info',
       logStream,
       now: () => s.clock,
+      intervals: s.intervals,
       loginMaxFailuresPerUser: 1000,
       loginMaxFailuresPerIp: 1000,
       registerMaxPerIp: 1000,

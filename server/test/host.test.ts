@@ -144,12 +144,13 @@ describe('host API', () => {
   it('auto-plays every N seconds until told 0', async () => {
     const id = await s.newGame();
     expect(await s.hostOk('POST', `/games/${id}/autoplay`, { seconds: 1 })).toEqual({ id, autoplaySeconds: 1 });
-    await new Promise((r) => setTimeout(r, 2300));
+    expect((await s.hostOk<any>('GET', `/games/${id}`)).autoplaySeconds).toBe(1);
+    s.intervals.advance(2300);
     const stopped = await s.hostOk('POST', `/games/${id}/autoplay`, { seconds: 0 });
     expect(stopped).toEqual({ id, autoplaySeconds: 0 });
     const n = (await s.hostOk<any>('GET', `/games/${id}`)).played.length;
-    expect(n).toBeGreaterThanOrEqual(2);
-    await new Promise((r) => setTimeout(r, 1300));
+    expect(n).toBe(2);
+    s.intervals.advance(1300);
     expect((await s.hostOk<any>('GET', `/games/${id}`)).played.length).toBe(n);
   });
 

@@ -6,36 +6,30 @@
 // 4xx, which the app treats as a failed request.
 
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { parseDayText } from '../dates.js';
-import { Refusal } from '../game-store.js';
+import { readId } from '../ids.js';
 import { FailureLimiter } from '../limiter.js';
+import { Refusal } from '../refusal.js';
 import { CELL_KEYS, patternsOf, reachesPattern } from '../rules.js';
 
+const text = (maxLength: number) => Type.String({ maxLength });
+
 /** An identifier as the app sends it back: the number it got, or digits as text. */
-const idValue = {
-  anyOf: [
-    { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-    { type: 'string', maxLength: 20 },
-  ],
-} as const;
+const idNumber = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+const idValue = Type.Union([idNumber, text(20)]);
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const sessionQuery = Type.Object({ username: Type.Optional(text(320)), token: Type.Optional(text(200)) });
 
-const sessionQuery = {
-  type: 'object',
-  properties: { username: text(320), token: text(200) },
-} as const;
-
-function body(properties: Record<string, unknown>, required: string[]) {
-  return { type: 'object', properties, required } as const;
-}
-
-/** A number id from a JSON number or a text of digits; null for anything else. */
-export function toId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value);
-  return null;
+/** The session members of a query that has not been validated yet: the session is checked first. */
+function sessionOf(query: unknown): { username: unknown; token: unknown } {
+  if (typeof query !== 'object' || query === null) return { username: undefined, token: undefined };
+  return {
+    username: 'username' in query ? query.username : undefined,
+    token: 'token' in query ? query.token : undefined,
+  };
 }
 
 function player(req: FastifyRequest) {
@@ -48,8 +42,9 @@ function sendJsonText(reply: FastifyReply, value: string) {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
 }
 
-export async function apiRoutes(app: FastifyInstance): Promise<void> {
+export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, accounts, activity, options } = app.tunora;
+  const { places, games, cards, codes } = store;
   // Throttles guessing of bonus codes by one player.
   const codeFailures = new FailureLimiter(30, 15 * 60_000, options.now);
 
@@ -65,7 +60,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   const signedIn = {
     onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
-      const q = req.query as Record<string, unknown>;
+      const q = sessionOf(req.query);
       const user = accounts.authenticate(q.username, q.token);
       if (!user) return reply.code(401).send({ error: 'Please sign in again.' });
       req.player = user;
@@ -74,38 +69,34 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   /** The card named by the body, which must be the signed-in player's card in that game. */
   function ownCard(req: FastifyRequest, cardRef: unknown, gameRef: unknown) {
-    const cardId = toId(cardRef);
-    const card = cardId === null ? undefined : store.card(cardId);
+    const cardId = readId(cardRef);
+    const card = cardId === null ? undefined : cards.card(cardId);
     if (!card) throw new Refusal(404, 'No such card.');
     if (card.user_id !== player(req).userId) throw new Refusal(403, 'This card belongs to another player.');
-    if (toId(gameRef) !== card.game_id) throw new Refusal(404, 'This card is not in that game.');
+    if (readId(gameRef) !== card.game_id) throw new Refusal(404, 'This card is not in that game.');
     return card;
   }
 
   /** The signed-in player's card in the named game. */
   function joinedCard(req: FastifyRequest, gameRef: unknown): number {
-    const gameId = toId(gameRef);
-    const cardId = gameId === null ? undefined : store.cardOf(player(req).userId, gameId);
+    const gameId = readId(gameRef);
+    const cardId = gameId === null ? undefined : cards.cardOf(player(req).userId, gameId);
     if (cardId !== undefined) return cardId;
-    if (gameId === null || !store.game(gameId)) throw new Refusal(404, 'No such game.');
+    if (gameId === null || !games.game(gameId)) throw new Refusal(404, 'No such game.');
     throw new Refusal(403, 'You have not joined this game.');
   }
 
-  app.get(
-    '/ping',
-    { schema: { response: { 200: { type: 'object', properties: { ok: { type: 'boolean' } } } } } },
-    async () => ({
-      ok: true,
-    }),
-  );
+  app.get('/ping', { schema: { response: { 200: Type.Object({ ok: Type.Optional(Type.Boolean()) }) } } }, async () => ({
+    ok: true,
+  }));
 
   // ---- accounts ----
 
   app.post(
     '/login',
-    { schema: { body: body({ username: text(320), password: text(1024) }, ['username', 'password']) } },
+    { schema: { body: Type.Object({ username: text(320), password: text(1024) }) } },
     async (req, reply) => {
-      const { username, password } = req.body as { username: string; password: string };
+      const { username, password } = req.body;
       const result = await accounts.login(username, password, req.ip);
       if (result.kind === 'throttled') {
         reply.header('Retry-After', String(result.retryAfterSeconds));
@@ -123,102 +114,82 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         // Members may be missing or empty: the refusal text says what to fix.
-        body: body(
-          {
-            username: text(1000),
-            password: text(1024),
-            cpassword: text(1024),
-            name: text(1000),
-            phone: text(1000),
-            state: idValue,
-            city: idValue,
-          },
-          [],
-        ),
+        body: Type.Object({
+          username: Type.Optional(text(1000)),
+          password: Type.Optional(text(1024)),
+          cpassword: Type.Optional(text(1024)),
+          name: Type.Optional(text(1000)),
+          phone: Type.Optional(text(1000)),
+          state: Type.Optional(idValue),
+          city: Type.Optional(idValue),
+        }),
       },
     },
     async (req) => {
-      const result = await accounts.register(req.body as Parameters<typeof accounts.register>[0], req.ip);
+      const result = await accounts.register(req.body, req.ip);
       return 'error' in result ? { error: result.error } : { success: true };
     },
   );
 
   // ---- places and games ----
 
-  app.get('/getStates', async () => store.states());
+  app.get('/getStates', async () => places.states());
 
-  app.get('/getCities', { schema: { querystring: body({ stateId: text(20) }, ['stateId']) } }, async (req) => {
-    const stateId = toId((req.query as { stateId: string }).stateId);
-    return stateId === null ? [] : store.cities(stateId);
+  app.get('/getCities', { schema: { querystring: Type.Object({ stateId: text(20) }) } }, async (req) => {
+    const stateId = readId(req.query.stateId);
+    return stateId === null ? [] : places.cities(stateId);
   });
 
   app.get(
     '/getVenues',
-    { schema: { querystring: body({ stateId: text(20), cityId: text(20) }, ['stateId', 'cityId']) } },
+    { schema: { querystring: Type.Object({ stateId: text(20), cityId: text(20) }) } },
     async (req) => {
-      const q = req.query as { stateId: string; cityId: string };
-      const stateId = toId(q.stateId);
-      const cityId = toId(q.cityId);
-      return stateId === null || cityId === null ? [] : store.venues(stateId, cityId);
+      const stateId = readId(req.query.stateId);
+      const cityId = readId(req.query.cityId);
+      return stateId === null || cityId === null ? [] : places.venues(stateId, cityId);
     },
   );
 
-  const searchGames = {
-    schema: { querystring: body({ date: text(20), venue: text(20) }, ['date', 'venue']) },
-    handler: async (req: FastifyRequest) => {
-      const q = req.query as { date: string; venue: string };
-      const day = parseDayText(q.date);
-      const venueId = toId(q.venue);
-      return day === null || venueId === null ? [] : store.searchGames(venueId, day);
-    },
-  };
   // The app asks with a trailing slash; answer without it too.
-  app.get('/searchGames/', searchGames);
-  app.get('/searchGames', searchGames);
+  for (const url of ['/searchGames/', '/searchGames']) {
+    app.get(url, { schema: { querystring: Type.Object({ date: text(20), venue: text(20) }) } }, async (req) => {
+      const day = parseDayText(req.query.date);
+      const venueId = readId(req.query.venue);
+      return day === null || venueId === null ? [] : games.search(venueId, day);
+    });
+  }
 
-  app.post(
-    '/joinGame',
-    { ...signedIn, schema: { querystring: sessionQuery, body: body({ gameId: idValue }, ['gameId']) } },
-    async (req) => {
-      const gameId = toId((req.body as { gameId: unknown }).gameId);
-      if (gameId === null) throw new Refusal(404, 'No such game.');
-      const cardId = store.join(player(req).userId, gameId);
-      return { gameId, cardId };
-    },
-  );
+  const gameBody = { querystring: sessionQuery, body: Type.Object({ gameId: idValue }) };
 
-  app.post(
-    '/getUserCard',
-    { ...signedIn, schema: { querystring: sessionQuery, body: body({ gameId: idValue }, ['gameId']) } },
-    async (req, reply) => {
-      const cardId = joinedCard(req, (req.body as { gameId: unknown }).gameId);
-      const card = store.cardJson(cardId)!;
-      return reply.type('application/json; charset=utf-8').send(`{"card":${card.json},"codes":${card.codes}}`);
-    },
-  );
-
-  app.post(
-    '/getStatusGame',
-    { ...signedIn, schema: { querystring: sessionQuery, body: body({ gameId: idValue }, ['gameId']) } },
-    async (req) => {
-      const game = store.card(joinedCard(req, (req.body as { gameId: unknown }).gameId))!.game_id;
-      return { status: store.requireGame(game).status, played: store.playCount(game) };
-    },
-  );
-
-  const adBody = { body: body({ venue_id: { anyOf: [...idValue.anyOf, { type: 'null' }] } }, ['venue_id']) };
-
-  app.post('/getAdsToDisplayOnTheCard', { schema: adBody }, async (req, reply) => {
-    const venueId = toId((req.body as { venue_id: unknown }).venue_id);
-    const venue = venueId === null ? undefined : store.venue(venueId);
-    return sendJsonText(reply, venue?.ad_card ?? '');
+  app.post('/joinGame', { ...signedIn, schema: gameBody }, async (req) => {
+    const gameId = readId(req.body.gameId);
+    if (gameId === null) throw new Refusal(404, 'No such game.');
+    const cardId = cards.join(player(req).userId, gameId);
+    return { gameId, cardId };
   });
 
-  app.post('/getAdsToDisplayOnThePopup', { schema: adBody }, async (req, reply) => {
-    const venueId = toId((req.body as { venue_id: unknown }).venue_id);
-    const venue = venueId === null ? undefined : store.venue(venueId);
-    return sendJsonText(reply, venue?.ad_popup ?? '');
+  app.post('/getUserCard', { ...signedIn, schema: gameBody }, async (req, reply) => {
+    const card = cards.cardJson(joinedCard(req, req.body.gameId))!;
+    return reply.type('application/json; charset=utf-8').send(`{"card":${card.json},"codes":${card.codes}}`);
   });
+
+  app.post('/getStatusGame', { ...signedIn, schema: gameBody }, async (req) => {
+    const game = cards.card(joinedCard(req, req.body.gameId))!.game_id;
+    return { status: games.require(game).status, played: games.playCount(game) };
+  });
+
+  const venueBody = { body: Type.Object({ venue_id: Type.Union([idNumber, text(20), Type.Null()]) }) };
+  const adRoutes: Array<[string, 'ad_card' | 'ad_popup']> = [
+    ['/getAdsToDisplayOnTheCard', 'ad_card'],
+    ['/getAdsToDisplayOnThePopup', 'ad_popup'],
+  ];
+  for (const [url, picture] of adRoutes) {
+    app.post(url, { schema: venueBody }, async (req, reply) => {
+      const venueId = readId(req.body.venue_id);
+      const venue = venueId === null ? undefined : places.venue(venueId);
+      return sendJsonText(reply, venue?.[picture] ?? '');
+    });
+  }
 
   // ---- play ----
 
@@ -228,20 +199,23 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       ...signedIn,
       schema: {
         querystring: sessionQuery,
-        body: body(
-          { gameId: idValue, cardnum: idValue, userId: idValue, songId: idValue, position: { enum: CELL_KEYS } },
-          ['gameId', 'cardnum', 'userId', 'songId', 'position'],
-        ),
-        response: { 200: { type: 'object', properties: { validated: { type: 'boolean' } }, required: ['validated'] } },
+        body: Type.Object({
+          gameId: idValue,
+          cardnum: idValue,
+          userId: idValue,
+          songId: idValue,
+          position: Type.Enum(CELL_KEYS),
+        }),
+        response: { 200: Type.Object({ validated: Type.Boolean() }) },
       },
     },
     async (req) => {
-      const b = req.body as { gameId: unknown; cardnum: unknown; userId: unknown; songId: unknown; position: string };
+      const b = req.body;
       const card = ownCard(req, b.cardnum, b.gameId);
       const me = player(req);
-      if (toId(b.userId) !== me.userId) throw new Refusal(403, 'This card belongs to another player.');
-      const songId = toId(b.songId);
-      const validated = store.claim(card, b.position, songId);
+      if (readId(b.userId) !== me.userId) throw new Refusal(403, 'This card belongs to another player.');
+      const songId = readId(b.songId);
+      const validated = cards.claim(card, b.position, songId);
       activity.addClaim(card.game_id, {
         at: options.now(),
         cardId: card.id,
@@ -256,7 +230,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/validateCode',
-    { ...signedIn, schema: { querystring: sessionQuery, body: body({ code: text(200) }, ['code']) } },
+    { ...signedIn, schema: { querystring: sessionQuery, body: Type.Object({ code: text(200) }) } },
     async (req, reply) => {
       const me = player(req);
       const key = String(me.userId);
@@ -267,7 +241,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
         reply.header('Retry-After', String(wait));
         return { error: `Too many unknown codes. Try again in ${wait} seconds.` };
       }
-      const result = store.redeemCode(me.userId, (req.body as { code: string }).code);
+      const result = codes.redeem(me.userId, req.body.code);
       if ('error' in result) codeFailures.recordFailure(key);
       return result;
     },
@@ -279,31 +253,27 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
       ...signedIn,
       schema: {
         querystring: sessionQuery,
-        body: body(
-          { gameId: idValue, cardId: idValue, codes: { type: 'array', maxItems: 25, items: { enum: CELL_KEYS } } },
-          ['gameId', 'cardId', 'codes'],
-        ),
+        body: Type.Object({
+          gameId: idValue,
+          cardId: idValue,
+          codes: Type.Array(Type.Enum(CELL_KEYS), { maxItems: 25 }),
+        }),
       },
     },
     async (req) => {
-      const b = req.body as { gameId: unknown; cardId: unknown; codes: string[] };
-      const card = ownCard(req, b.cardId, b.gameId);
-      return store.applyCodes(player(req).userId, card.id, b.codes);
+      const card = ownCard(req, req.body.cardId, req.body.gameId);
+      return cards.applyCodes(player(req).userId, card.id, req.body.codes);
     },
   );
 
   app.post(
     '/checkCard',
-    {
-      ...signedIn,
-      schema: { querystring: sessionQuery, body: body({ gameId: idValue, cardnum: idValue }, ['gameId', 'cardnum']) },
-    },
+    { ...signedIn, schema: { querystring: sessionQuery, body: Type.Object({ gameId: idValue, cardnum: idValue }) } },
     async (req) => {
-      const b = req.body as { gameId: unknown; cardnum: unknown };
-      const card = ownCard(req, b.cardnum, b.gameId);
-      const game = store.requireGame(card.game_id);
-      const winners = store.winners(card.game_id);
-      const mask = store.markMask(card.id);
+      const card = ownCard(req, req.body.cardnum, req.body.gameId);
+      const game = games.require(card.game_id);
+      const winners = cards.winners(card.game_id);
+      const mask = cards.markMask(card.id);
       const p = patternsOf(mask);
       const reached = reachesPattern(game.winner_pattern, mask);
       activity.addCall(card.game_id, {
@@ -329,4 +299,4 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ error: 'No such endpoint.' });
   });
-}
+};

@@ -4,13 +4,18 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
 import QRCode from 'qrcode';
-import { dayText, localIsoDay, parseDayText } from '../dates.js';
-import { GameStore, normaliseCode, Refusal, type VenueRow } from '../game-store.js';
+import { Type, type Static } from 'typebox';
+import { localIsoDay, parseDayText } from '../dates.js';
 import { logSecurityEvent } from '../accounts.js';
+import { readId } from '../ids.js';
 import { SignInGate } from '../limiter.js';
-import { describePattern, keysFromMask, patternsOf, reachesPattern, WINNER_PATTERNS } from '../rules.js';
+import { Refusal } from '../refusal.js';
+import { WINNER_PATTERNS } from '../rules.js';
+import { normaliseCode } from '../store/codes.js';
+import type { VenueFields } from '../store/places.js';
 
 const CONSOLE_DIR = fileURLToPath(new URL('../../host/', import.meta.url));
 
@@ -24,86 +29,51 @@ export const requireHostKey: onRequestAsyncHookHandler = async function (req, re
   return check.call(this, req, reply);
 };
 
-/** Plays a random song of a game every N seconds until stopped, the game ends or the songs run out. */
-export class AutoPlayer {
-  private readonly timers = new Map<number, { seconds: number; timer: NodeJS.Timeout }>();
+const digits = '^[0-9]{1,15}$';
+const idParam = Type.Object({ id: Type.String({ pattern: digits }) });
 
-  constructor(
-    private readonly store: GameStore,
-    private readonly onStop: (gameId: number, reason: string) => void = () => {},
-  ) {}
-
-  set(gameId: number, seconds: number): void {
-    this.stop(gameId);
-    if (seconds <= 0) return;
-    const timer = setInterval(() => this.tick(gameId), seconds * 1000);
-    timer.unref();
-    this.timers.set(gameId, { seconds, timer });
-  }
-
-  seconds(gameId: number): number {
-    return this.timers.get(gameId)?.seconds ?? 0;
-  }
-
-  stop(gameId: number): void {
-    const t = this.timers.get(gameId);
-    if (t) clearInterval(t.timer);
-    this.timers.delete(gameId);
-  }
-
-  stopAll(): void {
-    for (const id of [...this.timers.keys()]) this.stop(id);
-  }
-
-  private tick(gameId: number): void {
-    try {
-      this.store.playSong(gameId);
-    } catch (err) {
-      this.stop(gameId);
-      this.onStop(gameId, err instanceof Error ? err.message : String(err));
-    }
-  }
+/** An id that its schema has already limited to digits or a whole number. */
+function schemaId(value: string | number): number {
+  const id = readId(value);
+  if (id === null) throw new Refusal(400, 'Not an id.');
+  return id;
 }
 
-const idParam = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-  required: ['id'],
-} as const;
+const coordinate = (limit: number) => Type.Number({ minimum: -limit, maximum: limit });
+const pictureName = Type.String({ maxLength: 200, pattern: '^[A-Za-z0-9._-]*$' });
+const venueName = Type.String({ minLength: 1, maxLength: 100 });
+const venueSettings = {
+  gps: Type.Optional(Type.Union([Type.Enum(['0', '1']), Type.Enum([0, 1]), Type.Boolean()])),
+  gpsRadius: Type.Optional(Type.Number({ minimum: 0, maximum: 100_000 })),
+  latitude: Type.Optional(coordinate(90)),
+  longitude: Type.Optional(coordinate(180)),
+  adCard: Type.Optional(pictureName),
+  adPopup: Type.Optional(pictureName),
+};
+const venueChange = Type.Object({ name: Type.Optional(venueName), ...venueSettings }, { additionalProperties: false });
 
-const gpsFlag = { anyOf: [{ enum: ['0', '1'] }, { enum: [0, 1] }, { type: 'boolean' }] } as const;
-const coordinate = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit }) as const;
-const venueFields = {
-  name: { type: 'string', minLength: 1, maxLength: 100 },
-  gps: gpsFlag,
-  gpsRadius: { type: 'number', minimum: 0, maximum: 100_000 },
-  latitude: coordinate(90),
-  longitude: coordinate(180),
-  adCard: { type: 'string', maxLength: 200, pattern: '^[A-Za-z0-9._-]*$' },
-  adPopup: { type: 'string', maxLength: 200, pattern: '^[A-Za-z0-9._-]*$' },
-} as const;
-
-interface VenueInput {
-  name?: string;
-  gps?: '0' | '1' | 0 | 1 | boolean;
-  gpsRadius?: number;
-  latitude?: number;
-  longitude?: number;
-  adCard?: string;
-  adPopup?: string;
+/** The venue's settings as the store keeps them: the geofence flag as 0 or 1. */
+function venueFields(input: Static<typeof venueChange>): VenueFields {
+  const { gps, ...rest } = input;
+  return gps === undefined ? rest : { ...rest, gps: gps === '1' || gps === 1 || gps === true ? 1 : 0 };
 }
 
-function flag(value: VenueInput['gps']): 0 | 1 {
-  return value === '1' || value === 1 || value === true ? 1 : 0;
+/** The song chosen in the optional body of a play: none for no body or `{}`. */
+function chosenSong(body: unknown): number | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal(400, 'The body must be an object.');
+  const songId = 'songId' in body ? body.songId : undefined;
+  if (songId === undefined) return undefined;
+  if (!(typeof songId === 'number' && Number.isSafeInteger(songId) && songId > 0)) {
+    throw new Refusal(400, 'songId must be a song id.');
+  }
+  return songId;
 }
 
-function idOf(req: FastifyRequest): number {
-  return Number((req.params as { id: string }).id);
-}
-
-export async function hostRoutes(app: FastifyInstance): Promise<void> {
+export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.tunora;
-  const { store, db, activity, autoplay, options } = ctx;
+  const { store, activity, autoplay, options } = ctx;
+  const { places, games, cards, codes, hostViews } = store;
   // The host key is limited like a player's password, under the one name "host".
   const logEvent = (level: 'info' | 'warn', fields: Record<string, unknown>, message: string) =>
     app.log[level](fields, message);
@@ -124,76 +94,15 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
   app.get('/host/console.css', (_req, reply) => sendConsole(reply, 'text/css; charset=utf-8', consoleStyle));
   app.get('/host/icon.svg', (_req, reply) => sendConsole(reply, 'image/svg+xml', consoleIcon));
 
-  const venueRows = db.prepare<[], VenueRow & { city_name: string; state_id: number; state_name: string }>(
-    `SELECT v.id, v.name, v.city_id, c.name AS city_name, c.state_id, s.name AS state_name,
-            v.gps, v.gps_radius, v.latitude, v.longitude, v.ad_card, v.ad_popup
-       FROM venues v JOIN cities c ON c.id = v.city_id JOIN states s ON s.id = c.state_id
-      ORDER BY s.name, c.name, v.name`,
-  );
-
-  function venueView(id: number) {
-    const v = store.venue(id);
-    if (!v) throw new Refusal(404, 'No such venue.');
-    return hostVenue(v);
-  }
-
-  function gameView(gameId: number) {
-    const game = store.requireGame(gameId);
-    const masks = store.gameMasks(gameId);
-    const players = store.cardsOfGame(gameId).map((c) => {
-      const mask = masks.get(c.id) ?? 0;
-      const p = patternsOf(mask);
-      return {
-        cardId: c.id,
-        userId: c.user_id,
-        username: c.username,
-        name: c.name,
-        joinedAt: c.created_at,
-        marked: keysFromMask(mask),
-        lines: p.lines,
-        wholeCard: p.wholeCard,
-        reachedWinnerPattern: reachesPattern(game.winner_pattern, mask),
-      };
-    });
-    const winners = store.winners(gameId);
-    const ids = (list: Array<{ card_id: number }>) => list.map((w) => w.card_id);
-    const reached = players.filter((p) => p.reachedWinnerPattern).map((p) => p.cardId);
-    return {
-      id: game.id,
-      name: game.name,
-      date: dayText(game.day),
-      status: game.status,
-      winnerPattern: game.winner_pattern,
-      winnerPatternText: describePattern(game.winner_pattern),
-      daily: game.daily_id !== null,
-      venue: venueView(game.venue_id),
-      playlistSize: store.playlistSize(gameId),
-      autoplaySeconds: autoplay.seconds(gameId),
-      played: store
-        .played(gameId)
-        .map((s) => ({ id: s.id, title: s.title, artist: s.artist, seq: s.seq, playedAt: s.played_at })),
-      players,
-      claims: activity.recentClaims(gameId),
-      bingoCalls: activity.recentCalls(gameId),
-      winners: {
-        pattern1: ids(winners.pattern1),
-        pattern2: ids(winners.pattern2),
-        pattern3: ids(winners.pattern3),
-        pattern5: ids(winners.pattern5),
-      },
-      winnerPatternReached: reached.length > 0,
-      winnerPatternCards: reached,
-    };
-  }
-
   await app.register(
-    async (api) => {
+    async (scope) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
       // Host tools often send a JSON content type with no body: read that as no body.
       api.removeContentTypeParser('application/json');
       api.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
         if (text === '') return done(null, undefined);
         try {
-          done(null, JSON.parse(text as string));
+          done(null, JSON.parse(text.toString()));
         } catch {
           done(new Refusal(400, 'The body is not valid JSON.'), undefined);
         }
@@ -248,92 +157,43 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
       keyChecks.set(ctx, checkKey);
       api.addHook('onRequest', checkKey);
 
-      api.get('/places', async () => store.states().map((s) => ({ ...s, cities: store.cities(s.id) })));
+      api.get('/places', async () => hostViews.placeTree());
 
-      api.get('/venues', async () =>
-        venueRows.all().map((v) => ({
-          ...hostVenue(v),
-          cityName: v.city_name,
-          stateId: v.state_id,
-          stateName: v.state_name,
-        })),
-      );
+      api.get('/venues', async () => hostViews.venues());
 
       api.post(
         '/venues',
         {
           schema: {
-            body: {
-              type: 'object',
-              properties: { cityId: { type: 'integer', minimum: 1 }, ...venueFields },
-              required: ['cityId', 'name'],
-              additionalProperties: false,
-            },
+            body: Type.Object(
+              { cityId: Type.Integer({ minimum: 1 }), name: venueName, ...venueSettings },
+              { additionalProperties: false },
+            ),
           },
         },
         async (req) => {
-          const b = req.body as VenueInput & { cityId: number; name: string };
-          if (!db.prepare('SELECT 1 FROM cities WHERE id = ?').get(b.cityId)) throw new Refusal(404, 'No such city.');
-          const info = db
-            .prepare(
-              `INSERT INTO venues (city_id, name, latitude, longitude, gps, gps_radius, ad_card, ad_popup)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              b.cityId,
-              b.name,
-              b.latitude ?? 0,
-              b.longitude ?? 0,
-              flag(b.gps),
-              b.gpsRadius ?? 100,
-              b.adCard ?? '',
-              b.adPopup ?? '',
-            );
-          return { id: Number(info.lastInsertRowid) };
+          const { cityId, name, ...settings } = req.body;
+          return { id: places.addVenue(cityId, name, venueFields(settings)) };
         },
       );
 
-      api.post(
-        '/venues/:id',
-        {
-          schema: {
-            params: idParam,
-            body: { type: 'object', properties: venueFields, additionalProperties: false },
-          },
-        },
-        async (req) => {
-          const id = idOf(req);
-          const v = store.venue(id);
-          if (!v) throw new Refusal(404, 'No such venue.');
-          const b = req.body as VenueInput;
-          db.prepare(
-            `UPDATE venues SET name = ?, gps = ?, gps_radius = ?, latitude = ?, longitude = ?, ad_card = ?, ad_popup = ?
-              WHERE id = ?`,
-          ).run(
-            b.name ?? v.name,
-            b.gps === undefined ? v.gps : flag(b.gps),
-            b.gpsRadius ?? v.gps_radius,
-            b.latitude ?? v.latitude,
-            b.longitude ?? v.longitude,
-            b.adCard ?? v.ad_card,
-            b.adPopup ?? v.ad_popup,
-            id,
-          );
-          return venueView(id);
-        },
-      );
+      api.post('/venues/:id', { schema: { params: idParam, body: venueChange } }, async (req) => {
+        const id = schemaId(req.params.id);
+        places.updateVenue(id, venueFields(req.body));
+        return hostViews.venue(id);
+      });
 
-      api.get('/songs', async () => store.allSongs());
+      api.get('/songs', async () => games.allSongs());
 
       api.get(
         '/games',
-        { schema: { querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 20 } } } } },
+        { schema: { querystring: Type.Object({ date: Type.Optional(Type.String({ maxLength: 20 })) }) } },
         async (req) => {
-          const date = (req.query as { date?: string }).date;
-          if (date === undefined || date === '') return store.gamesOn(undefined);
+          const date = req.query.date;
+          if (date === undefined || date === '') return hostViews.gamesOn(undefined);
           const day = parseDayText(date);
           if (!day) throw new Refusal(400, 'The date must be a day written Y-M-D.');
-          return store.gamesOn(day);
+          return hostViews.gamesOn(day);
         },
       );
 
@@ -341,37 +201,24 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
         '/games',
         {
           schema: {
-            body: {
-              type: 'object',
-              properties: {
-                venueId: {
-                  anyOf: [
-                    { type: 'integer', minimum: 1 },
-                    { type: 'string', pattern: '^[0-9]{1,15}$' },
-                  ],
-                },
-                date: { type: 'string', maxLength: 20 },
-                name: { type: 'string', minLength: 1, maxLength: 100 },
-                winnerPattern: { enum: WINNER_PATTERNS },
-                songIds: { type: 'array', maxItems: 1000, items: { type: 'integer', minimum: 1 } },
+            body: Type.Object(
+              {
+                venueId: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: digits })]),
+                date: Type.Optional(Type.String({ maxLength: 20 })),
+                name: Type.String({ minLength: 1, maxLength: 100 }),
+                winnerPattern: Type.Optional(Type.Enum(WINNER_PATTERNS)),
+                songIds: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 1000 })),
               },
-              required: ['venueId', 'name'],
-              additionalProperties: false,
-            },
+              { additionalProperties: false },
+            ),
           },
         },
         async (req, reply) => {
-          const b = req.body as {
-            venueId: number | string;
-            date?: string;
-            name: string;
-            winnerPattern?: string;
-            songIds?: number[];
-          };
+          const b = req.body;
           const day = b.date === undefined ? localIsoDay(options.now()) : parseDayText(b.date);
           if (!day) throw new Refusal(400, 'The date must be a day written Y-M-D.');
-          const id = store.createGame({
-            venueId: Number(b.venueId),
+          const id = games.create({
+            venueId: schemaId(b.venueId),
             isoDay: day,
             name: b.name,
             winnerPattern: b.winnerPattern ?? '1',
@@ -381,34 +228,33 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
         },
       );
 
-      api.get('/games/:id', { schema: { params: idParam } }, async (req) => gameView(idOf(req)));
+      api.get('/games/:id', { schema: { params: idParam } }, async (req) => {
+        const gameId = schemaId(req.params.id);
+        return hostViews.game(gameId, {
+          autoplaySeconds: autoplay.seconds(gameId),
+          claims: activity.recentClaims(gameId),
+          bingoCalls: activity.recentCalls(gameId),
+        });
+      });
 
       api.post('/games/:id/start', { schema: { params: idParam } }, async (req) => {
-        const g = store.startGame(idOf(req));
+        const g = games.start(schemaId(req.params.id));
         return { id: g.id, status: g.status };
       });
 
       api.post('/games/:id/finish', { schema: { params: idParam } }, async (req) => {
-        const g = store.finishGame(idOf(req));
+        const g = games.finish(schemaId(req.params.id));
         autoplay.stop(g.id);
         return { id: g.id, status: g.status };
       });
 
       // The body is optional here: no body, or {} plays a random song.
       api.post('/games/:id/play', { schema: { params: idParam } }, async (req) => {
-        const gameId = idOf(req);
-        const b = req.body as unknown;
-        if (b !== undefined && b !== null && (typeof b !== 'object' || Array.isArray(b))) {
-          throw new Refusal(400, 'The body must be an object.');
-        }
-        const songId = (b as { songId?: unknown } | null | undefined)?.songId;
-        if (songId !== undefined && !(typeof songId === 'number' && Number.isSafeInteger(songId) && songId > 0)) {
-          throw new Refusal(400, 'songId must be a song id.');
-        }
-        const song = store.playSong(gameId, songId as number | undefined);
+        const gameId = schemaId(req.params.id);
+        const song = games.playSong(gameId, chosenSong(req.body));
         return {
           song,
-          played: store.played(gameId).map((s) => ({ id: s.id, title: s.title, artist: s.artist, seq: s.seq })),
+          played: games.played(gameId).map((s) => ({ id: s.id, title: s.title, artist: s.artist, seq: s.seq })),
         };
       });
 
@@ -417,70 +263,52 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
         {
           schema: {
             params: idParam,
-            body: {
-              type: 'object',
-              properties: { seconds: { type: 'integer', minimum: 0, maximum: 3600 } },
-              required: ['seconds'],
-              additionalProperties: false,
-            },
+            body: Type.Object(
+              { seconds: Type.Integer({ minimum: 0, maximum: 3600 }) },
+              { additionalProperties: false },
+            ),
           },
         },
         async (req) => {
-          const gameId = idOf(req);
-          const { seconds } = req.body as { seconds: number };
-          const game = store.requireGame(gameId);
+          const gameId = schemaId(req.params.id);
+          const { seconds } = req.body;
+          const game = games.require(gameId);
           if (seconds > 0 && game.status === 'finished') throw new Refusal(409, 'This game is over.');
-          if (seconds > 0) store.startGame(gameId);
+          if (seconds > 0) games.start(gameId);
           autoplay.set(gameId, seconds);
           return { id: gameId, autoplaySeconds: autoplay.seconds(gameId) };
         },
       );
 
       api.get('/cards/:id', { schema: { params: idParam } }, async (req) => {
-        const record = store.cardRecord(idOf(req));
+        const record = cards.cardRecord(schemaId(req.params.id));
         if (!record) throw new Refusal(404, 'No such card.');
         return record;
       });
 
-      api.get('/codes', async () =>
-        store.listCodes(200).map((c) => ({
-          code: c.code,
-          createdAt: c.created_at,
-          redeemedBy: c.redeemed_by,
-          redeemedAt: c.redeemed_at,
-        })),
-      );
+      api.get('/codes', async () => codes.list(200));
 
       api.post(
         '/codes',
         {
           schema: {
-            body: {
-              type: 'object',
-              properties: { count: { type: 'integer', minimum: 1, maximum: 200 } },
-              additionalProperties: false,
-            },
+            body: Type.Object(
+              { count: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })) },
+              { additionalProperties: false },
+            ),
           },
         },
-        async (req, reply) => {
-          const count = (req.body as { count?: number }).count ?? 1;
-          return reply.code(201).send({ codes: store.issueCodes(count) });
-        },
+        async (req, reply) => reply.code(201).send({ codes: codes.issue(req.body.count ?? 1) }),
       );
 
       api.get(
         '/codes/:file',
-        {
-          schema: {
-            params: { type: 'object', properties: { file: { type: 'string', maxLength: 80 } }, required: ['file'] },
-          },
-        },
+        { schema: { params: Type.Object({ file: Type.String({ maxLength: 80 }) }) } },
         async (req, reply) => {
-          const file = (req.params as { file: string }).file;
+          const file = req.params.file;
           if (!file.endsWith('.png')) throw new Refusal(404, 'Ask for the code followed by .png.');
           const code = normaliseCode(file.slice(0, -4));
-          const known = db.prepare('SELECT 1 FROM codes WHERE code = ?').get(code);
-          if (!known) throw new Refusal(404, 'No such code.');
+          if (!codes.exists(code)) throw new Refusal(404, 'No such code.');
           const png = await QRCode.toBuffer(code, { type: 'png', width: 320, margin: 2, errorCorrectionLevel: 'M' });
           return reply.type('image/png').header('Cache-Control', 'private, no-store').send(png);
         },
@@ -492,19 +320,4 @@ export async function hostRoutes(app: FastifyInstance): Promise<void> {
     },
     { prefix: '/host/api' },
   );
-}
-
-/** A venue as the host console reads it. */
-function hostVenue(v: VenueRow) {
-  return {
-    id: v.id,
-    name: v.name,
-    cityId: v.city_id,
-    gps: v.gps === 1 ? '1' : '0',
-    gpsRadius: v.gps_radius,
-    latitude: v.latitude,
-    longitude: v.longitude,
-    adCard: v.ad_card,
-    adPopup: v.ad_popup,
-  };
-}
+};

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { Refusal } from '../game-store.js';
+import { Refusal } from '../refusal.js';
 import { requireHostKey } from './host.js';
 
 const MAX_URL = 2048;

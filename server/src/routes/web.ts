@@ -6,6 +6,7 @@ import { createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 const NOT_APP = ['/index.php/', '/host/', '/uploads/'];
 
@@ -42,7 +43,7 @@ function aboutPage(title: string, body: string): string {
 `;
 }
 
-export async function webRoutes(app: FastifyInstance): Promise<void> {
+async function webRoutesPlugin(app: FastifyInstance): Promise<void> {
   const { appDir, uploadsDir } = app.tunora.options;
   const indexFile = path.join(appDir, 'index.html');
 
@@ -75,7 +76,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     handler: (req, reply) => reply.sendFile(`/${req.params['*']}`, appDir),
     errorHandler(err, req, reply) {
       // A phone that goes away mid-file is no server error.
-      if ((err as { code?: string }).code === 'ERR_STREAM_PREMATURE_CLOSE') return void req.raw.destroy();
+      if (err.code === 'ERR_STREAM_PREMATURE_CLOSE') return void req.raw.destroy();
       return app.errorHandler(err, req, reply);
     },
   });
@@ -105,4 +106,4 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
 
 // Registered on the root instance itself (not encapsulated), so its 404
 // handler answers every path that no other part claims.
-(webRoutes as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
+export const webRoutes = fp(webRoutesPlugin, { name: 'tunora-web' });

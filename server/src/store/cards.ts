@@ -1,0 +1,272 @@
+// Dealing cards, the card record the app reads, claims of cells, bonus codes
+// filling cells, and the winners of a game.
+
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db.js';
+import { Refusal } from '../refusal.js';
+import { CELL_KEYS, CENTRE, cellIndex, codeCanFill, winnerListsOf } from '../rules.js';
+import type { Codes } from './codes.js';
+import { CARD_SONGS, type Games } from './games.js';
+import { Lru } from './lru.js';
+
+const CENTRE_TITLE = 'FREE';
+
+export interface CardRow {
+  id: number;
+  game_id: number;
+  user_id: number;
+  song_mask: number;
+  code_mask: number;
+}
+
+interface CardHeader extends CardRow {
+  venue_id: number;
+  winner_pattern: string;
+  gps: number;
+  gps_radius: number;
+  latitude: number;
+  longitude: number;
+  codes: number;
+}
+
+/** What never changes on a dealt card: the song of each cell, and its part of the JSON record. */
+interface CardCells {
+  songIds: Array<number | null>;
+  /** Per cell, `"b1":12,"b1_s":"…","b1_a":"…","b1_v":"` — the flag digit and a quote follow. */
+  fragments: string[];
+}
+
+type CardRecord = Record<string, string | number>;
+
+export interface WinnerLists {
+  pattern1: Array<{ card_id: number }>;
+  pattern2: Array<{ card_id: number }>;
+  pattern3: Array<{ card_id: number }>;
+  pattern5: Array<{ card_id: number }>;
+}
+
+/** Fisher-Yates with a cryptographic source: cards and draws must not be predictable. */
+function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = randomInt(i + 1);
+    [items[i], items[j]] = [items[j], items[i]];
+  }
+  return items;
+}
+
+export class Cards {
+  private readonly q;
+  // Songs of dealt cards never change, so they are kept for the busy claim path.
+  private readonly cellsCache = new Lru<number, CardCells>(20_000);
+  // Card rows are read on every claim; every write to them below drops the entry.
+  private readonly cardCache = new Lru<number, CardRow>(50_000);
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly games: Games,
+    private readonly codes: Codes,
+  ) {
+    this.q = {
+      cardOf: db.prepare<[number, number], { id: number }>('SELECT id FROM cards WHERE game_id = ? AND user_id = ?'),
+      insertCard: db.prepare<[number, number, number, number]>(
+        'INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      insertCell: db.prepare<[number, string, number | null]>(
+        'INSERT INTO card_cells (card_id, position, song_id) VALUES (?, ?, ?)',
+      ),
+      card: db.prepare<[number], CardRow>('SELECT id, game_id, user_id, song_mask, code_mask FROM cards WHERE id = ?'),
+      cardHeader: db.prepare<[number], CardHeader>(
+        `SELECT c.id, c.game_id, c.user_id, c.song_mask, c.code_mask, g.venue_id, g.winner_pattern,
+                v.gps, v.gps_radius, v.latitude, v.longitude, u.codes
+           FROM cards c JOIN games g ON g.id = c.game_id JOIN venues v ON v.id = g.venue_id JOIN users u ON u.id = c.user_id
+          WHERE c.id = ?`,
+      ),
+      cardCells: db.prepare<
+        [number],
+        { position: string; song_id: number | null; title: string | null; artist: string | null }
+      >(
+        `SELECT cc.position, cc.song_id, s.title, s.artist
+           FROM card_cells cc LEFT JOIN songs s ON s.id = cc.song_id WHERE cc.card_id = ?`,
+      ),
+      markSong: db.prepare<[number, number]>('UPDATE cards SET song_mask = song_mask | ? WHERE id = ?'),
+      setCodeMask: db.prepare<[number, number]>('UPDATE cards SET code_mask = ? WHERE id = ?'),
+      masksOfGame: db.prepare<[number], { id: number; mask: number }>(
+        'SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ? ORDER BY id',
+      ),
+      cardsOfGame: db.prepare<
+        [number],
+        { id: number; user_id: number; username: string; name: string; created_at: number }
+      >(
+        `SELECT c.id, c.user_id, u.username, u.name, c.created_at FROM cards c JOIN users u ON u.id = c.user_id
+          WHERE c.game_id = ? ORDER BY c.id`,
+      ),
+    };
+  }
+
+  /** The player's card in a game, when one has been dealt. */
+  cardOf(userId: number, gameId: number): number | undefined {
+    return this.q.cardOf.get(gameId, userId)?.id;
+  }
+
+  card(cardId: number): CardRow | undefined {
+    let c = this.cardCache.get(cardId);
+    if (!c) {
+      c = this.q.card.get(cardId);
+      if (c) this.cardCache.set(cardId, c);
+    }
+    return c;
+  }
+
+  private cells(cardId: number): CardCells {
+    let c = this.cellsCache.get(cardId);
+    if (!c) {
+      const rows = new Map(this.q.cardCells.all(cardId).map((r) => [r.position, r]));
+      const songIds: Array<number | null> = [];
+      const fragments: string[] = [];
+      for (const key of CELL_KEYS) {
+        const r = rows.get(key);
+        const songId = r?.song_id ?? null;
+        songIds.push(songId);
+        const title = key === CENTRE ? CENTRE_TITLE : (r?.title ?? '');
+        fragments.push(
+          `"${key}":${songId ?? 0},"${key}_s":${JSON.stringify(title)},"${key}_a":${JSON.stringify(r?.artist ?? '')},"${key}_v":"`,
+        );
+      }
+      c = { songIds, fragments };
+      this.cellsCache.set(cardId, c);
+    }
+    return c;
+  }
+
+  /**
+   * Deals the player's card for a game, or finds the one dealt before. A
+   * late card is dealt from the songs not played yet first, so it is not
+   * already behind.
+   */
+  join(userId: number, gameId: number): number {
+    return this.db.transaction(() => {
+      this.games.requireOpenGame(gameId);
+      const existing = this.cardOf(userId, gameId);
+      if (existing !== undefined) return existing;
+      const { fresh, played } = this.games.dealableSongs(gameId);
+      let picked = shuffle(fresh).slice(0, CARD_SONGS);
+      if (picked.length < CARD_SONGS) {
+        picked = picked.concat(shuffle(played).slice(0, CARD_SONGS - picked.length));
+      }
+      if (picked.length < CARD_SONGS) throw new Refusal(409, 'This game has too few songs to deal a card.');
+      shuffle(picked);
+      const info = this.q.insertCard.run(gameId, userId, 1 << cellIndex(CENTRE), this.now());
+      const cardId = Number(info.lastInsertRowid);
+      let next = 0;
+      for (const key of CELL_KEYS) this.q.insertCell.run(cardId, key, key === CENTRE ? null : picked[next++]);
+      return cardId;
+    })();
+  }
+
+  /**
+   * The card as the app reads it, as JSON text: game fields, then song id,
+   * title, artist and flag of each cell. Built from cached pieces, since
+   * players fetch their cards often.
+   */
+  cardJson(cardId: number): { json: string; codes: number } | undefined {
+    const h = this.q.cardHeader.get(cardId);
+    if (!h) return undefined;
+    const { fragments } = this.cells(cardId);
+    // The app reads gps and the cell flags as texts only.
+    let json =
+      `{"games_id":${h.game_id},"id":${h.id},"user_id":${h.user_id},"venue_id":${h.venue_id},` +
+      `"gps":"${h.gps === 1 ? '1' : '0'}","gpsRadius":${h.gps_radius},"latitude":${h.latitude},` +
+      `"longitude":${h.longitude},"winnerPattern":${JSON.stringify(h.winner_pattern)}`;
+    for (let i = 0; i < fragments.length; i++) {
+      const bit = 1 << i;
+      json += `,${fragments[i]}${h.song_mask & bit ? '1' : h.code_mask & bit ? '2' : '0'}"`;
+    }
+    return { json: `${json}}`, codes: h.codes };
+  }
+
+  cardRecord(cardId: number): CardRecord | undefined {
+    const c = this.cardJson(cardId);
+    return c && (JSON.parse(c.json) as CardRecord);
+  }
+
+  markMask(cardId: number): number {
+    const c = this.card(cardId);
+    return c ? c.song_mask | c.code_mask : 0;
+  }
+
+  /**
+   * A claim is accepted when the cell holds that song and the song has been
+   * played in the card's game; only an accepted claim changes the card. A
+   * claim in a finished game is refused (Refusal 409) before it is judged, so
+   * it neither marks the cell nor counts against the player.
+   */
+  claim(card: CardRow, position: string, songId: number | null): boolean {
+    this.games.requireOpen(card.game_id);
+    const i = cellIndex(position);
+    const bit = 1 << i;
+    const marked = ((card.song_mask | card.code_mask) & bit) !== 0;
+    if (position === CENTRE) return marked;
+    if (songId === null || this.cells(card.id).songIds[i] !== songId) return false;
+    if (marked) return true;
+    if (!this.games.playedSet(card.game_id).has(songId)) return false;
+    this.q.markSong.run(bit, card.id);
+    this.cardCache.delete(card.id);
+    return true;
+  }
+
+  /**
+   * Fills the listed cells in order, one code each, while the player holds a
+   * code and the cell completes a line of four marks; stops at the first
+   * cell that does not qualify.
+   */
+  applyCodes(userId: number, cardId: number, keys: string[]): { filled: string[]; codes: number } {
+    this.cardCache.delete(cardId);
+    return this.db.transaction(() => {
+      const card = this.q.card.get(cardId)!;
+      this.games.requireOpen(card.game_id);
+      let codes = this.codes.held(userId);
+      let mask = card.song_mask | card.code_mask;
+      let codeMask = card.code_mask;
+      const filled: string[] = [];
+      for (const key of keys) {
+        if (codes <= 0 || !codeCanFill(mask, key)) break;
+        const bit = 1 << cellIndex(key);
+        mask |= bit;
+        codeMask |= bit;
+        codes--;
+        filled.push(key);
+      }
+      if (filled.length > 0) {
+        this.q.setCodeMask.run(codeMask, cardId);
+        this.codes.setHeld(userId, codes);
+      }
+      return { filled, codes };
+    })();
+  }
+
+  /** Marks of every card of a game, as masks, in card order. */
+  gameMasks(gameId: number): Map<number, number> {
+    return new Map(this.q.masksOfGame.all(gameId).map((r) => [r.id, r.mask]));
+  }
+
+  /**
+   * The winner lists of a game, for the pattern it is played for. A finished
+   * game's cards no longer change, so after the finish these are the winners
+   * as they stood at the finish.
+   */
+  winners(gameId: number): WinnerLists {
+    const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
+    const game = this.games.game(gameId);
+    if (!game) return lists;
+    for (const r of this.q.masksOfGame.all(gameId)) {
+      for (const list of winnerListsOf(game.winner_pattern, r.mask)) lists[list].push({ card_id: r.id });
+    }
+    return lists;
+  }
+
+  /** The cards of a game with their players, in card order. */
+  cardsOfGame(gameId: number) {
+    return this.q.cardsOfGame.all(gameId);
+  }
+}

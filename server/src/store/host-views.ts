@@ -1,0 +1,153 @@
+// What the host console reads: places with their cities, venues with their
+// settings, games of a day with their counts, and one game in full.
+
+import type { BingoCall, ClaimEntry } from '../activity.js';
+import type { Db } from '../db.js';
+import { dayText } from '../dates.js';
+import { describePattern, keysFromMask, patternsOf, reachesPattern } from '../rules.js';
+import type { Cards } from './cards.js';
+import type { GameRow, Games } from './games.js';
+import type { Places, VenueRow } from './places.js';
+
+/** What happens in a game outside the database: its timer and its recent claims and calls. */
+export interface LiveGame {
+  autoplaySeconds: number;
+  claims: ClaimEntry[];
+  bingoCalls: BingoCall[];
+}
+
+/** A venue as the host console reads it. */
+function hostVenue(v: VenueRow) {
+  return {
+    id: v.id,
+    name: v.name,
+    cityId: v.city_id,
+    gps: v.gps === 1 ? '1' : '0',
+    gpsRadius: v.gps_radius,
+    latitude: v.latitude,
+    longitude: v.longitude,
+    adCard: v.ad_card,
+    adPopup: v.ad_popup,
+  };
+}
+
+export class HostViews {
+  private readonly q;
+
+  constructor(
+    db: Db,
+    private readonly places: Places,
+    private readonly games: Games,
+    private readonly cards: Cards,
+  ) {
+    const gamesQuery = (where: string) =>
+      `SELECT g.*, v.name AS venue_name,
+              (SELECT count(*) FROM cards c WHERE c.game_id = g.id) AS players,
+              (SELECT count(*) FROM plays p WHERE p.game_id = g.id) AS plays
+         FROM games g JOIN venues v ON v.id = g.venue_id
+        ${where}
+        ORDER BY g.day DESC, g.created_at, g.id LIMIT 500`;
+    type GameListRow = GameRow & { venue_name: string; players: number; plays: number };
+    this.q = {
+      venues: db.prepare<[], VenueRow & { city_name: string; state_id: number; state_name: string }>(
+        `SELECT v.id, v.name, v.city_id, c.name AS city_name, c.state_id, s.name AS state_name,
+                v.gps, v.gps_radius, v.latitude, v.longitude, v.ad_card, v.ad_popup
+           FROM venues v JOIN cities c ON c.id = v.city_id JOIN states s ON s.id = c.state_id
+          ORDER BY s.name, c.name, v.name`,
+      ),
+      allGames: db.prepare<[], GameListRow>(gamesQuery('')),
+      gamesOnDay: db.prepare<[string], GameListRow>(gamesQuery('WHERE g.day = ?')),
+    };
+  }
+
+  /** Every state with its cities. */
+  placeTree() {
+    return this.places.states().map((s) => ({ ...s, cities: this.places.cities(s.id) }));
+  }
+
+  venues() {
+    return this.q.venues.all().map((v) => ({
+      ...hostVenue(v),
+      cityName: v.city_name,
+      stateId: v.state_id,
+      stateName: v.state_name,
+    }));
+  }
+
+  venue(id: number) {
+    return hostVenue(this.places.requireVenue(id));
+  }
+
+  /** The games of a day (its daily games made first), or the latest games of every day. */
+  gamesOn(isoDay: string | undefined) {
+    let rows;
+    if (isoDay) {
+      this.games.ensureDailyGames(isoDay);
+      rows = this.q.gamesOnDay.all(isoDay);
+    } else {
+      rows = this.q.allGames.all();
+    }
+    return rows.map((g) => ({
+      id: g.id,
+      name: g.name,
+      date: dayText(g.day),
+      venueId: g.venue_id,
+      venueName: g.venue_name,
+      status: g.status,
+      winnerPattern: g.winner_pattern,
+      daily: g.daily_id !== null,
+      players: g.players,
+      played: g.plays,
+    }));
+  }
+
+  /** One game with its venue, playlist, plays, players and winners. */
+  game(gameId: number, live: LiveGame) {
+    const game = this.games.require(gameId);
+    const masks = this.cards.gameMasks(gameId);
+    const players = this.cards.cardsOfGame(gameId).map((c) => {
+      const mask = masks.get(c.id) ?? 0;
+      const p = patternsOf(mask);
+      return {
+        cardId: c.id,
+        userId: c.user_id,
+        username: c.username,
+        name: c.name,
+        joinedAt: c.created_at,
+        marked: keysFromMask(mask),
+        lines: p.lines,
+        wholeCard: p.wholeCard,
+        reachedWinnerPattern: reachesPattern(game.winner_pattern, mask),
+      };
+    });
+    const winners = this.cards.winners(gameId);
+    const ids = (list: Array<{ card_id: number }>) => list.map((w) => w.card_id);
+    const reached = players.filter((p) => p.reachedWinnerPattern).map((p) => p.cardId);
+    return {
+      id: game.id,
+      name: game.name,
+      date: dayText(game.day),
+      status: game.status,
+      winnerPattern: game.winner_pattern,
+      winnerPatternText: describePattern(game.winner_pattern),
+      daily: game.daily_id !== null,
+      venue: this.venue(game.venue_id),
+      playlistSize: this.games.playlistSize(gameId),
+      autoplaySeconds: live.autoplaySeconds,
+      played: this.games
+        .played(gameId)
+        .map((s) => ({ id: s.id, title: s.title, artist: s.artist, seq: s.seq, playedAt: s.played_at })),
+      players,
+      claims: live.claims,
+      bingoCalls: live.bingoCalls,
+      winners: {
+        pattern1: ids(winners.pattern1),
+        pattern2: ids(winners.pattern2),
+        pattern3: ids(winners.pattern3),
+        pattern5: ids(winners.pattern5),
+      },
+      winnerPatternReached: reached.length > 0,
+      winnerPatternCards: reached,
+    };
+  }
+}

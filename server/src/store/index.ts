@@ -1,0 +1,25 @@
+// Every read and write of the game's data, split by concern, each part with
+// its own prepared, parameterised statements. Routes reach them through this.
+
+import type { Db } from '../db.js';
+import { Cards } from './cards.js';
+import { Codes } from './codes.js';
+import { Games } from './games.js';
+import { HostViews } from './host-views.js';
+import { Places } from './places.js';
+
+export class Store {
+  readonly places: Places;
+  readonly games: Games;
+  readonly codes: Codes;
+  readonly cards: Cards;
+  readonly hostViews: HostViews;
+
+  constructor(db: Db, now: () => number) {
+    this.places = new Places(db);
+    this.games = new Games(db, now, this.places);
+    this.codes = new Codes(db, now);
+    this.cards = new Cards(db, now, this.games, this.codes);
+    this.hostViews = new HostViews(db, this.places, this.games, this.cards);
+  }
+}
