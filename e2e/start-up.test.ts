@@ -42,6 +42,9 @@ test.describe('the sign-in screen before the app has started', () => {
     await signIn.click({ force: true });
 
     release();
+    // The address says /home from the start (the app then begins at login), so
+    // the home screen itself is what shows the sign-in went through.
+    await expect(screens.home(page)).toBeVisible();
     await expect(page).toHaveURL(/\/home$/);
     await expect(copy(page)).toHaveCount(0);
     expect(logins).toEqual([{ username: account.username, password: account.password }]);
