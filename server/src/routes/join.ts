@@ -2,8 +2,10 @@
 // phone browser. Behind the host key, and only for addresses of this very
 // server, so that it cannot be used to dress up someone else's link.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
+import { Type } from 'typebox';
 import { Refusal } from '../refusal.js';
 import { requireHostKey } from './host.js';
 
@@ -35,22 +37,16 @@ export function ownAddress(text: string, req: Pick<FastifyRequest, 'host' | 'pro
   return samePort ? candidate : undefined;
 }
 
-export default async function joinRoutes(app: FastifyInstance): Promise<void> {
+const joinRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('onRequest', requireHostKey);
 
   app.get(
     '/host/api/join-qr',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { url: { type: 'string', minLength: 1, maxLength: MAX_URL } },
-          required: ['url'],
-        },
-      },
+      schema: { querystring: Type.Object({ url: Type.String({ minLength: 1, maxLength: MAX_URL }) }) },
     },
     async (req, reply) => {
-      const address = ownAddress((req.query as { url: string }).url, req);
+      const address = ownAddress(req.query.url, req);
       if (!address) throw new Refusal(400, 'Only an http or https address of this server can be made a join code.');
       const png = await QRCode.toBuffer(address.href, {
         type: 'png',
@@ -61,4 +57,6 @@ export default async function joinRoutes(app: FastifyInstance): Promise<void> {
       return reply.type('image/png').header('Cache-Control', 'private, no-store').send(png);
     },
   );
-}
+};
+
+export default joinRoutes;
