@@ -122,6 +122,20 @@ interface Attempt {
 
 export type Admission = { kind: 'refused'; retryAfterSeconds: number } | { kind: 'admitted'; attempt: Attempt };
 
+/** A limit whose lock start and end are logged: which key of which limiter, and whom it locks. */
+interface LockWatch {
+  logKey: string;
+  key: string;
+  limiter: FailureLimiter;
+  scope: 'name-and-address' | 'address';
+  name?: string;
+  address: string;
+}
+
+function whoOf(lock: LockWatch): { user?: string } {
+  return lock.name !== undefined ? { user: nameForLog(lock.name) } : {};
+}
+
 /**
  * Admits sign-in attempts. Every attempt is counted before its secret is
  * checked, so parallel guesses meet the limit. Keyed so that a stranger cannot
@@ -153,8 +167,8 @@ export class SignInGate {
   admit(name: string, address: string): Admission {
     const nameKey = name.toLowerCase();
     const pairKey = `${nameKey}\u0000${address}`;
-    this.noteLockEnd(pairKey, 'name-and-address', name, address, this.pairs);
-    this.noteLockEnd(`\u0000${address}`, 'address', undefined, address, this.addresses, address);
+    const locks = this.locksOf(name, pairKey, address);
+    for (const lock of locks) this.noteLockEnd(lock);
     const wait = Math.max(this.pairs.retryAfterSeconds(pairKey), this.addresses.retryAfterSeconds(address));
     if (wait > 0) return { kind: 'refused', retryAfterSeconds: wait };
     const pairFailed = this.pairs.count(pairKey) > 0;
@@ -186,8 +200,7 @@ export class SignInGate {
           this.pairs.recordFailure(pairKey);
           this.addresses.recordFailure(address);
           this.names.recordFailure(nameKey);
-          this.noteLockStart(pairKey, 'name-and-address', name, address, this.pairs);
-          this.noteLockStart(`\u0000${address}`, 'address', undefined, address, this.addresses, address);
+          for (const lock of locks) this.noteLockStart(lock);
         },
         cancel: () => {
           if (open) settle();
@@ -216,36 +229,25 @@ export class SignInGate {
     return wait;
   }
 
-  private noteLockStart(
-    logKey: string,
-    scope: 'name-and-address' | 'address',
-    name: string | undefined,
-    address: string,
-    limiter: FailureLimiter,
-    key = logKey,
-  ): void {
-    if (this.lockedKeys.has(logKey) || !limiter.isLocked(key)) return;
-    if (this.lockedKeys.size > 100_000) this.lockedKeys.clear();
-    this.lockedKeys.add(logKey);
-    this.onEvent({
-      event: 'lock-started',
-      scope,
-      ...(name !== undefined ? { user: nameForLog(name) } : {}),
-      address,
-      seconds: limiter.retryAfterSeconds(key),
-    });
+  /** The two locks a sign-in can meet: its name from its address, and its address alone. */
+  private locksOf(name: string, pairKey: string, address: string): LockWatch[] {
+    return [
+      { logKey: pairKey, key: pairKey, limiter: this.pairs, scope: 'name-and-address', name, address },
+      { logKey: `\u0000${address}`, key: address, limiter: this.addresses, scope: 'address', address },
+    ];
   }
 
-  private noteLockEnd(
-    logKey: string,
-    scope: 'name-and-address' | 'address',
-    name: string | undefined,
-    address: string,
-    limiter: FailureLimiter,
-    key = logKey,
-  ): void {
-    if (!this.lockedKeys.has(logKey) || limiter.isLocked(key)) return;
-    this.lockedKeys.delete(logKey);
-    this.onEvent({ event: 'lock-ended', scope, ...(name !== undefined ? { user: nameForLog(name) } : {}), address });
+  private noteLockStart(lock: LockWatch): void {
+    if (this.lockedKeys.has(lock.logKey) || !lock.limiter.isLocked(lock.key)) return;
+    if (this.lockedKeys.size > 100_000) this.lockedKeys.clear();
+    this.lockedKeys.add(lock.logKey);
+    const seconds = lock.limiter.retryAfterSeconds(lock.key);
+    this.onEvent({ event: 'lock-started', scope: lock.scope, ...whoOf(lock), address: lock.address, seconds });
+  }
+
+  private noteLockEnd(lock: LockWatch): void {
+    if (!this.lockedKeys.has(lock.logKey) || lock.limiter.isLocked(lock.key)) return;
+    this.lockedKeys.delete(lock.logKey);
+    this.onEvent({ event: 'lock-ended', scope: lock.scope, ...whoOf(lock), address: lock.address });
   }
 }

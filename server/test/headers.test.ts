@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appPolicy, inlineScriptHashes } from '../src/csp.js';
-import { API, HOST_KEY, TestServer, type Player } from './helpers.js';
+import { API, HOST_KEY, selfSignedCertificate, TestServer, type Player } from './helpers.js';
 
 const BOOT_SCRIPT = "\n      document.documentElement.dataset.boot = 'yes';\n    ";
 const ON_LOAD = "this.media='all'";
@@ -161,24 +160,7 @@ describe('inline script hashes', () => {
 
 describe('over HTTPS', () => {
   it('asks browsers to keep to HTTPS', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'tunora-hsts-'));
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'].concat([
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-      ]),
-      { stdio: 'ignore' },
-    );
-    const s = await TestServer.start({ https: { cert: readFileSync(cert), key: readFileSync(key) } });
+    const s = await TestServer.start({ https: selfSignedCertificate() });
     try {
       for (const url of ['/', `${API}/getStates`, '/about', '/nothing.png']) {
         const r = await s.from('127.0.0.1', 'GET', url);
@@ -186,7 +168,6 @@ describe('over HTTPS', () => {
       }
     } finally {
       await s.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

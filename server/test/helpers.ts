@@ -1,7 +1,11 @@
 // A real server on loopback with an in-memory database, and small clients for
 // the player API and the host API.
 
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { IntervalTimer } from '../src/autoplay.js';
@@ -260,4 +264,28 @@ export function songCells(card: CardRecord): Array<{ key: string; songId: number
 /** The body the app sends to claim a cell of a card. */
 export function claimBody(card: CardRecord, key: string) {
   return { gameId: card.games_id, cardnum: card.id, userId: card.user_id, songId: card[key], position: key };
+}
+
+/** A throw-away self-signed certificate for 127.0.0.1, made with openssl. */
+export function selfSignedCertificate(): { cert: Buffer; key: Buffer } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tunora-tls-'));
+  try {
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key].concat([
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+      ]),
+      { stdio: 'ignore' },
+    );
+    return { cert: readFileSync(cert), key: readFileSync(key) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

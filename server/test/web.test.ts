@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestServer } from './helpers.js';
+import { selfSignedCertificate, TestServer } from './helpers.js';
 
 describe('the app, pictures and API headers', () => {
   let s: TestServer;
@@ -170,31 +169,8 @@ describe('an app built while the server runs', () => {
 
 describe('HTTPS', () => {
   it('serves over TLS when given a certificate and key', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'tunora-tls-'));
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
-    const s = await TestServer.start({ https: { cert: readFileSync(cert), key: readFileSync(key) } });
+    const tls = selfSignedCertificate();
+    const s = await TestServer.start({ https: tls });
     try {
       const port = new URL(s.base).port;
       const body = await new Promise<string>((resolve, reject) => {
@@ -203,7 +179,7 @@ describe('HTTPS', () => {
             host: '127.0.0.1',
             port,
             path: '/index.php/api/ping',
-            ca: readFileSync(cert),
+            ca: tls.cert,
             checkServerIdentity: () => undefined,
           },
           (res) => {
@@ -218,7 +194,6 @@ describe('HTTPS', () => {
       expect(JSON.parse(body)).toEqual({ ok: true });
     } finally {
       await s.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
