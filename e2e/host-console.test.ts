@@ -353,6 +353,7 @@ test.describe('host console', () => {
     for (const name of ['Play next song', 'Play chosen', 'Start auto-play', 'Stop auto-play', 'Finish game']) {
       await expect(page.getByRole('button', { name, exact: true })).toBeDisabled();
     }
+    await expect(page.locator('#join')).toBeHidden();
     await shoot(page, info, '07-finished', true);
     await closeConsole(c);
   });

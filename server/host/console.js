@@ -450,7 +450,8 @@ async function renderGame() {
   $('auto-off').disabled = !g.autoplaySeconds;
   $('finish').disabled = over;
 
-  $('join').hidden = false;
+  // A finished game takes no more players.
+  $('join').hidden = over;
   $('join-venue').textContent = g.venue.name;
   $('join-game').textContent = `${g.name} · ${g.date}`;
   $('join-address').textContent = joinAddress();
