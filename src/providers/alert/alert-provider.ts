@@ -1,5 +1,6 @@
-import { Injectable, SecurityContext, inject } from '@angular/core';
+import { Injectable, Injector, SecurityContext, inject } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
+import { ScreenNavigator } from '../../app/screen-navigator';
 import { formattedNodes, simpleFormatting } from '../text/simple-formatting';
 
 export interface AlertButtonSpec {
@@ -53,6 +54,7 @@ function fillMessage(alert: HTMLElement, message: string): void {
 @Injectable({ providedIn: 'root' })
 export class AlertProvider {
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly injector = inject(Injector);
   private controller?: Promise<AlertCreator>;
 
   /** Loads the alert's code; start-up calls it after the first screen has painted. */
@@ -62,10 +64,20 @@ export class AlertProvider {
   }
 
   async show(spec: AlertSpec): Promise<void> {
+    // The alert belongs to the screen on top when it is asked for. Building it takes
+    // a few frames; a back action meanwhile closes that screen, and the alert must
+    // not then open over the screen below. Looked up here: the stack's service
+    // needs the router, which this provider's own tests do without.
+    const screens = this.injector.get(ScreenNavigator);
+    const owner = screens.topScreen();
     const alerts = await this.preload();
     // What the screen changed just before (a cell turning orange, say) paints
     // first; building the alert would otherwise hold that frame back.
     await afterNextPaint();
+    if (!screens.isOpen(owner)) {
+      spec.onDismiss?.();
+      return;
+    }
     const alert = await alerts.create({
       header: spec.header,
       subHeader: spec.subHeader,
@@ -81,7 +93,19 @@ export class AlertProvider {
       })),
     });
     if (spec.message !== undefined) fillMessage(alert, spec.message);
-    if (spec.onDismiss) void alert.onDidDismiss().then(() => spec.onDismiss?.());
+    if (!screens.isOpen(owner)) {
+      alert.remove();
+      spec.onDismiss?.();
+      return;
+    }
+    // Also once it is presenting: the back action may be on its way to the router.
+    const closing = screens.stackChanged$.subscribe(() => {
+      if (!screens.isOpen(owner)) void alert.dismiss();
+    });
+    void alert.onDidDismiss().then(() => {
+      closing.unsubscribe();
+      spec.onDismiss?.();
+    });
     await alert.present();
   }
 
