@@ -13,8 +13,8 @@ export interface BootShellState {
   password: string;
   /** The entry that had the focus, with its caret, so that typing goes on where it was. */
   focus: { entry: BootEntry; start: number | null; end: number | null } | null;
-  /** What the player asked for before the app could do it. */
-  pending: 'login' | 'signup' | null;
+  /** What the player asked for before the app could do it: a sign-in, the registration screen, or both. */
+  pending: { login: boolean; signup: boolean };
 }
 
 /**
@@ -30,7 +30,6 @@ export function takeBootShell(doc: Document): BootShellState | null {
   const password = entry('password');
   const active = doc.activeElement;
   const focused = active === username ? 'username' : active === password ? 'password' : null;
-  const pending = shell.dataset['pending'];
   const state: BootShellState = {
     username: username?.value ?? '',
     password: password?.value ?? '',
@@ -38,7 +37,7 @@ export function takeBootShell(doc: Document): BootShellState | null {
       focused && active instanceof HTMLInputElement
         ? { entry: focused, start: active.selectionStart, end: active.selectionEnd }
         : null,
-    pending: pending === 'login' || pending === 'signup' ? pending : null,
+    pending: { login: shell.dataset['signIn'] === 'pending', signup: shell.dataset['signup'] === 'pending' },
   };
   shell.remove();
   return state;

@@ -69,8 +69,9 @@ export class LoginFacebookPage {
       input.focus();
       if (boot.focus.start !== null) input.setSelectionRange(boot.focus.start, boot.focus.end ?? boot.focus.start);
     }
-    if (boot.pending === 'login') this.login();
-    else if (boot.pending === 'signup') this.signup();
+    // Both in the order a player can tap them: the sign-in's answer still leads home.
+    if (boot.pending.login) this.login();
+    if (boot.pending.signup) this.signup();
   }
 
   login(): void {
