@@ -6,7 +6,6 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Accounts, type SessionUser } from './accounts.js';
 import { AutoPlayer } from './autoplay.js';
-import { GameActivity } from './activity.js';
 import { API_BASE, defaultOptions, DEMO_USERNAME, type ServerOptions } from './config.js';
 import { AppPolicy, NO_CONTENT_POLICY, PLAIN_PAGE_POLICY } from './csp.js';
 import { openDatabase, type Db } from './db.js';
@@ -24,7 +23,6 @@ interface TunoraContext {
   db: Db;
   store: Store;
   accounts: Accounts;
-  activity: GameActivity;
   autoplay: AutoPlayer;
   hostKey: HostKey;
   /** Set when this start generated the host key (print it once). */
@@ -85,7 +83,6 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
         registerWindowMs: options.registerWindowSeconds * 1000,
         now: options.now,
       }),
-      activity: new GameActivity(),
       autoplay: new AutoPlayer(store.games, options.intervals),
       hostKey,
       generatedHostKey: hostKey.generated,
@@ -181,6 +178,7 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
 
   app.addHook('onClose', async () => {
     ctx.autoplay.stopAll();
+    ctx.store.history.flush();
     db.close();
   });
 

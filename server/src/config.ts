@@ -47,11 +47,17 @@ export interface ServerOptions {
   passwordScheme: PasswordScheme;
   /** Largest accepted request body; larger ones get 413. */
   bodyLimitBytes: number;
+  /** Largest venue picture the host may upload. */
+  pictureLimitBytes: number;
+  /** Largest playlist file the host may import. */
+  playlistLimitBytes: number;
   https?: { cert: Buffer; key: Buffer };
   /** pino level: "info", "warn", "silent", ... */
   logLevel: string;
-  /** Where log lines go (stdout when absent). */
+  /** Where JSON log lines go; without it, and without logFile, one readable line per event on stdout. */
   logStream?: Writable;
+  /** A file that JSON log lines are appended to; then the terminal shows none. */
+  logFile?: string;
   /** Clock in milliseconds; replaced in tests. */
   now: () => number;
   /** The repeating timer of the host's auto-play; replaced in tests. */
@@ -85,6 +91,8 @@ export function defaultOptions(): ServerOptions {
     registerWindowSeconds: 60 * 60,
     passwordScheme: 'argon2id',
     bodyLimitBytes: 16 * 1024,
+    pictureLimitBytes: 2 * 1024 * 1024,
+    playlistLimitBytes: 1024 * 1024,
     logLevel: 'info',
     now: () => Date.now(),
     intervals: systemIntervals,
@@ -149,6 +157,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
       .filter(Boolean);
   }
   options.bodyLimitBytes = Math.floor(positiveNumber(env, 'TUNORA_BODY_LIMIT_BYTES', options.bodyLimitBytes));
+  options.pictureLimitBytes = Math.floor(positiveNumber(env, 'TUNORA_PICTURE_LIMIT_BYTES', options.pictureLimitBytes));
+  options.playlistLimitBytes = Math.floor(
+    positiveNumber(env, 'TUNORA_PLAYLIST_LIMIT_BYTES', options.playlistLimitBytes),
+  );
   if (env.TUNORA_PASSWORD_HASH) {
     if (env.TUNORA_PASSWORD_HASH !== 'argon2id' && env.TUNORA_PASSWORD_HASH !== 'scrypt') {
       throw new Error('TUNORA_PASSWORD_HASH must be "argon2id" or "scrypt"');
@@ -156,6 +168,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
     options.passwordScheme = env.TUNORA_PASSWORD_HASH;
   }
   if (env.TUNORA_LOG_LEVEL) options.logLevel = env.TUNORA_LOG_LEVEL;
+  if (env.TUNORA_LOG_FILE) options.logFile = path.resolve(env.TUNORA_LOG_FILE);
 
   const cert = env.TUNORA_TLS_CERT;
   const key = env.TUNORA_TLS_KEY;

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -148,10 +148,74 @@ CREATE TRIGGER cards_frozen_deal BEFORE INSERT ON cards
   BEGIN SELECT RAISE(ABORT, 'the game is finished'); END;
 `;
 
-/** Steps from each older schema version to the next one. */
+// The host's own nights: addresses of venues, named playlists that games and
+// daily games are dealt from, and the history of claims and BINGO calls. The
+// songs an older database holds become its first playlist, which its daily
+// games keep playing.
+const VENUE_NIGHTS = `
+ALTER TABLE venues ADD COLUMN address TEXT NOT NULL DEFAULT '';
+
+CREATE TABLE playlists (
+  id         INTEGER PRIMARY KEY,
+  name       TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE playlist_songs (
+  playlist_id INTEGER NOT NULL REFERENCES playlists(id),
+  position    INTEGER NOT NULL,
+  song_id     INTEGER NOT NULL REFERENCES songs(id),
+  PRIMARY KEY (playlist_id, position)
+) WITHOUT ROWID;
+CREATE INDEX playlist_songs_song ON playlist_songs(song_id);
+
+ALTER TABLE games ADD COLUMN playlist_id INTEGER REFERENCES playlists(id);
+ALTER TABLE daily_games ADD COLUMN playlist_id INTEGER REFERENCES playlists(id);
+-- A daily game the host has stopped makes no more games; its old ones stay.
+ALTER TABLE daily_games ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
+CREATE INDEX games_playlist ON games(playlist_id);
+
+INSERT INTO playlists (name, created_at) SELECT 'Demo songs', 0 WHERE EXISTS (SELECT 1 FROM songs);
+INSERT INTO playlist_songs (playlist_id, position, song_id)
+  SELECT (SELECT min(id) FROM playlists), row_number() OVER (ORDER BY id), id FROM songs;
+UPDATE daily_games SET playlist_id = (SELECT min(id) FROM playlists);
+
+-- Claims and BINGO calls as the host's call board reads them, in the order
+-- they happened. No foreign keys: a claim writes one row and checks nothing more.
+CREATE TABLE game_events (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  game_id     INTEGER NOT NULL,
+  kind        TEXT NOT NULL CHECK (kind IN ('claim-accepted', 'claim-rejected', 'bingo-call', 'new-winner')),
+  card_id     INTEGER NOT NULL,
+  user_id     INTEGER NOT NULL,
+  username    TEXT NOT NULL,
+  player_name TEXT NOT NULL,
+  position    TEXT,
+  song_id     INTEGER,
+  lines       INTEGER,
+  whole_card  INTEGER,
+  reached     INTEGER,
+  at          INTEGER NOT NULL
+);
+CREATE INDEX game_events_game ON game_events(game_id, id);
+CREATE INDEX game_events_card ON game_events(card_id, kind);
+`;
+
+/** Steps from each older schema version to the next one; SCHEMA alone is version 2. */
 const MIGRATIONS: Record<number, string> = {
   2: FROZEN_GAMES,
+  3: VENUE_NIGHTS,
 };
+const BASE_VERSION = 2;
+
+/** Makes the schema of a version (the current one unless told) in an empty database. */
+export function makeSchema(db: Db, version = SCHEMA_VERSION): void {
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    for (let v = BASE_VERSION; v < version; v++) db.exec(MIGRATIONS[v]);
+    db.pragma(`user_version = ${version}`);
+  })();
+}
 
 function canMigrate(version: number): boolean {
   if (version < 1 || version >= SCHEMA_VERSION) return false;
@@ -168,11 +232,7 @@ export function openDatabase(file: string): Db {
   db.pragma('busy_timeout = 2000');
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === 0) {
-    db.transaction(() => {
-      db.exec(SCHEMA);
-      db.exec(FROZEN_GAMES);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+    makeSchema(db);
   } else if (canMigrate(version)) {
     db.transaction(() => {
       for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);

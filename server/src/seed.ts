@@ -1,5 +1,5 @@
 // Demo data for a new database: places, venues with and without a geofence,
-// daily games (so there is always a game today), the playlist and pictures.
+// daily games (so there is always a game today), the demo playlist and pictures.
 
 import type { Db } from './db.js';
 import { DEMO_SONGS } from './demo-songs.js';
@@ -125,10 +125,17 @@ export function seedDemoData(db: Db): boolean {
     `INSERT INTO venues (city_id, name, latitude, longitude, gps, gps_radius, ad_card, ad_popup)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const insertDaily = db.prepare('INSERT INTO daily_games (venue_id, name, winner_pattern) VALUES (?, ?, ?)');
+  const insertDaily = db.prepare(
+    'INSERT INTO daily_games (venue_id, name, winner_pattern, playlist_id) VALUES (?, ?, ?, ?)',
+  );
   const insertSong = db.prepare('INSERT INTO songs (title, artist) VALUES (?, ?)');
+  const insertPlaylist = db.prepare("INSERT INTO playlists (name, created_at) VALUES ('Demo songs', 0)");
+  const insertEntry = db.prepare('INSERT INTO playlist_songs (playlist_id, position, song_id) VALUES (?, ?, ?)');
   db.transaction(() => {
-    for (const [title, artist] of DEMO_SONGS) insertSong.run(title, artist);
+    const playlistId = insertPlaylist.run().lastInsertRowid;
+    DEMO_SONGS.forEach(([title, artist], i) => {
+      insertEntry.run(playlistId, i + 1, insertSong.run(title, artist).lastInsertRowid);
+    });
     for (const s of PLACES) {
       const stateId = insertState.run(s.state).lastInsertRowid;
       for (const c of s.cities) {
@@ -144,7 +151,7 @@ export function seedDemoData(db: Db): boolean {
             v.adCard,
             v.adPopup,
           ).lastInsertRowid;
-          if (v.daily) insertDaily.run(venueId, v.daily.name, v.daily.winnerPattern);
+          if (v.daily) insertDaily.run(venueId, v.daily.name, v.daily.winnerPattern, playlistId);
         }
       }
     }

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
+import Database from 'better-sqlite3';
+import { makeSchema, openDatabase } from '../src/db.js';
 import { claimBody, TestServer, type CardRecord, type Player } from './helpers.js';
 
 const col = (c: string) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`);
@@ -103,13 +104,15 @@ describe('a database of the previous schema', () => {
 
   it('is brought to the current one with its data, and then freezes finished games too', () => {
     const file = path.join(dir, 'previous.sqlite');
-    let db = openDatabase(file);
+    let db = openDatabase(path.join(dir, 'current.sqlite'));
     const current = db.pragma('user_version', { simple: true }) as number;
     const made = triggers(db);
-    // What the previous version had: the same tables, without the freezing triggers.
-    db.exec('DROP TRIGGER cards_frozen_marks; DROP TRIGGER cards_frozen_deal;');
+    db.close();
+    // The version before the freezing triggers, as it was made.
+    db = new Database(file);
+    makeSchema(db, 2);
+    expect(triggers(db)).toEqual([]);
     db.prepare("INSERT INTO states (id, name) VALUES (7, 'Kept State')").run();
-    db.pragma(`user_version = ${current - 1}`);
     db.close();
 
     db = openDatabase(file);

@@ -241,10 +241,16 @@ export class TestServer {
     );
   }
 
-  /** Every table's rows, for checking that a refused request changed nothing. */
+  /**
+   * Every table's rows, for checking that a refused request changed nothing. The history of claims and
+   * calls is left out: it records every claim, a rejected one too (the history's own tests check it).
+   */
   snapshot(): Record<string, unknown[]> {
+    this.app.tunora.store.history.flush();
     const tables = this.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'game_events' ORDER BY name",
+      )
       .all() as Array<{ name: string }>;
     const out: Record<string, unknown[]> = {};
     for (const { name } of tables) {

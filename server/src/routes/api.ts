@@ -43,8 +43,8 @@ function sendJsonText(reply: FastifyReply, value: string) {
 }
 
 export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store, accounts, activity, options } = app.tunora;
-  const { places, games, cards, codes } = store;
+  const { store, accounts, options } = app.tunora;
+  const { places, games, cards, codes, history } = store;
   // Throttles guessing of bonus codes by one player.
   const codeFailures = new FailureLimiter(30, 15 * 60_000, options.now);
 
@@ -216,14 +216,12 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (readId(b.userId) !== me.userId) throw new Refusal(403, 'This card belongs to another player.');
       const songId = readId(b.songId);
       const validated = cards.claim(card, b.position, songId);
-      activity.addClaim(card.game_id, {
-        at: options.now(),
-        cardId: card.id,
-        username: me.username,
-        position: b.position,
+      history.claim(
+        { gameId: card.game_id, cardId: card.id, userId: me.userId, username: me.username },
+        b.position,
         songId,
-        accepted: validated,
-      });
+        validated,
+      );
       return { validated };
     },
   );
@@ -276,14 +274,13 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const mask = cards.markMask(card.id);
       const p = patternsOf(mask);
       const reached = reachesPattern(game.winner_pattern, mask);
-      activity.addCall(card.game_id, {
-        at: options.now(),
-        cardId: card.id,
-        username: player(req).username,
-        lines: p.lines,
-        wholeCard: p.wholeCard,
-        reachedWinnerPattern: reached,
-      });
+      const me = player(req);
+      history.call(
+        { gameId: card.game_id, cardId: card.id, userId: me.userId, username: me.username },
+        p.lines,
+        p.wholeCard,
+        reached,
+      );
       return {
         validation: {
           winners,

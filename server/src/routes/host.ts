@@ -16,6 +16,7 @@ import { Refusal } from '../refusal.js';
 import { WINNER_PATTERNS } from '../rules.js';
 import { normaliseCode } from '../store/codes.js';
 import type { VenueFields } from '../store/places.js';
+import { hostNightRoutes } from './host-night.js';
 
 const CONSOLE_DIR = fileURLToPath(new URL('../../host/', import.meta.url));
 
@@ -43,6 +44,7 @@ const coordinate = (limit: number) => Type.Number({ minimum: -limit, maximum: li
 const pictureName = Type.String({ maxLength: 200, pattern: '^[A-Za-z0-9._-]*$' });
 const venueName = Type.String({ minLength: 1, maxLength: 100 });
 const venueSettings = {
+  address: Type.Optional(Type.String({ maxLength: 300 })),
   gps: Type.Optional(Type.Union([Type.Enum(['0', '1']), Type.Enum([0, 1]), Type.Boolean()])),
   gpsRadius: Type.Optional(Type.Number({ minimum: 0, maximum: 100_000 })),
   latitude: Type.Optional(coordinate(90)),
@@ -72,8 +74,8 @@ function chosenSong(body: unknown): number | undefined {
 
 export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.tunora;
-  const { store, activity, autoplay, options } = ctx;
-  const { places, games, cards, codes, hostViews } = store;
+  const { store, autoplay, options } = ctx;
+  const { places, games, cards, codes, hostViews, history } = store;
   // The host key is limited like a player's password, under the one name "host".
   const logEvent = (level: 'info' | 'warn', fields: Record<string, unknown>, message: string) =>
     app.log[level](fields, message);
@@ -208,6 +210,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
                 name: Type.String({ minLength: 1, maxLength: 100 }),
                 winnerPattern: Type.Optional(Type.Enum(WINNER_PATTERNS)),
                 songIds: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 1000 })),
+                playlistId: Type.Optional(Type.Integer({ minimum: 1 })),
               },
               { additionalProperties: false },
             ),
@@ -223,6 +226,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
             name: b.name,
             winnerPattern: b.winnerPattern ?? '1',
             songIds: b.songIds,
+            playlistId: b.playlistId,
           });
           return reply.code(201).send({ id });
         },
@@ -232,8 +236,8 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const gameId = schemaId(req.params.id);
         return hostViews.game(gameId, {
           autoplaySeconds: autoplay.seconds(gameId),
-          claims: activity.recentClaims(gameId),
-          bingoCalls: activity.recentCalls(gameId),
+          claims: history.recentClaims(gameId),
+          bingoCalls: history.recentCalls(gameId),
         });
       });
 
@@ -313,6 +317,8 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return reply.type('image/png').header('Cache-Control', 'private, no-store').send(png);
         },
       );
+
+      await api.register(hostNightRoutes);
 
       api.setNotFoundHandler((_req, reply) => {
         reply.code(404).send({ error: 'No such host endpoint.' });

@@ -8,6 +8,7 @@ import { Refusal } from '../refusal.js';
 import { CELL_KEYS } from '../rules.js';
 import { Lru } from './lru.js';
 import type { Places } from './places.js';
+import type { Playlists } from './playlists.js';
 
 /** Songs on a card: every cell but the free centre. */
 export const CARD_SONGS = CELL_KEYS.length - 1;
@@ -22,6 +23,7 @@ export interface GameRow {
   winner_pattern: string;
   status: GameStatus;
   daily_id: number | null;
+  playlist_id: number | null;
   created_at: number;
   started_at: number | null;
   finished_at: number | null;
@@ -44,6 +46,30 @@ export interface NewGame {
   name: string;
   winnerPattern: string;
   songIds?: number[];
+  playlistId?: number;
+}
+
+export interface DailyGameRow {
+  id: number;
+  venue_id: number;
+  name: string;
+  winner_pattern: string;
+  playlist_id: number | null;
+  active: number;
+}
+
+/** A daily game's settings as the host sets them; a member left out keeps its value. */
+export interface DailyGameFields {
+  name?: string;
+  winnerPattern?: string;
+  playlistId?: number;
+}
+
+/** Refuses a playlist too short for a card. */
+function requireCardSongs(count: number): void {
+  if (count < CARD_SONGS) {
+    throw new Refusal(400, `A playlist needs at least ${CARD_SONGS} different songs (this one has ${count}).`);
+  }
 }
 
 export class Games {
@@ -56,23 +82,40 @@ export class Games {
     private readonly db: Db,
     private readonly now: () => number,
     private readonly places: Places,
+    private readonly playlists: Playlists,
   ) {
     this.q = {
-      dailyGames: db.prepare<[], { id: number; venue_id: number; name: string; winner_pattern: string }>(
-        'SELECT id, venue_id, name, winner_pattern FROM daily_games',
+      dailyGames: db.prepare<[], DailyGameRow>('SELECT * FROM daily_games WHERE active = 1'),
+      allDailyGames: db.prepare<[], DailyGameRow & { venue_name: string }>(
+        `SELECT d.*, v.name AS venue_name FROM daily_games d JOIN venues v ON v.id = d.venue_id
+          ORDER BY d.active DESC, v.name, d.name, d.id`,
       ),
-      insertDailyGame: db.prepare<[number, string, string, string, number, number]>(
-        `INSERT OR IGNORE INTO games (venue_id, day, name, winner_pattern, daily_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+      dailyGame: db.prepare<[number], DailyGameRow>('SELECT * FROM daily_games WHERE id = ?'),
+      newDailyGame: db.prepare<[number, string, string, number | null]>(
+        'INSERT INTO daily_games (venue_id, name, winner_pattern, playlist_id) VALUES (?, ?, ?, ?)',
       ),
-      allSongsIntoGame: db.prepare<[number]>('INSERT INTO game_songs (game_id, song_id) SELECT ?, id FROM songs'),
+      updateDailyGame: db.prepare<[string, string, number | null, number]>(
+        'UPDATE daily_games SET name = ?, winner_pattern = ?, playlist_id = ? WHERE id = ?',
+      ),
+      stopDailyGame: db.prepare<[number]>('UPDATE daily_games SET active = 0 WHERE id = ?'),
+      insertDailyGame: db.prepare<[number, string, string, string, number, number | null, number]>(
+        `INSERT OR IGNORE INTO games (venue_id, day, name, winner_pattern, daily_id, playlist_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      playlistIntoGame: db.prepare<[number, number]>(
+        'INSERT OR IGNORE INTO game_songs (game_id, song_id) SELECT ?, song_id FROM playlist_songs WHERE playlist_id = ?',
+      ),
       gamesAt: db.prepare<[number, string], { uid: number; name: string }>(
         `SELECT id AS uid, name FROM games WHERE venue_id = ? AND day = ? AND status <> 'finished'
           ORDER BY created_at, id`,
       ),
       game: db.prepare<[number], GameRow>('SELECT * FROM games WHERE id = ?'),
-      insertGame: db.prepare<[number, string, string, string, number]>(
-        'INSERT INTO games (venue_id, day, name, winner_pattern, created_at) VALUES (?, ?, ?, ?, ?)',
+      insertGame: db.prepare<[number, string, string, string, number | null, number]>(
+        'INSERT INTO games (venue_id, day, name, winner_pattern, playlist_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      gameSongs: db.prepare<[number], SongRow>(
+        `SELECT s.id, s.title, s.artist FROM game_songs gs JOIN songs s ON s.id = gs.song_id
+          WHERE gs.game_id = ? ORDER BY s.id`,
       ),
       insertGameSong: db.prepare<[number, number]>('INSERT OR IGNORE INTO game_songs (game_id, song_id) VALUES (?, ?)'),
       song: db.prepare<[number], SongRow>('SELECT id, title, artist FROM songs WHERE id = ?'),
@@ -117,8 +160,11 @@ export class Games {
     const t = this.now();
     this.db.transaction(() => {
       for (const d of this.q.dailyGames.all()) {
-        const info = this.q.insertDailyGame.run(d.venue_id, isoDay, d.name, d.winner_pattern, d.id, t);
-        if (info.changes === 1) this.q.allSongsIntoGame.run(Number(info.lastInsertRowid));
+        const playlistId = d.playlist_id ?? this.playlists.defaultId() ?? null;
+        const info = this.q.insertDailyGame.run(d.venue_id, isoDay, d.name, d.winner_pattern, d.id, playlistId, t);
+        if (info.changes === 1 && playlistId !== null) {
+          this.q.playlistIntoGame.run(Number(info.lastInsertRowid), playlistId);
+        }
       }
     })();
   }
@@ -154,16 +200,71 @@ export class Games {
   create(input: NewGame): number {
     return this.db.transaction(() => {
       this.places.requireVenue(input.venueId);
-      const songIds = input.songIds ? [...new Set(input.songIds)] : this.q.allSongs.all().map((s) => s.id);
-      for (const id of songIds) if (!this.q.song.get(id)) throw new Refusal(400, `No song with id ${id}.`);
-      if (songIds.length < CARD_SONGS) {
-        throw new Refusal(400, `A playlist needs at least ${CARD_SONGS} different songs.`);
+      if (input.songIds && input.playlistId !== undefined) {
+        throw new Refusal(400, 'Name either a playlist or the songs, not both.');
       }
-      const info = this.q.insertGame.run(input.venueId, input.isoDay, input.name, input.winnerPattern, this.now());
+      const playlistId = input.songIds ? null : (input.playlistId ?? this.playlists.defaultId() ?? null);
+      const songIds = input.songIds
+        ? [...new Set(input.songIds)]
+        : playlistId !== null
+          ? this.playlists.songs(playlistId).map((s) => s.id)
+          : this.q.allSongs.all().map((s) => s.id);
+      for (const id of songIds) if (!this.q.song.get(id)) throw new Refusal(400, `No song with id ${id}.`);
+      requireCardSongs(songIds.length);
+      const info = this.q.insertGame.run(
+        input.venueId,
+        input.isoDay,
+        input.name,
+        input.winnerPattern,
+        playlistId,
+        this.now(),
+      );
       const gameId = Number(info.lastInsertRowid);
       for (const id of songIds) this.q.insertGameSong.run(gameId, id);
       return gameId;
     })();
+  }
+
+  /** The daily games, running ones first, with their venue's name. */
+  dailyGames() {
+    return this.q.allDailyGames.all();
+  }
+
+  requireDailyGame(id: number): DailyGameRow {
+    const d = this.q.dailyGame.get(id);
+    if (!d) throw new Refusal(404, 'No such daily game.');
+    return d;
+  }
+
+  addDailyGame(venueId: number, name: string, winnerPattern: string, playlistId?: number): number {
+    this.places.requireVenue(venueId);
+    if (playlistId !== undefined) requireCardSongs(this.playlists.require(playlistId).songs);
+    return Number(this.q.newDailyGame.run(venueId, name, winnerPattern, playlistId ?? null).lastInsertRowid);
+  }
+
+  /** Changes a daily game; a game it has made already keeps its songs and name. */
+  updateDailyGame(id: number, f: DailyGameFields): DailyGameRow {
+    const d = this.requireDailyGame(id);
+    if (f.playlistId !== undefined) requireCardSongs(this.playlists.require(f.playlistId).songs);
+    this.q.updateDailyGame.run(
+      f.name ?? d.name,
+      f.winnerPattern ?? d.winner_pattern,
+      f.playlistId ?? d.playlist_id,
+      id,
+    );
+    return this.requireDailyGame(id);
+  }
+
+  /** Stops a daily game: it makes no more games, and those it made stay. */
+  stopDailyGame(id: number): void {
+    this.requireDailyGame(id);
+    this.q.stopDailyGame.run(id);
+  }
+
+  /** The songs a game is dealt from. */
+  songsOf(gameId: number): SongRow[] {
+    this.require(gameId);
+    return this.q.gameSongs.all(gameId);
   }
 
   start(gameId: number): GameRow {

@@ -1,19 +1,19 @@
 // What the host console reads: places with their cities, venues with their
 // settings, games of a day with their counts, and one game in full.
 
-import type { BingoCall, ClaimEntry } from '../activity.js';
 import type { Db } from '../db.js';
 import { dayText } from '../dates.js';
 import { describePattern, keysFromMask, patternsOf, reachesPattern } from '../rules.js';
 import type { Cards } from './cards.js';
 import type { GameRow, Games } from './games.js';
+import type { History } from './history.js';
 import type { Places, VenueRow } from './places.js';
 
-/** What happens in a game outside the database: its timer and its recent claims and calls. */
+/** What the game view shows beside the game's rows: its timer and its recent claims and calls. */
 export interface LiveGame {
   autoplaySeconds: number;
-  claims: ClaimEntry[];
-  bingoCalls: BingoCall[];
+  claims: ReturnType<History['recentClaims']>;
+  bingoCalls: ReturnType<History['recentCalls']>;
 }
 
 /** A venue as the host console reads it. */
@@ -21,6 +21,7 @@ function hostVenue(v: VenueRow) {
   return {
     id: v.id,
     name: v.name,
+    address: v.address,
     cityId: v.city_id,
     gps: v.gps === 1 ? '1' : '0',
     gpsRadius: v.gps_radius,
@@ -51,7 +52,7 @@ export class HostViews {
     this.q = {
       venues: db.prepare<[], VenueRow & { city_name: string; state_id: number; state_name: string }>(
         `SELECT v.id, v.name, v.city_id, c.name AS city_name, c.state_id, s.name AS state_name,
-                v.gps, v.gps_radius, v.latitude, v.longitude, v.ad_card, v.ad_popup
+                v.address, v.gps, v.gps_radius, v.latitude, v.longitude, v.ad_card, v.ad_popup
            FROM venues v JOIN cities c ON c.id = v.city_id JOIN states s ON s.id = c.state_id
           ORDER BY s.name, c.name, v.name`,
       ),

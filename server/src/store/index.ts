@@ -5,21 +5,27 @@ import type { Db } from '../db.js';
 import { Cards } from './cards.js';
 import { Codes } from './codes.js';
 import { Games } from './games.js';
+import { History } from './history.js';
 import { HostViews } from './host-views.js';
 import { Places } from './places.js';
+import { Playlists } from './playlists.js';
 
 export class Store {
   readonly places: Places;
+  readonly playlists: Playlists;
   readonly games: Games;
   readonly codes: Codes;
   readonly cards: Cards;
   readonly hostViews: HostViews;
+  readonly history: History;
 
   constructor(db: Db, now: () => number) {
     this.places = new Places(db);
-    this.games = new Games(db, now, this.places);
+    this.playlists = new Playlists(db, now);
+    this.games = new Games(db, now, this.places, this.playlists);
     this.codes = new Codes(db, now);
     this.cards = new Cards(db, now, this.games, this.codes);
     this.hostViews = new HostViews(db, this.places, this.games, this.cards);
+    this.history = new History(db, now);
   }
 }

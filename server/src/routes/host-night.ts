@@ -1,0 +1,275 @@
+// The host API for setting up a night: states, cities and venues with their
+// pictures, playlists read from files, daily games, and the history of claims
+// and BINGO calls. Registered inside the host API's scope, behind its key.
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { readId } from '../ids.js';
+import { playlistCsv } from '../playlist-export.js';
+import { readPlaylist, type PlaylistFormat } from '../playlist-import.js';
+import { Refusal } from '../refusal.js';
+import { WINNER_PATTERNS } from '../rules.js';
+import { CARD_SONGS } from '../store/games.js';
+import { Pictures } from '../uploads.js';
+
+const digits = '^[0-9]{1,15}$';
+const idParam = Type.Object({ id: Type.String({ pattern: digits }) });
+/** A name as the host types it: stored as given, drawn as text by every client. */
+const placeName = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
+const nameBody = Type.Object({ name: placeName }, { additionalProperties: false });
+const idValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: digits })]);
+
+function schemaId(value: string | number): number {
+  const id = readId(value);
+  if (id === null) throw new Refusal(400, 'Not an id.');
+  return id;
+}
+
+/** Content types a playlist file may come with; the content decides what it is read as. */
+const PLAYLIST_TYPES = [
+  'text/plain',
+  'text/csv',
+  'application/csv',
+  'audio/x-mpegurl',
+  'audio/mpegurl',
+  'application/x-mpegurl',
+  'application/vnd.apple.mpegurl',
+];
+
+export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
+  const { store, options } = api.tunora;
+  const { places, playlists, games, history, hostViews } = store;
+  const pictures = new Pictures(options.uploadsDir);
+
+  // Files come as the request's body itself, read as bytes: pictures and playlists only.
+  const asBytes = (_req: unknown, body: Buffer, done: (err: null, body: Buffer) => void) => done(null, body);
+  api.addContentTypeParser(/^image\/[\w.+-]+$/i, { parseAs: 'buffer' }, asBytes);
+  api.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, asBytes);
+  api.removeContentTypeParser('text/plain');
+  api.addContentTypeParser(PLAYLIST_TYPES, { parseAs: 'buffer' }, asBytes);
+  const fileBody = (req: { body: unknown }): Buffer => {
+    if (!Buffer.isBuffer(req.body)) throw new Refusal(415, 'Send the file itself as the body.');
+    return req.body;
+  };
+
+  // ---- states and cities ----
+
+  api.post('/states', { schema: { body: nameBody } }, async (req, reply) =>
+    reply.code(201).send({ id: places.addState(req.body.name) }),
+  );
+  api.post('/states/:id', { schema: { params: idParam, body: nameBody } }, async (req) => {
+    const id = schemaId(req.params.id);
+    places.renameState(id, req.body.name);
+    return { id, name: req.body.name };
+  });
+  api.delete('/states/:id', { schema: { params: idParam } }, async (req) => {
+    const id = schemaId(req.params.id);
+    places.removeState(id);
+    return { removed: id };
+  });
+
+  api.post(
+    '/cities',
+    {
+      schema: {
+        body: Type.Object({ stateId: Type.Integer({ minimum: 1 }), name: placeName }, { additionalProperties: false }),
+      },
+    },
+    async (req, reply) => reply.code(201).send({ id: places.addCity(req.body.stateId, req.body.name) }),
+  );
+  api.post('/cities/:id', { schema: { params: idParam, body: nameBody } }, async (req) => {
+    const id = schemaId(req.params.id);
+    places.renameCity(id, req.body.name);
+    return { id, name: req.body.name };
+  });
+  api.delete('/cities/:id', { schema: { params: idParam } }, async (req) => {
+    const id = schemaId(req.params.id);
+    places.removeCity(id);
+    return { removed: id };
+  });
+
+  // ---- venues: removal and pictures ----
+
+  /** Removes picture files that no venue shows any more. */
+  const dropUnused = (...names: string[]) => {
+    for (const name of names) if (name && places.pictureUses(name) === 0) pictures.remove(name);
+  };
+
+  api.delete('/venues/:id', { schema: { params: idParam } }, async (req) => {
+    const id = schemaId(req.params.id);
+    const v = places.removeVenue(id);
+    dropUnused(v.ad_card, v.ad_popup);
+    return { removed: id };
+  });
+
+  const pictureParams = Type.Object({ id: Type.String({ pattern: digits }), which: Type.Enum(['card', 'popup']) });
+  api.put(
+    '/venues/:id/pictures/:which',
+    { bodyLimit: options.pictureLimitBytes, schema: { params: pictureParams } },
+    async (req) => {
+      const id = schemaId(req.params.id);
+      const old = places.requireVenue(id);
+      // The name is the server's: whatever the client calls the file is never read.
+      const name = pictures.save(fileBody(req));
+      const field = req.params.which === 'card' ? 'adCard' : 'adPopup';
+      try {
+        places.updateVenue(id, { [field]: name });
+      } catch (err) {
+        pictures.remove(name);
+        throw err;
+      }
+      dropUnused(req.params.which === 'card' ? old.ad_card : old.ad_popup);
+      return hostViews.venue(id);
+    },
+  );
+  api.delete('/venues/:id/pictures/:which', { schema: { params: pictureParams } }, async (req) => {
+    const id = schemaId(req.params.id);
+    const old = places.requireVenue(id);
+    places.updateVenue(id, req.params.which === 'card' ? { adCard: '' } : { adPopup: '' });
+    dropUnused(req.params.which === 'card' ? old.ad_card : old.ad_popup);
+    return hostViews.venue(id);
+  });
+
+  // ---- playlists ----
+
+  const formatQuery = {
+    format: Type.Optional(Type.Enum(['auto', 'text', 'csv', 'm3u'])),
+    /** The file's name, only for its extension. */
+    fileName: Type.Optional(Type.String({ maxLength: 255 })),
+  };
+  const reading = (body: Buffer, q: { format?: string; fileName?: string }) => {
+    const format = q.format === undefined || q.format === 'auto' ? undefined : (q.format as PlaylistFormat);
+    const r = readPlaylist(body, { format, fileName: q.fileName });
+    return { ...r, usable: r.songs.length >= CARD_SONGS, needed: CARD_SONGS };
+  };
+
+  api.get('/playlists', async () => playlists.list().map((p) => ({ ...p, usable: p.songs >= CARD_SONGS })));
+
+  api.get('/playlists/:id', { schema: { params: idParam } }, async (req) => {
+    const id = schemaId(req.params.id);
+    const p = playlists.require(id);
+    return { ...p, usable: p.songs >= CARD_SONGS, songList: playlists.songs(id) };
+  });
+
+  api.post(
+    '/playlists/preview',
+    { bodyLimit: options.playlistLimitBytes, schema: { querystring: Type.Object(formatQuery) } },
+    async (req) => reading(fileBody(req), req.query),
+  );
+
+  api.post(
+    '/playlists',
+    {
+      bodyLimit: options.playlistLimitBytes,
+      schema: { querystring: Type.Object({ name: placeName, ...formatQuery }) },
+    },
+    async (req, reply) => {
+      const r = reading(fileBody(req), req.query);
+      if (r.songs.length === 0) throw new Refusal(400, 'No song could be read from this file.');
+      const id = playlists.create(req.query.name, r.songs);
+      return reply.code(201).send({ ...playlists.require(id), usable: r.usable, format: r.format, unread: r.unread });
+    },
+  );
+
+  api.post('/playlists/:id', { schema: { params: idParam, body: nameBody } }, async (req) => {
+    const id = schemaId(req.params.id);
+    playlists.rename(id, req.body.name);
+    return playlists.require(id);
+  });
+
+  api.delete('/playlists/:id', { schema: { params: idParam } }, async (req) => {
+    const id = schemaId(req.params.id);
+    playlists.remove(id);
+    return { removed: id };
+  });
+
+  api.get('/playlists/:id/export', { schema: { params: idParam } }, async (req, reply) => {
+    const id = schemaId(req.params.id);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="playlist-${id}.csv"`)
+      .send(`\uFEFF${playlistCsv(playlists.songs(id))}`);
+  });
+
+  // ---- daily games ----
+
+  const dailyView = (d: ReturnType<typeof games.requireDailyGame> & { venue_name?: string }) => ({
+    id: d.id,
+    venueId: d.venue_id,
+    ...(d.venue_name === undefined ? {} : { venueName: d.venue_name }),
+    name: d.name,
+    winnerPattern: d.winner_pattern,
+    playlistId: d.playlist_id,
+    active: d.active === 1,
+  });
+
+  api.get('/daily-games', async () => games.dailyGames().map(dailyView));
+
+  api.post(
+    '/daily-games',
+    {
+      schema: {
+        body: Type.Object(
+          {
+            venueId: idValue,
+            name: placeName,
+            winnerPattern: Type.Optional(Type.Enum(WINNER_PATTERNS)),
+            playlistId: Type.Optional(Type.Integer({ minimum: 1 })),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (req, reply) => {
+      const b = req.body;
+      const id = games.addDailyGame(schemaId(b.venueId), b.name, b.winnerPattern ?? '1', b.playlistId);
+      return reply.code(201).send(dailyView(games.requireDailyGame(id)));
+    },
+  );
+
+  api.post(
+    '/daily-games/:id',
+    {
+      schema: {
+        params: idParam,
+        body: Type.Object(
+          {
+            name: Type.Optional(placeName),
+            winnerPattern: Type.Optional(Type.Enum(WINNER_PATTERNS)),
+            playlistId: Type.Optional(Type.Integer({ minimum: 1 })),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (req) => dailyView(games.updateDailyGame(schemaId(req.params.id), req.body)),
+  );
+
+  api.delete('/daily-games/:id', { schema: { params: idParam } }, async (req) => {
+    const id = schemaId(req.params.id);
+    games.stopDailyGame(id);
+    return dailyView(games.requireDailyGame(id));
+  });
+
+  // ---- a game's songs, and the history ----
+
+  api.get('/games/:id/songs', { schema: { params: idParam } }, async (req) => games.songsOf(schemaId(req.params.id)));
+
+  api.get(
+    '/events',
+    {
+      schema: {
+        querystring: Type.Object({
+          after: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+          gameId: Type.Optional(Type.String({ pattern: digits })),
+          limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+        }),
+      },
+    },
+    async (req) => {
+      const q = req.query;
+      const limit = Math.min(Math.max(Number(q.limit ?? 200), 1), 500);
+      return history.events(Number(q.after ?? 0), q.gameId === undefined ? undefined : schemaId(q.gameId), limit);
+    },
+  );
+};
