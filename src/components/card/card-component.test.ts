@@ -5,6 +5,7 @@ import { ColumnPopoverProps } from '../column-popover/column-row';
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
+import { HapticsProvider } from '../../providers/haptics/haptics-provider';
 import { BingoCardRecord, CheckCellAnswer } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { FakePhpService } from '../../testing/fake-php-service';
@@ -24,12 +25,20 @@ class FakeApi extends FakePhpService {
 }
 
 class FakeOpener {
-  readonly opened: Array<{ props: ColumnPopoverProps; closed: number }> = [];
+  readonly opened: Array<{ props: ColumnPopoverProps; closed: number; closeByPlayer: () => void }> = [];
 
   async open(props: ColumnPopoverProps): Promise<PopoverHandle> {
-    const entry = { props, closed: 0 };
+    let gone!: () => void;
+    const closed = new Promise<void>((resolve) => (gone = resolve));
+    const entry = { props, closed: 0, closeByPlayer: gone };
     this.opened.push(entry);
-    return { close: () => void entry.closed++ };
+    return {
+      close: () => {
+        entry.closed++;
+        gone();
+      },
+      closed,
+    };
   }
 }
 
@@ -525,5 +534,87 @@ describe('when the card goes away', () => {
     api.lastClaim().succeed({ validated: false });
     expect(alerts.shown).toHaveLength(shown);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('on a phone: guards and haptics', () => {
+  const haptics = { accepted: vi.fn(), rejected: vi.fn(), winner: vi.fn() };
+  const letter = (l: string) =>
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(`[data-column="${l}"]`)!;
+
+  beforeEach(() => {
+    for (const f of Object.values(haptics)) f.mockReset().mockResolvedValue(undefined);
+    TestBed.overrideProvider(HapticsProvider, { useValue: haptics });
+  });
+
+  it.each([
+    ['accepted', { validated: true }, 'accepted'],
+    ['rejected', { validated: false }, 'rejected'],
+    ['not answered', 'fail', undefined],
+  ] as const)('a claim %s is felt as %s', (_case, answer, felt) => {
+    render();
+    claim('B-1', answer);
+    expect(haptics.accepted).toHaveBeenCalledTimes(felt === 'accepted' ? 1 : 0);
+    expect(haptics.rejected).toHaveBeenCalledTimes(felt === 'rejected' ? 1 : 0);
+    expect(haptics.winner).not.toHaveBeenCalled();
+  });
+
+  it('a verdict that arrives after the card has gone is not felt', () => {
+    render();
+    tap('B-1');
+    alerts.press('Confirm');
+    fixture.destroy();
+    api.lastClaim().succeed({ validated: false });
+    expect(haptics.rejected).not.toHaveBeenCalled();
+  });
+
+  it('a double tap on a letter, or taps on two letters, open one popover; once it has closed, a letter opens again', async () => {
+    render();
+    letter('B').click();
+    letter('B').click();
+    letter('G').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opener.opened.map((o) => o.props.column)).toEqual(['B']);
+    letter('I').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opener.opened).toHaveLength(1);
+
+    // Closed by the player before its time: its timer is dropped, and the letters work again.
+    opener.opened[0].closeByPlayer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(0);
+    letter('I').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opener.opened.map((o) => o.props.column)).toEqual(['B', 'I']);
+
+    // Closed by its own timer.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(opener.opened[1].closed).toBe(1);
+    letter('O').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opener.opened.map((o) => o.props.column)).toEqual(['B', 'I', 'O']);
+  });
+
+  it('a popover that could not open does not keep the letters from opening another', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render();
+    const open = vi.spyOn(opener, 'open').mockRejectedValueOnce(new Error('no overlay'));
+    letter('N').click();
+    await vi.advanceTimersByTimeAsync(0);
+    letter('N').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(warn).toHaveBeenCalledWith('column popover: cannot open', expect.any(Error));
+  });
+
+  it('a card shown without a record refuses taps: no alert, no claim', () => {
+    fixture = TestBed.createComponent(CardComponent);
+    card = fixture.componentInstance;
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('[data-cell]')).toHaveLength(25);
+    for (const label of ['B-1', 'N-3', 'O-5']) tap(label);
+    card.checkCellonServer(undefined, undefined, undefined, undefined, 'B-1');
+    expect(alerts.shown).toEqual([]);
+    expect(api.claims).toHaveLength(0);
   });
 });

@@ -1,10 +1,24 @@
-import { Component, OnChanges, OnDestroy, computed, inject, input, linkedSignal, output, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  OnChanges,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  output,
+  signal,
+} from '@angular/core';
 import { ColumnPopoverOpener, PopoverHandle } from '../column-popover/column-popover-opener';
 import { ColumnRow } from '../column-popover/column-row';
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { isMarkup, readText, simpleFormatting } from '../../providers/text/simple-formatting';
-import { WordFit, wordFit } from './word-fit';
+import { CellBox, CellFit, MeasuredText, fitCell, measureText } from './word-fit';
+import { CanvasMeasure } from './text-measure';
 import { Globalvars } from '../../providers/global-vars/global-vars';
+import { HapticsProvider } from '../../providers/haptics/haptics-provider';
 import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { CardMarking, CellLook, cellText, claimAccepted, songIdOf } from './card-marking';
@@ -38,9 +52,9 @@ interface CellText {
   /** Whether the text holds markup or character references; plain text skips the sanitiser's parse. */
   richTitle: boolean;
   richArtist: boolean;
-  /** Size steps for texts with long words. */
-  titleFit: WordFit;
-  artistFit: WordFit;
+  /** Title and artist as plain text, as the size fit measures them. */
+  plainTitle: string;
+  plainArtist: string;
   /** Title and artist as plain text, for the accessible name. */
   spoken: string;
   counterName: string;
@@ -70,6 +84,8 @@ export class CardComponent implements OnChanges, OnDestroy {
   private readonly php = inject(PhpServiceProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly popovers = inject(ColumnPopoverOpener);
+  private readonly haptics = inject(HapticsProvider);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   /** The record shown: the input until a reload replaces it. */
   private readonly record = linkedSignal(() => this.bingocard());
@@ -82,6 +98,12 @@ export class CardComponent implements OnChanges, OnDestroy {
   private destroyed = false;
   private readonly countdownTimers = new Map<CellLabel, ReturnType<typeof setTimeout>>();
   private readonly openPopovers = new Map<PopoverHandle, ReturnType<typeof setTimeout>>();
+  /** A popover is being opened or is open: a second tap on a letter must not stack another. */
+  private popoverBusy = false;
+  /** The text area of a cell as laid out; unknown until the grid has been measured. */
+  private readonly cellBox = signal<CellBox | undefined>(undefined);
+  private resizes?: ResizeObserver;
+  private measure?: CanvasMeasure;
 
   private readonly shownCounter = computed(() => this.penalty().shown());
 
@@ -103,11 +125,25 @@ export class CardComponent implements OnChanges, OnDestroy {
         artist: simpleFormatting(artist),
         richTitle: isMarkup(title),
         richArtist: isMarkup(artist),
-        titleFit: wordFit(plainTitle),
-        artistFit: wordFit(plainArtist),
+        plainTitle,
+        plainArtist,
         spoken: [plainTitle, plainArtist].filter((t) => t !== '').join(', '),
         counterName: `counter-${label}-${String(songId ?? '')}`,
       };
+    });
+  });
+  /** Each cell's text sizes: as large as its box allows, with no word broken inside. */
+  protected readonly fits = computed<readonly (CellFit | undefined)[]>(() => {
+    const box = this.cellBox();
+    const measure = this.measure;
+    const centreImage = this.imageToDisplayOnTheCard() !== '';
+    return this.texts().map((cell) => {
+      if (!box || !measure) return undefined;
+      const withPicture = cell.label === CENTRE_LABEL && centreImage;
+      const title: MeasuredText | undefined = withPicture
+        ? undefined
+        : measureText(cell.plainTitle, true, measure.width);
+      return fitCell(box, title, measureText(cell.plainArtist, false, measure.width));
     });
   });
   protected readonly looks = computed(() => {
@@ -132,6 +168,10 @@ export class CardComponent implements OnChanges, OnDestroy {
     return this.codeTargets();
   }
 
+  constructor() {
+    afterNextRender(() => this.watchCellSize());
+  }
+
   ngOnChanges(): void {
     // The first time the card has a record to show, it loads it; later loads come only through reload.
     if (!this.loaded && this.record() !== undefined) this.loadCard();
@@ -139,6 +179,7 @@ export class CardComponent implements OnChanges, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.resizes?.disconnect();
     for (const timer of this.countdownTimers.values()) clearTimeout(timer);
     this.countdownTimers.clear();
     for (const [handle, timer] of this.openPopovers) {
@@ -228,6 +269,8 @@ export class CardComponent implements OnChanges, OnDestroy {
 
   /** A tap on a cell: the first rule that applies decides. */
   checkCell(label: CellLabel, songId: unknown): void {
+    // A card shown without a record has nothing to claim: its taps are refused before any alert.
+    if (this.record() === undefined) return;
     if (this.isOutOfVenue()) return this.showMessage();
     if (label === CENTRE_LABEL) return this.openAlert(label, 'Position is free!');
     if (this.isPunished(label)) return this.openAlert(label, 'Position in punishment, please wait the time!');
@@ -258,6 +301,7 @@ export class CardComponent implements OnChanges, OnDestroy {
   ): void {
     // The player may have left the venue while the confirmation was open.
     if (this.isOutOfVenue()) return this.showMessage();
+    if (this.record() === undefined) return;
     const position = labelToKey(label);
     this.php.checkCell(Globalvars._username, Globalvars._token, gameId, cardNumber, userId, songId, position).onOutcome(
       (answer) => (claimAccepted(answer) ? this.claimAccepted(label) : this.claimRejected(label, songId)),
@@ -269,12 +313,14 @@ export class CardComponent implements OnChanges, OnDestroy {
     this.marking.update((m) => m.withClaimAccepted(label));
     this.scanCardToUseCodes();
     this.openAlert(label, 'Congratulations! It has been validated successfully!');
+    if (!this.destroyed) void this.haptics.accepted();
   }
 
   private claimRejected(label: CellLabel, songId: unknown): void {
     this.marking.update((m) => m.withLook(label, 'cell-failed'));
     this.openAlert(label, 'Sorry! It has <b>NOT</b> been validated!');
     this.countdown(label, songId);
+    if (!this.destroyed) void this.haptics.rejected();
   }
 
   /**
@@ -346,21 +392,51 @@ export class CardComponent implements OnChanges, OnDestroy {
   openColumn(letter: ColumnLetter): void {
     // The countdown covers the header during a penalty.
     if (this.penalty().underPenalty) return;
+    // The popover takes a moment to appear: a second tap meanwhile would stack a second one.
+    if (this.popoverBusy) return;
+    this.popoverBusy = true;
     this.popovers
       .open({ column: letter, columns: this.getColumn(letter), imageN3: this.imageToDisplayOnTheCard() })
       .then(
         (handle) => {
           if (this.destroyed) return handle.close();
-          this.openPopovers.set(
-            handle,
-            setTimeout(() => {
-              this.openPopovers.delete(handle);
-              handle.close();
-            }, POPOVER_OPEN_MS),
-          );
+          const timer = setTimeout(() => {
+            this.openPopovers.delete(handle);
+            handle.close();
+          }, POPOVER_OPEN_MS);
+          this.openPopovers.set(handle, timer);
+          // Closed by the player or by its timer: the letters open a column again.
+          void handle.closed.then(() => {
+            clearTimeout(timer);
+            this.openPopovers.delete(handle);
+            this.popoverBusy = false;
+          });
         },
-        (err: unknown) => console.warn('column popover: cannot open', err),
+        (err: unknown) => {
+          this.popoverBusy = false;
+          console.warn('column popover: cannot open', err);
+        },
       );
+  }
+
+  // ---- Text sizes ------------------------------------------------------------------
+
+  /** Follows the size of one cell (all are alike) and measures texts in the font the cells use. */
+  private watchCellSize(): void {
+    const cell = this.host.nativeElement.querySelector<HTMLElement>('[data-cell]');
+    if (!cell || typeof ResizeObserver === 'undefined' || this.destroyed) return;
+    this.resizes = new ResizeObserver(([entry]) => {
+      // Only once the cell has a size: before that its font may not be the one it is drawn in.
+      this.measure ??= CanvasMeasure.forElement(cell);
+      if (!this.measure) return;
+      const { width, height } = entry.contentRect;
+      const box = { width: Math.floor(width * 10) / 10, height: Math.floor(height * 10) / 10 };
+      const last = this.cellBox();
+      if (box.width > 0 && box.height > 0 && (last?.width !== box.width || last.height !== box.height)) {
+        this.cellBox.set(box);
+      }
+    });
+    this.resizes.observe(cell);
   }
 
   // ---- Template helpers ----------------------------------------------------------

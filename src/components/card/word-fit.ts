@@ -1,15 +1,150 @@
-// A cell is about eight bold characters wide on a small phone. A word longer than
-// that would be broken in the middle ("Honeycom" / "b"), so the text of such a
-// cell steps down in size; only words too long even then break anywhere.
+// How large a cell's title and artist can be drawn. A cell is small on a phone and
+// read at arm's length in a dim room, so each cell gets the largest size at which its
+// texts fit its box, with no word broken inside: the texts are cut into the pieces a
+// line may break between, each piece measured once at a reference size, and lines are
+// then laid out greedily as the browser does. Widths scale with the size, so the
+// search needs no layout. Only a piece wider than the cell even at the smallest size
+// is left to break anywhere.
 
-export type WordFit = '' | 'fit-long' | 'fit-longer' | 'fit-longest';
+/** A piece of text between two places where a line may break. */
+export interface Piece {
+  text: string;
+  /** A space comes before it; false after a hyphen or slash, where the line may break without one. */
+  spaced: boolean;
+}
 
-/** The size step for a cell text, from its longest word. */
-export function wordFit(text: string): WordFit {
-  let longest = 0;
-  for (const word of text.split(/[\s\u2010-\u2015/-]+/u)) longest = Math.max(longest, [...word].length);
-  if (longest >= 13) return 'fit-longest';
-  if (longest >= 11) return 'fit-longer';
-  if (longest >= 9) return 'fit-long';
-  return '';
+/** A text's pieces with their widths at `FIT.referencePx`. */
+export interface MeasuredText {
+  widths: readonly number[];
+  spaced: readonly boolean[];
+  space: number;
+}
+
+/** Width of a text at `FIT.referencePx`, bold for titles. */
+export type Measure = (text: string, bold: boolean) => number;
+
+export interface CellBox {
+  /** The text area of a cell: its content box, in CSS pixels. */
+  width: number;
+  height: number;
+}
+
+export interface CellFit {
+  titlePx: number;
+  artistPx: number;
+  /** Some word is wider than the cell even at the smallest size: the cell lets words break anywhere. */
+  breaksWords: boolean;
+  /**
+   * Only for texts too long for the cell even at the smallest size: the lines each may take,
+   * the rest cut with an ellipsis (the confirmation shows them whole).
+   */
+  titleLines?: number;
+  artistLines?: number;
+}
+
+export const FIT = {
+  referencePx: 100,
+  /** Below this, nobody reads the cell across a table. */
+  minPx: 9,
+  /** Above this, a short title would look shouted beside its neighbours. */
+  maxPx: 16,
+  stepPx: 0.5,
+  /** The artist a little smaller than the title, but never below the smallest size. */
+  artistRatio: 0.88,
+  /** The cell's CSS line height. */
+  lineHeight: 1.15,
+  /** The CSS gap between title and artist. */
+  gapPx: 1,
+  /** Of the centre cell with its picture, the part its artist may take. */
+  pictureCellTextShare: 0.4,
+  /** Room kept free on every line against rounding between this count and the browser's layout. */
+  slackPx: 0.75,
+} as const;
+
+const BREAK = /(\s+)|(?<=[\u2010-\u2015/-])/u;
+
+/** The pieces of a text, split where a line may break: at spaces, after hyphens and slashes. */
+export function pieces(text: string): Piece[] {
+  const out: Piece[] = [];
+  let spaced = false;
+  for (const part of text.split(BREAK)) {
+    if (part === undefined || part === '') continue;
+    if (/^\s+$/u.test(part)) {
+      spaced = out.length > 0;
+      continue;
+    }
+    out.push({ text: part, spaced });
+    spaced = false;
+  }
+  return out;
+}
+
+export function measureText(text: string, bold: boolean, measure: Measure): MeasuredText {
+  const ps = pieces(text);
+  return { widths: ps.map((p) => measure(p.text, bold)), spaced: ps.map((p) => p.spaced), space: measure(' ', bold) };
+}
+
+/** Lines the text takes at `px` in a box `width` wide; undefined when a piece is wider than the box. */
+export function lineCount(text: MeasuredText, px: number, width: number): number | undefined {
+  const scale = px / FIT.referencePx;
+  const room = width - FIT.slackPx;
+  let lines = 0;
+  let used = 0;
+  for (let i = 0; i < text.widths.length; i++) {
+    const w = text.widths[i] * scale;
+    if (w > room) return undefined;
+    const gap = text.spaced[i] ? text.space * scale : 0;
+    if (lines === 0) {
+      lines = 1;
+      used = w;
+    } else if (used + gap + w <= room) {
+      used += gap + w;
+    } else {
+      lines += 1;
+      used = w;
+    }
+  }
+  return lines;
+}
+
+/** Height of the cell's texts at title size `px`; undefined when a word does not fit across. */
+/** The artist's size beside a title of `px`. */
+export function artistSize(px: number): number {
+  return Math.round(Math.max(FIT.minPx, px * FIT.artistRatio) * 100) / 100;
+}
+
+function heightAt(box: CellBox, title: MeasuredText | undefined, artist: MeasuredText, px: number): number | undefined {
+  const artistPx = artistSize(px);
+  const titleLines = title ? lineCount(title, px, box.width) : 0;
+  const artistLines = lineCount(artist, artistPx, box.width);
+  if (titleLines === undefined || artistLines === undefined) return undefined;
+  const gap = titleLines > 0 && artistLines > 0 ? FIT.gapPx : 0;
+  return (titleLines * px + artistLines * artistPx) * FIT.lineHeight + gap;
+}
+
+/**
+ * The largest sizes at which a cell's texts fit its box without a broken word.
+ * `title` is undefined for the centre cell when it shows its picture under the artist.
+ */
+export function fitCell(box: CellBox, title: MeasuredText | undefined, artist: MeasuredText): CellFit {
+  const height = title ? box.height : box.height * FIT.pictureCellTextShare;
+  const sized = (px: number): CellFit => ({ titlePx: px, artistPx: artistSize(px), breaksWords: false });
+  for (let px = FIT.maxPx; px >= FIT.minPx; px -= FIT.stepPx) {
+    const h = heightAt(box, title, artist, px);
+    if (h !== undefined && h <= height) return sized(px);
+  }
+  // Too much text for the cell: the smallest size, words whole if they can be, and the lines shared out.
+  const breaksWords = heightAt(box, title, artist, FIT.minPx) === undefined;
+  const titleLh = FIT.minPx * FIT.lineHeight;
+  const artistLh = artistSize(FIT.minPx) * FIT.lineHeight;
+  const artistWanted = Math.max(1, lineCount(artist, artistSize(FIT.minPx), box.width) ?? 2);
+  // The artist keeps up to two lines; the title takes what is left, at least one line.
+  const artistLines = Math.max(1, Math.min(artistWanted, 2, Math.floor((height - (title ? titleLh : 0)) / artistLh)));
+  const titleLines = title ? Math.max(1, Math.floor((height - artistLines * artistLh - FIT.gapPx) / titleLh)) : 0;
+  return {
+    ...sized(FIT.minPx),
+    breaksWords,
+    ...(title ? { titleLines } : {}),
+    artistLines,
+  };
 }

@@ -6,6 +6,8 @@ import { ColumnPopoverProps } from './column-row';
 /** An open popover. Closing one that is already closed does nothing. */
 export interface PopoverHandle {
   close(): void;
+  /** Settles once the popover has gone, however it was closed. */
+  readonly closed: Promise<unknown>;
 }
 
 /** Shows the column popover as a full-screen overlay; tests replace it through DI. */
@@ -24,6 +26,7 @@ export class ColumnPopoverOpener {
     });
     await modal.present();
     return {
+      closed: modal.onDidDismiss(),
       close: () => {
         void modal.dismiss().catch((err: unknown) => console.warn('column popover: close failed', err));
       },

@@ -6,6 +6,7 @@ import { ColumnPopoverOpener } from '../../components/column-popover/column-popo
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
+import { HapticsProvider } from '../../providers/haptics/haptics-provider';
 import { BingoCardRecord } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import {
@@ -98,7 +99,10 @@ describe('GameCardPage', () => {
         { provide: AlertProvider, useValue: alerts },
         { provide: PositionProvider, useValue: position },
         { provide: QrScannerProvider, useValue: scanner },
-        { provide: ColumnPopoverOpener, useValue: { open: () => Promise.resolve({ close: () => undefined }) } },
+        {
+          provide: ColumnPopoverOpener,
+          useValue: { open: () => Promise.resolve({ close: () => undefined, closed: new Promise(() => undefined) }) },
+        },
         { provide: ScreenNavigator, useValue: { navigationState: () => entry } },
         // The card's rich cell texts are not under test here, and Angular's HTML sanitiser is slow in jsdom.
         {
@@ -470,5 +474,114 @@ describe('GameCardPage', () => {
       await scanWith({ kind: 'result', text: 'Y' });
       expect(php.ops()).toContain('validateCode');
     });
+  });
+
+  describe('on a phone: double taps, walking out, answers of every shape, haptics', () => {
+    const haptics = { accepted: vi.fn(), rejected: vi.fn(), winner: vi.fn() };
+    const WON = { validation: { winners: { pattern1: [{ card_id: 42 }], pattern2: [], pattern3: [], pattern5: [] } } };
+    const INSIDE = { latitude: 45.5, longitude: -73.6 };
+    const OUTSIDE = { latitude: 46.5, longitude: -73.6 };
+    const checks = () => php.ops().filter((o) => o === 'checkCard').length;
+
+    beforeEach(() => {
+      for (const f of Object.values(haptics)) f.mockReset().mockResolvedValue(undefined);
+      TestBed.overrideProvider(HapticsProvider, { useValue: haptics });
+    });
+
+    it('two taps on BINGO before the button is drawn disabled send one check', async () => {
+      await open({ card: card(), codes: 0 });
+      submitButton().click();
+      submitButton().click();
+      await fixture.whenStable();
+      expect(checks()).toBe(1);
+    });
+
+    it('with codes: one dialog, busy while the codes are applied, one check and one winner alert', async () => {
+      await open({ card: card({}, ONE_TARGET), codes: 1 });
+      submitButton().click();
+      submitButton().click();
+      await fixture.whenStable();
+      expect(alerts.shown.map((a) => a.header)).toEqual(['Would you like to apply your codes?']);
+
+      alerts.press('Yes', 1);
+      await fixture.whenStable();
+      expect(page.isSubmitting()).toBe(false);
+      expect(submitButton().disabled).toBe(true);
+      await tapSubmit();
+      php.last('applyCodes').succeed({});
+      await tapSubmit();
+      expect(alerts.shown).toHaveLength(1);
+      expect(checks()).toBe(0);
+
+      php.last('getUserCard').succeed({ card: card({ b5_v: '2' }, ONE_TARGET), codes: 0 });
+      await tapSubmit();
+      expect(checks()).toBe(1);
+      php.last('checkCard').succeed(WON);
+      await fixture.whenStable();
+      expect(alerts.shown.map((a) => a.header)).toEqual([
+        'Would you like to apply your codes?',
+        'You are WINNER ! Congratulations !',
+      ]);
+      expect(haptics.winner).toHaveBeenCalledTimes(1);
+      expect(submitButton().disabled).toBe(false);
+    });
+
+    it('a failed apply ends the busy state, and a dialog closed without an answer lets BINGO open it again', async () => {
+      await open({ card: card({}, ONE_TARGET), codes: 1 });
+      await tapSubmit();
+      alerts.press('Yes', 1);
+      php.last('applyCodes').fail();
+      await fixture.whenStable();
+      expect(page.isApplyingCodes()).toBe(false);
+
+      await tapSubmit();
+      expect(alerts.shown).toHaveLength(2);
+      // Closed by the back action or a tap beside it: no button ran.
+      alerts.last()?.onDismiss?.();
+      await tapSubmit();
+      expect(alerts.shown).toHaveLength(3);
+      expect(checks()).toBe(0);
+    });
+
+    it.each([
+      ['Yes', 1],
+      ['No', undefined],
+    ])('walking out while the codes dialog is open: "%s" sends nothing', async (button, value) => {
+      await open({ card: card({ gps: '1' }, ONE_TARGET), codes: 1 });
+      position.watches[0].onPosition(INSIDE);
+      await tapSubmit();
+      position.watches[0].onPosition(OUTSIDE);
+      alerts.press(button, value);
+      await fixture.whenStable();
+      expect(alerts.last()).toMatchObject({ header: 'You are out of venue.', subHeader: 'Any action is blocked.' });
+      expect(php.ops()).toEqual(['getAdsToDisplayOnTheCard', 'getAdsToDisplayOnThePopup']);
+      expect(submitButton().disabled).toBe(false);
+
+      // Back inside, BINGO offers the codes again.
+      position.watches[0].onPosition(INSIDE);
+      await tapSubmit();
+      expect(alerts.last()?.header).toBe('Would you like to apply your codes?');
+    });
+
+    it('the not-winner alert is not felt as a win', async () => {
+      await open({ card: card(), codes: 0 });
+      await tapSubmit();
+      php.last('checkCard').succeed({ validation: { winners: {} } });
+      expect(alerts.last()?.header).toBe('Sorry!');
+      expect(haptics.winner).not.toHaveBeenCalled();
+    });
+
+    it.each([[''], [null], [undefined], [{ file: 'a.png' }], [['a.png']], [7], [true]])(
+      'an advertising answer %j gives no picture',
+      async (answer) => {
+        await open({ card: card(), codes: 0 });
+        php.last('getAdsToDisplayOnTheCard').succeed(answer);
+        php.last('getAdsToDisplayOnThePopup').succeed(answer);
+        await fixture.whenStable();
+        expect(page.imageToDisplayOnTheCard()).toBe('');
+        expect(page.imageToDisplayOnThePopup()).toBe('');
+        expect(fixture.nativeElement.querySelector('[data-cell="N-3"] img')).toBeNull();
+      },
+    );
   });
 });

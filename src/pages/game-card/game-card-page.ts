@@ -25,10 +25,12 @@ import { CardComponent } from '../../components/card/card-component';
 import { CellKey } from '../../components/card/card-positions';
 import { AlertProvider } from '../../providers/alert/alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
+import { HapticsProvider } from '../../providers/haptics/haptics-provider';
 import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { PositionFailure, PositionFix, PositionProvider } from '../../providers/position/position-provider';
 import { QrScannerProvider } from '../../providers/qr-scanner/qr-scanner-provider';
+import { adPictureAddress } from './ad-answer';
 import { CAMERA_MESSAGE, readCodeAnswer } from './code-answer';
 import { getDistanceFromLatLonInKm, isOutside } from './geofence';
 import { GameCardEntry } from './game-card-entry';
@@ -66,11 +68,16 @@ export class GameCardPage implements OnDestroy {
   private readonly alerts = inject(AlertProvider);
   private readonly position = inject(PositionProvider);
   private readonly scanner = inject(QrScannerProvider);
+  private readonly haptics = inject(HapticsProvider);
 
   readonly isSubmitting = signal(false);
   readonly imageToDisplayOnTheCard = signal('');
   readonly imageToDisplayOnThePopup = signal('');
   readonly isOutOfVenue = signal(false);
+  /** Codes are being applied and the card fetched again, before the check: the submission is under way. */
+  readonly isApplyingCodes = signal(false);
+  /** The codes dialog is opening or open: a second tap on BINGO must not open another. */
+  private codesDialogOpen = false;
   isNavigatorGeolocation = false;
   codesPositions: CellKey[] = [];
   /** Bonus codes held, as the server last sent the count (number or text). */
@@ -137,14 +144,16 @@ export class GameCardPage implements OnDestroy {
   private load(): void {
     if (this.isGpsEnabled === '1') this.geoLocationNavigator();
     this.php.getAdsToDisplayOnTheCard(this.venueId).onOutcome(
-      (name) => {
-        if (name !== '') this.imageToDisplayOnTheCard.set(Globalvars.imageURL + String(name));
+      (answer) => {
+        const address = adPictureAddress(Globalvars.imageURL, answer);
+        if (address !== '') this.imageToDisplayOnTheCard.set(address);
       },
       () => undefined,
     );
     this.php.getAdsToDisplayOnThePopup(this.venueId).onOutcome(
-      (name) => {
-        if (name !== '') this.imageToDisplayOnThePopup.set(Globalvars.imageURL + String(name));
+      (answer) => {
+        const address = adPictureAddress(Globalvars.imageURL, answer);
+        if (address !== '') this.imageToDisplayOnThePopup.set(address);
       },
       () => undefined,
     );
@@ -154,6 +163,8 @@ export class GameCardPage implements OnDestroy {
 
   checkCard(): void {
     if (!this.hasEntry) return;
+    // Guarded here, not only by the disabled button: two taps can land before it is drawn disabled.
+    if (this.submissionUnderWay()) return;
     switch (submissionStep(this.isOutOfVenue(), this.codes, this.codesPositions)) {
       case 'out-of-venue':
         this.showMessage();
@@ -166,38 +177,58 @@ export class GameCardPage implements OnDestroy {
     }
   }
 
+  /** From the tap on BINGO until the check has been answered: the codes dialog, applying codes, the check. */
+  protected submissionUnderWay(): boolean {
+    return this.codesDialogOpen || this.isApplyingCodes() || this.isSubmitting();
+  }
+
   useCodePopup(): void {
     const positions = this.codesPositions;
-    void this.alerts.show({
-      header: 'Would you like to apply your codes?',
-      radios: codeOptions(optionCount(this.codes, positions)),
-      buttons: [
-        {
-          text: 'Yes',
-          handler: (value) => {
-            // Without a choice nothing is spent: the dialog stays open.
-            if (typeof value !== 'number') return false;
-            this.applyCodes(positionsFor(value, positions));
-            return true;
+    this.codesDialogOpen = true;
+    this.alerts
+      .show({
+        header: 'Would you like to apply your codes?',
+        radios: codeOptions(optionCount(this.codes, positions)),
+        buttons: [
+          {
+            text: 'Yes',
+            handler: (value) => {
+              // Without a choice nothing is spent: the dialog stays open.
+              if (typeof value !== 'number') return false;
+              // The player may have walked out of the venue while the dialog was open.
+              if (this.isOutOfVenue()) this.showMessage();
+              else this.applyCodes(positionsFor(value, positions));
+              return true;
+            },
           },
-        },
-        { text: 'No', handler: () => this.checkCardOnServer() },
-      ],
-    });
+          {
+            text: 'No',
+            handler: () => (this.isOutOfVenue() ? this.showMessage() : this.checkCardOnServer()),
+          },
+        ],
+        onDismiss: () => (this.codesDialogOpen = false),
+      })
+      .catch((err: unknown) => {
+        this.codesDialogOpen = false;
+        console.warn('codes dialog failed', err);
+      });
   }
 
   private applyCodes(positions: CellKey[]): void {
+    this.isApplyingCodes.set(true);
+    const stopped = (what: string) => (f: { message: string }) => {
+      this.isApplyingCodes.set(false);
+      console.info(what, f.message);
+    };
     this.php.applyCodes(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber, positions).onOutcome(
       () =>
-        this.php.getUserCard(Globalvars._username, Globalvars._token, this.gameId).onOutcome(
-          (answer) => {
-            if (answer?.card) this.myCard()?.reload(answer.card);
-            this.codes = answer?.codes;
-            this.checkCardOnServer();
-          },
-          (f) => console.info('Card not fetched after applying codes:', f.message),
-        ),
-      (f) => console.info('Codes not applied:', f.message),
+        this.php.getUserCard(Globalvars._username, Globalvars._token, this.gameId).onOutcome((answer) => {
+          if (answer?.card) this.myCard()?.reload(answer.card);
+          this.codes = answer?.codes;
+          this.isApplyingCodes.set(false);
+          this.checkCardOnServer();
+        }, stopped('Card not fetched after applying codes:')),
+      stopped('Codes not applied:'),
     );
   }
 
@@ -226,6 +257,7 @@ export class GameCardPage implements OnDestroy {
   }
 
   showMessageWinner(winnerP1: boolean, winnerP2: boolean, winnerP3: boolean, winnerP5: boolean): void {
+    void this.haptics.winner();
     void this.alerts.show({
       header: 'You are WINNER ! Congratulations !',
       message: winnerMessage(winnerP1, winnerP2, winnerP3, winnerP5),

@@ -251,3 +251,34 @@ describe('GamePage joining', () => {
     expect(api.requests('getUserCard')[0].args).toEqual(['ann@example.com', 'tok-2', 2]);
   });
 });
+
+describe('GamePage double taps', () => {
+  beforeEach(async () => {
+    await open({ venue: '12', date: '2020-3-7' });
+    api.requests('searchGames')[0].succeed(GAMES);
+    await settle(fixture);
+  });
+
+  it.each([
+    ['the same "JOIN" twice', [0, 0]],
+    ['two rows\' "JOIN"', [0, 1]],
+  ])('%s before the buttons are drawn disabled: one join, one screen opened', async (_case, rows) => {
+    for (const row of rows) joinButtons()[row].click();
+    await settle(fixture);
+    expect(api.requests('joinGame').map((r) => r.args[2])).toEqual(['u-1']);
+    api.requests('joinGame')[0].succeed({ gameId: 77 });
+    await settle(fixture);
+    api.requests('getUserCard')[0].succeed({ card: { id: '5' }, codes: 0 });
+    await settle(fixture);
+    expect(api.requests('getUserCard')).toHaveLength(1);
+    expect(nav.goForward).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed join the next tap joins again', async () => {
+    joinButtons()[0].click();
+    api.requests('joinGame')[0].fail();
+    await settle(fixture);
+    joinButtons()[1].click();
+    expect(api.requests('joinGame').map((r) => r.args[2])).toEqual(['u-1', 2]);
+  });
+});

@@ -66,6 +66,8 @@ export class GamePage {
   }
 
   joinGame(id: OpaqueId): void {
+    // One join at a time, also for two taps that land before the buttons are drawn disabled.
+    if (this.isJoining()) return;
     this.isJoining.set(true);
     const failed = (what: string) => (failure: { message: string }) => {
       console.info(`${what} failed: ${failure.message}`);
