@@ -2,6 +2,7 @@
 // tap to confirmation alert visible, and a claim's answer arriving to its cell
 // repainted; beside a plain element's tap-to-repaint measured in the same page.
 // Run by bench/run.mjs after it has built dist/bench without addresses; served here on BENCH_PORT.
+// BENCH_DIST names another build folder, for a run of this bench alone.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,17 +14,18 @@ const PORT = process.env['BENCH_PORT'] ?? '8299';
 process.env['TUNORA_E2E_PORT'] = PORT;
 const SAMPLES = Number(process.env['BENCH_CARD_SAMPLES'] ?? 20);
 const HOST_KEY = 'bench-host-key';
+const DIST = process.env['BENCH_DIST'] ?? 'dist/bench';
 
 const { chromiumLaunchOptions } = await import('../e2e/support/chromium.ts');
 const { joinGame, registerThroughApi, signIn } = await import('../e2e/support/journey.ts');
 
 // The app must call the server that serves it here, or the figures would time another one.
-const built = JSON.parse(readFileSync('dist/bench/tunora-build.json', 'utf8')) as {
+const built = JSON.parse(readFileSync(join(DIST, 'tunora-build.json'), 'utf8')) as {
   addresses?: Record<string, string>;
 };
 for (const name of ['TUNORA_API_URL', 'TUNORA_IMAGE_URL']) {
   const address = built.addresses?.[name];
-  if (address !== 'same origin') throw new Error(`dist/bench was built with ${name}=${address}: rebuild it without`);
+  if (address !== 'same origin') throw new Error(`${DIST} was built with ${name}=${address}: rebuild it without`);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tunora-card-bench-'));
@@ -32,7 +34,7 @@ const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server
     ...process.env,
     TUNORA_PORT: PORT,
     TUNORA_DB: join(dir, 'bench.sqlite'),
-    TUNORA_APP_DIR: 'dist/bench/browser',
+    TUNORA_APP_DIR: join(DIST, 'browser'),
     TUNORA_HOST_KEY: HOST_KEY,
   },
   stdio: 'ignore',
@@ -83,6 +85,40 @@ try {
     venue: 'Harbour Lights Tavern',
     gameName: 'Harbour Lights Daily Hits',
   });
+  // The cells' text sizes on three phone sizes, before the CPU is slowed.
+  const sizes: string[] = [];
+  const px = (v: number[]) =>
+    `${Math.min(...v).toFixed(1)} / ${median(v).toFixed(1)} / ${Math.max(...v).toFixed(1)} px`;
+  for (const viewport of [
+    { width: 360, height: 640 },
+    { width: 375, height: 667 },
+    { width: 390, height: 844 },
+  ]) {
+    await page.setViewportSize(viewport);
+    // Sized once the cells have been measured at the new width.
+    const measured = await page.waitForFunction((width) => {
+      const card = document.querySelector<HTMLElement>('app-card')!;
+      if (Math.abs(card.getBoundingClientRect().width - width) > 1) return undefined;
+      const read = (sel: string) =>
+        [...card.querySelectorAll<HTMLElement>(sel)]
+          .filter((e) => e.style.fontSize !== '')
+          .map((e) => parseFloat(e.style.fontSize));
+      const titles = read('.cell-title');
+      const artists = read('.cell-artist');
+      return titles.length === 24 && artists.length === 25 ? { titles, artists } : undefined;
+    }, viewport.width);
+    await measured.dispose();
+    // The new cell size reaches the fit with the next layout, and the sizes are drawn a frame later.
+    const { titles, artists } = await page.evaluate(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
+      const read = (sel: string) =>
+        [...document.querySelectorAll<HTMLElement>(`app-card ${sel}`)].map((e) => parseFloat(e.style.fontSize));
+      return { titles: read('.cell-title'), artists: read('.cell-artist') };
+    });
+    sizes.push(`| ${viewport.width}×${viewport.height} | ${px(titles)} | ${px(artists)} |`);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
@@ -169,6 +205,10 @@ try {
   console.log(
     `| claim answer arrived to cell repainted | ${median(answerToPaint).toFixed(1)} ms | ${r.toFixed(1)} ms | ${(median(answerToPaint) / r).toFixed(1)}× |`,
   );
+  console.log(`\n## Card text sizes, demo songs: min / median / max`);
+  console.log('| screen | titles | artists |');
+  console.log('|---|---|---|');
+  for (const line of sizes) console.log(line);
   await api.dispose();
 } finally {
   await browser.close();
