@@ -10,6 +10,7 @@ import { API_BASE, defaultOptions, DEMO_USERNAME, type ServerOptions } from './c
 import { AppPolicy, NO_CONTENT_POLICY, PLAIN_PAGE_POLICY } from './csp.js';
 import { openDatabase, type Db } from './db.js';
 import { HostKey } from './host-key.js';
+import { readableLog } from './log-lines.js';
 import type { SignInLimits } from './limiter.js';
 import { Refusal } from './refusal.js';
 import { seedDemoData } from './seed.js';
@@ -95,7 +96,12 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
   }
 
   const app = Fastify({
-    logger: options.logStream ? { level: options.logLevel, stream: options.logStream } : { level: options.logLevel },
+    // JSON lines to a given stream or file; otherwise one short line each on the terminal.
+    logger: options.logStream
+      ? { level: options.logLevel, stream: options.logStream }
+      : options.logFile
+        ? { level: options.logLevel, file: options.logFile }
+        : { level: options.logLevel, stream: readableLog(process.stdout) },
     // Requests are logged by the hook below, without their query strings.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: options.bodyLimitBytes,

@@ -1,6 +1,8 @@
 // The host console's key. Stored only as a salted password hash; a key
 // stored by an older server as a bare SHA-256 is accepted once and then
-// stored the new way.
+// stored the new way. `npm run host-key` replaces the stored hash, and a
+// running server notices: what it remembers of a key holds only while the
+// stored hash is the one it was checked against.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PasswordScheme } from './config.js';
@@ -22,6 +24,9 @@ export class HostKey {
   // SHA-256 of the key once this process knows it (given, or verified once):
   // later requests compare against it without the slow hash.
   private known?: Buffer;
+  // The stored hash that `known` was checked against.
+  private knownHash?: string;
+  private readonly storedHash;
   // Slow checks under way, by the candidate's SHA-256: the console sends a few
   // requests at once, and they should share one check.
   private readonly checking = new Map<string, Promise<boolean>>();
@@ -31,6 +36,8 @@ export class HostKey {
     private readonly scheme: PasswordScheme,
     configured: string | undefined,
   ) {
+    const read = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+    this.storedHash = () => read.get(HASH_KEY)?.value;
     if (configured) this.given = configured;
     else if (!getMeta(db, HASH_KEY) && !getMeta(db, LEGACY_KEY)) {
       this.generated = randomBytes(18).toString('base64url');
@@ -41,14 +48,26 @@ export class HostKey {
   /** Stores the hash of a key given at start-up, unless the stored hash already is of that key. */
   async prepare(): Promise<void> {
     if (this.given === undefined) return;
-    const stored = getMeta(this.db, HASH_KEY);
-    if (!stored || !(await verifyPassword(stored, this.given))) await this.store(this.given);
-    this.known = sha256(this.given);
+    const stored = this.storedHash();
+    const hash = stored && (await verifyPassword(stored, this.given)) ? stored : await this.store(this.given);
+    this.remember(this.given, hash);
+  }
+
+  /** Makes a new key, stores its hash in place of the old one and answers the key (shown once). */
+  async replace(): Promise<string> {
+    const key = randomBytes(18).toString('base64url');
+    this.remember(key, await this.store(key));
+    return key;
   }
 
   /** Whether the candidate is the key, decided without the slow hash; undefined while the key is not known yet. */
   quickCheck(candidate: string): boolean | undefined {
-    return this.known ? timingSafeEqual(sha256(candidate), this.known) : undefined;
+    if (!this.known) return undefined;
+    if (this.storedHash() !== this.knownHash) {
+      this.known = undefined;
+      return undefined;
+    }
+    return timingSafeEqual(sha256(candidate), this.known);
   }
 
   /** Waits for a check of the same candidate that is under way, if any. */
@@ -69,10 +88,10 @@ export class HostKey {
   }
 
   private async slowCheck(candidate: string): Promise<boolean> {
-    const stored = getMeta(this.db, HASH_KEY);
+    const stored = this.storedHash();
     if (stored) {
       if (!(await verifyPassword(stored, candidate))) return false;
-      this.known = sha256(candidate);
+      this.remember(candidate, stored);
       return true;
     }
     const legacy = getMeta(this.db, LEGACY_KEY);
@@ -80,16 +99,21 @@ export class HostKey {
     const digest = sha256(candidate);
     const old = Buffer.from(legacy, 'hex');
     if (old.length !== digest.length || !timingSafeEqual(digest, old)) return false;
-    await this.store(candidate);
-    this.known = digest;
+    this.remember(candidate, await this.store(candidate));
     return true;
   }
 
-  private async store(key: string): Promise<void> {
+  private remember(key: string, hash: string): void {
+    this.known = sha256(key);
+    this.knownHash = hash;
+  }
+
+  private async store(key: string): Promise<string> {
     const hash = await hashPassword(key, this.scheme);
     this.db.transaction(() => {
       setMeta(this.db, HASH_KEY, hash);
       deleteMeta(this.db, LEGACY_KEY);
     })();
+    return hash;
   }
 }

@@ -53,13 +53,17 @@ async function main(): Promise<void> {
     lines.push(
       `  Host key:      ${ctx.generatedHostKey}`,
       '                 (generated now and shown only this once; only its hash is stored.',
-      '                 Set TUNORA_HOST_KEY to choose your own.)',
+      '                 `npm run host-key` makes a new one; TUNORA_HOST_KEY sets your own.)',
     );
   } else if (options.hostKey) {
     lines.push('  Host key:      from TUNORA_HOST_KEY');
   } else {
-    lines.push('  Host key:      the one printed at the first start (set TUNORA_HOST_KEY to replace it)');
+    lines.push(
+      '  Host key:      the one printed at the first start or by `npm run host-key`',
+      '                 (lost it? `npm run host-key` prints a new one; TUNORA_HOST_KEY sets your own)',
+    );
   }
+  if (options.logFile) lines.push(`  Log:           ${options.logFile} (JSON lines)`);
   lines.push(
     `  Demo player:   ${DEMO_USERNAME}, password ${
       options.demoPasswordFromEnv

@@ -48,8 +48,20 @@ export function decodePlaylist(bytes: Uint8Array): { text: string; encoding: Pla
     return { text: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body), encoding: 'utf-8' };
   } catch {
     // Spreadsheets on Windows save "CSV" in the machine's code page; Latin-1 is a subset of it.
-    return { text: new TextDecoder('windows-1252').decode(body), encoding: 'windows-1252' };
+    return { text: windows1252(body), encoding: 'windows-1252' };
   }
+}
+
+// Windows-1252's letters at 0x80-0x9f (dashes, quotes, €, ...); elsewhere it is Latin-1. Node's own
+// decoder of that name reads these bytes as Latin-1's control characters.
+const CP1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function windows1252(bytes: Uint8Array): string {
+  let out = '';
+  for (const b of bytes) out += b >= 0x80 && b < 0xa0 ? CP1252_HIGH[b - 0x80] : String.fromCharCode(b);
+  return out;
 }
 
 /** The format a text is written in, from its content (and the file name's extension, when known). */

@@ -27,7 +27,7 @@ const REFERENCE = /^&(?:#[0-9]{1,7}|#[xX][0-9A-Fa-f]{1,6}|[A-Za-z][A-Za-z0-9]{1,
  */
 export function reduceSongText(raw: string): string {
   // Control characters never belong in a title; tabs and line ends read as spaces.
-  const input = raw.replace(/[\t\r\n\f\v]/g, ' ').replace(/[\u0000-\u001f\u007f]/g, '');
+  const input = [...raw.replace(/[\t\r\n\f\v]/g, ' ')].filter((c) => c >= ' ' && c !== '\u007f').join('');
   const out: string[] = [];
   const open: string[] = [];
   let i = 0;

@@ -1,0 +1,139 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSchema } from '../src/db.js';
+import { claimBody, HOST_KEY, songCells, TestServer } from './helpers.js';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tunora-history-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the history of claims and BINGO calls', () => {
+  it('survives a restart, with the player, the card and ids that only grow', async () => {
+    const dbPath = path.join(dir, 'night.sqlite');
+    let s = await TestServer.start({ dbPath });
+    const p = await s.newPlayer('Ada <b>Lovelace</b>');
+    const gameId = await s.newGame();
+    const card = await s.join(p, gameId);
+    const [first, second] = songCells(card);
+    await s.api('/checkCell', claimBody(card, first.key), p);
+    await s.play(gameId, first.songId);
+    await s.api('/checkCell', claimBody(card, first.key), p);
+    await s.api('/checkCard', { gameId, cardnum: card.id }, p);
+    const before = await s.hostOk('GET', '/events');
+    await s.close();
+
+    s = await TestServer.start({ dbPath });
+    try {
+      const after = await s.hostOk('GET', '/events');
+      expect(after).toEqual(before);
+      expect(after.events.map((e: any) => e.kind)).toEqual(['claim-rejected', 'claim-accepted', 'bingo-call']);
+      const ids = after.events.map((e: any) => e.id);
+      expect(ids).toEqual([...ids].sort((a: number, b: number) => a - b));
+      expect(after.last).toBe(ids.at(-1));
+      for (const e of after.events) {
+        expect(e).toMatchObject({ gameId, cardId: card.id, name: 'Ada <b>Lovelace</b>', username: p.username });
+      }
+      expect(after.events[2]).toMatchObject({ lines: 0, wholeCard: false, reachedWinnerPattern: false });
+      const game = await s.hostOk('GET', `/games/${gameId}`);
+      expect(game.bingoCalls).toEqual([expect.objectContaining({ cardId: card.id, name: 'Ada <b>Lovelace</b>' })]);
+      expect(game.claims.map((c: any) => [c.position, c.accepted])).toEqual([
+        [first.key, true],
+        [first.key, false],
+      ]);
+
+      // New events continue the ids, and "after" answers only those.
+      await s.api('/checkCell', claimBody(card, second.key), p);
+      const more = await s.hostOk('GET', `/events?after=${after.last}&gameId=${gameId}`);
+      expect(more.events.map((e: any) => [e.kind, e.position])).toEqual([['claim-rejected', second.key]]);
+      expect(more.events[0].id).toBeGreaterThan(after.last);
+      expect((await s.hostOk('GET', `/events?after=${after.last}&gameId=${gameId + 1000}`)).events).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a call that reaches the winning pattern makes a new winner once', async () => {
+    const s = await TestServer.start();
+    try {
+      const p = await s.newPlayer('Winner');
+      const gameId = await s.newGame();
+      const card = await s.join(p, gameId);
+      for (const key of ['b1', 'b2', 'b3', 'b4', 'b5']) {
+        await s.play(gameId, card[key]);
+        await s.api('/checkCell', claimBody(card, key), p);
+      }
+      await s.api('/checkCard', { gameId, cardnum: card.id }, p);
+      await s.api('/checkCard', { gameId, cardnum: card.id }, p);
+      const { events } = await s.hostOk('GET', `/events?gameId=${gameId}`);
+      const calls = events.filter((e: any) => e.kind !== 'claim-accepted');
+      expect(calls.map((e: any) => e.kind)).toEqual(['bingo-call', 'new-winner', 'bingo-call']);
+      expect(calls[1]).toMatchObject({ cardId: card.id, name: 'Winner', reachedWinnerPattern: true, lines: 1 });
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('a database of the schema before playlists', () => {
+  it('keeps its songs as the first playlist, which its daily games and new games deal from', async () => {
+    const dbPath = path.join(dir, 'before-playlists.sqlite');
+    const raw = new Database(dbPath);
+    makeSchema(raw, 3);
+    raw.exec(`
+      INSERT INTO states (id, name) VALUES (1, 'Old State');
+      INSERT INTO cities (id, state_id, name) VALUES (1, 1, 'Old City');
+      INSERT INTO venues (id, city_id, name) VALUES (1, 1, 'Old Venue');
+      INSERT INTO daily_games (id, venue_id, name) VALUES (1, 1, 'Old Daily');`);
+    const insert = raw.prepare('INSERT INTO songs (title, artist) VALUES (?, ?)');
+    for (let i = 1; i <= 30; i++) insert.run(`Old ${i}`, 'Band');
+    raw.close();
+
+    const s = await TestServer.start({ dbPath, seedDemoData: false });
+    try {
+      expect(s.db.pragma('user_version', { simple: true })).toBe(4);
+      const lists = await s.hostOk('GET', '/playlists');
+      expect(lists).toEqual([expect.objectContaining({ name: 'Demo songs', songs: 30, dailyGames: 1, usable: true })]);
+      expect((await s.hostOk('GET', '/venues'))[0]).toMatchObject({ name: 'Old Venue', address: '' });
+      const gameId = await s.hostOk('POST', '/games', { venueId: 1, name: 'New' }).then((r) => r.id);
+      expect((await s.hostOk('GET', `/games/${gameId}`)).playlistSize).toBe(30);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('npm run host-key', () => {
+  it('replaces the key of a running server: the old one is refused and the new one accepted', async () => {
+    const dbPath = path.join(dir, 'key.sqlite');
+    // A key generated at the first start, as a host would have it.
+    const s = await TestServer.start({ dbPath, hostKey: undefined });
+    try {
+      const old = s.app.tunora.generatedHostKey!;
+      const ask = (key: string) =>
+        fetch(`${s.base}/host/api/venues`, { headers: { Authorization: `Bearer ${key}` } }).then((r) => r.status);
+      expect(await ask(old)).toBe(200);
+
+      const env: NodeJS.ProcessEnv = { ...process.env, TUNORA_DB: dbPath, TUNORA_PASSWORD_HASH: 'scrypt' };
+      delete env.TUNORA_HOST_KEY;
+      const out = execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/host-key-command.ts'], {
+        env,
+        encoding: 'utf8',
+      });
+      const key = /New host key:\s+(\S+)/.exec(out)?.[1];
+      expect(key).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      expect(out).not.toContain(old);
+
+      expect(await ask(old)).toBe(401);
+      expect(await ask(key!)).toBe(200);
+      expect(await ask(HOST_KEY)).toBe(401);
+    } finally {
+      await s.close();
+    }
+  });
+});
