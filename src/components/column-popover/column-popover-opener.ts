@@ -23,6 +23,8 @@ export class ColumnPopoverOpener {
       component: ColumnPopoverComponent,
       componentProps: { ...props },
       cssClass: 'column-popover-modal',
+      // The dialog's name, as screen readers announce it.
+      htmlAttributes: { 'aria-label': `Column ${props.column}` },
     });
     await modal.present();
     return {
