@@ -8,14 +8,14 @@ import { reduceSongText, songKey } from './song-text.js';
 export type PlaylistFormat = 'text' | 'csv' | 'm3u';
 export type PlaylistEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
 
-export interface ImportedSong {
+interface ImportedSong {
   /** Line of the file where the song is written (1-based). */
   line: number;
   title: string;
   artist: string;
 }
 
-export interface UnreadLine {
+interface UnreadLine {
   line: number;
   /** The line as written, shortened. */
   text: string;
@@ -30,9 +30,9 @@ export interface PlaylistReading {
 }
 
 /** Longest title or artist kept, in characters of reduced text. */
-export const SONG_TEXT_MAX = 200;
+const SONG_TEXT_MAX = 200;
 /** Most songs one playlist holds. */
-export const PLAYLIST_MAX_SONGS = 5000;
+const PLAYLIST_MAX_SONGS = 5000;
 const SHOWN_LINE_MAX = 200;
 
 /** The file's text: UTF-8 (with or without its byte order mark), UTF-16 with one, else Windows-1252. */

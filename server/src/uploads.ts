@@ -8,7 +8,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { Refusal } from './refusal.js';
 
-export interface PictureType {
+interface PictureType {
   ext: 'png' | 'jpg' | 'webp' | 'gif';
   mime: string;
 }
@@ -17,7 +17,7 @@ const startsWith = (bytes: Uint8Array, at: number, ...values: number[]) => value
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 
 /** The picture format of the content, or undefined for anything else (SVG included). */
-export function pictureType(bytes: Uint8Array): PictureType | undefined {
+function pictureType(bytes: Uint8Array): PictureType | undefined {
   if (startsWith(bytes, 0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return { ext: 'png', mime: 'image/png' };
   if (startsWith(bytes, 0, 0xff, 0xd8, 0xff)) return { ext: 'jpg', mime: 'image/jpeg' };
   if (startsWith(bytes, 0, ...ascii('RIFF')) && startsWith(bytes, 8, ...ascii('WEBP'))) {
@@ -41,7 +41,7 @@ function looksLikeMarkup(bytes: Uint8Array): boolean {
 /** Names this server gives to uploaded pictures; no other file is ever removed. */
 const OWN_NAME = /^pic-[0-9a-f]{32}\.(?:png|jpg|webp|gif)$/;
 
-export function isUploadedName(name: string): boolean {
+function isUploadedName(name: string): boolean {
   return OWN_NAME.test(name);
 }
 

@@ -6,7 +6,7 @@
 
 import type { Db } from '../db.js';
 
-export type EventKind = 'claim-accepted' | 'claim-rejected' | 'bingo-call' | 'new-winner';
+type EventKind = 'claim-accepted' | 'claim-rejected' | 'bingo-call' | 'new-winner';
 
 interface EventRow {
   id: number;
