@@ -198,7 +198,8 @@ CREATE TABLE game_events (
   at          INTEGER NOT NULL
 );
 CREATE INDEX game_events_game ON game_events(game_id, id);
-CREATE INDEX game_events_card ON game_events(card_id, kind);
+-- Only winners: a claim's row adds nothing to it.
+CREATE INDEX game_events_winner ON game_events(card_id) WHERE kind = 'new-winner';
 `;
 
 /** Steps from each older schema version to the next one; SCHEMA alone is version 2. */

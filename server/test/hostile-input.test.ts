@@ -60,11 +60,21 @@ const HOST: Endpoint[] = [
   {
     method: 'POST',
     path: '/venues',
-    members: ['cityId', 'name', 'gps', 'gpsRadius', 'latitude', 'longitude', 'adCard', 'adPopup'],
+    members: ['cityId', 'name', 'address', 'gps', 'gpsRadius', 'latitude', 'longitude', 'adCard', 'adPopup'],
     host: true,
   },
   { method: 'POST', path: '/venues/1', members: ['name', 'gps', 'gpsRadius', 'latitude', 'adCard'], host: true },
-  { method: 'POST', path: '/games', members: ['venueId', 'date', 'name', 'winnerPattern', 'songIds'], host: true },
+  {
+    method: 'POST',
+    path: '/games',
+    members: ['venueId', 'date', 'name', 'winnerPattern', 'songIds', 'playlistId'],
+    host: true,
+  },
+  { method: 'POST', path: '/cities', members: ['stateId', 'name'], host: true },
+  { method: 'POST', path: '/daily-games', members: ['venueId', 'name', 'winnerPattern', 'playlistId'], host: true },
+  { method: 'POST', path: '/daily-games/1', members: ['name', 'winnerPattern', 'playlistId'], host: true },
+  { method: 'GET', path: '/events', members: ['after', 'gameId', 'limit'], host: true },
+  { method: 'POST', path: '/playlists/preview', members: ['format', 'fileName'], host: true },
   { method: 'POST', path: '/games/1/play', members: ['songId'], host: true },
   { method: 'POST', path: '/games/1/autoplay', members: ['seconds'], host: true },
   { method: 'POST', path: '/codes', members: ['count'], host: true },
@@ -79,6 +89,13 @@ const ID_PATHS = [
   'POST /host/api/games/:id/finish',
   'POST /host/api/games/:id/play',
   'GET /host/api/codes/:id.png',
+  'POST /host/api/states/:id',
+  'POST /host/api/cities/:id',
+  'GET /host/api/playlists/:id',
+  'POST /host/api/playlists/:id',
+  'GET /host/api/playlists/:id/export',
+  'GET /host/api/games/:id/songs',
+  'POST /host/api/daily-games/:id',
 ];
 
 const TRAVERSALS = [

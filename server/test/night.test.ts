@@ -153,6 +153,7 @@ describe('places', () => {
   it.each([
     ['an empty name', '/states', { name: '' }],
     ['a blank name', '/states', { name: '   ' }],
+    ['a name with a control character', '/states', { name: 'a\u0000b' }],
     ['a city of no state', '/cities', { stateId: 999999, name: 'X' }],
   ])('%s is refused', async (_what, url, body) => {
     const r = await s.host('POST', url, body);

@@ -19,6 +19,13 @@ const placeName = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
 const nameBody = Type.Object({ name: placeName }, { additionalProperties: false });
 const idValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: digits })]);
 
+/** A name with control characters is no name: refused, while any other text is kept as given. */
+function named(name: string): string {
+  if ([...name].some((c) => c < ' ' || c === '\u007f'))
+    throw new Refusal(400, 'A name cannot hold control characters.');
+  return name;
+}
+
 function schemaId(value: string | number): number {
   const id = readId(value);
   if (id === null) throw new Refusal(400, 'Not an id.');
@@ -55,11 +62,11 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // ---- states and cities ----
 
   api.post('/states', { schema: { body: nameBody } }, async (req, reply) =>
-    reply.code(201).send({ id: places.addState(req.body.name) }),
+    reply.code(201).send({ id: places.addState(named(req.body.name)) }),
   );
   api.post('/states/:id', { schema: { params: idParam, body: nameBody } }, async (req) => {
     const id = schemaId(req.params.id);
-    places.renameState(id, req.body.name);
+    places.renameState(id, named(req.body.name));
     return { id, name: req.body.name };
   });
   api.delete('/states/:id', { schema: { params: idParam } }, async (req) => {
@@ -75,11 +82,11 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
         body: Type.Object({ stateId: Type.Integer({ minimum: 1 }), name: placeName }, { additionalProperties: false }),
       },
     },
-    async (req, reply) => reply.code(201).send({ id: places.addCity(req.body.stateId, req.body.name) }),
+    async (req, reply) => reply.code(201).send({ id: places.addCity(req.body.stateId, named(req.body.name)) }),
   );
   api.post('/cities/:id', { schema: { params: idParam, body: nameBody } }, async (req) => {
     const id = schemaId(req.params.id);
-    places.renameCity(id, req.body.name);
+    places.renameCity(id, named(req.body.name));
     return { id, name: req.body.name };
   });
   api.delete('/cities/:id', { schema: { params: idParam } }, async (req) => {
@@ -166,14 +173,14 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     async (req, reply) => {
       const r = reading(fileBody(req), req.query);
       if (r.songs.length === 0) throw new Refusal(400, 'No song could be read from this file.');
-      const id = playlists.create(req.query.name, r.songs);
+      const id = playlists.create(named(req.query.name), r.songs);
       return reply.code(201).send({ ...playlists.require(id), usable: r.usable, format: r.format, unread: r.unread });
     },
   );
 
   api.post('/playlists/:id', { schema: { params: idParam, body: nameBody } }, async (req) => {
     const id = schemaId(req.params.id);
-    playlists.rename(id, req.body.name);
+    playlists.rename(id, named(req.body.name));
     return playlists.require(id);
   });
 
@@ -222,7 +229,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     },
     async (req, reply) => {
       const b = req.body;
-      const id = games.addDailyGame(schemaId(b.venueId), b.name, b.winnerPattern ?? '1', b.playlistId);
+      const id = games.addDailyGame(schemaId(b.venueId), named(b.name), b.winnerPattern ?? '1', b.playlistId);
       return reply.code(201).send(dailyView(games.requireDailyGame(id)));
     },
   );
@@ -242,7 +249,12 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
         ),
       },
     },
-    async (req) => dailyView(games.updateDailyGame(schemaId(req.params.id), req.body)),
+    async (req) => {
+      const b = req.body;
+      return dailyView(
+        games.updateDailyGame(schemaId(req.params.id), b.name === undefined ? b : { ...b, name: named(b.name) }),
+      );
+    },
   );
 
   api.delete('/daily-games/:id', { schema: { params: idParam } }, async (req) => {
