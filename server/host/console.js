@@ -12,15 +12,21 @@ let joinImage = null;
 
 // ---- messages ----
 
-// A message caused by the lost connection goes when the connection is back.
-let messageIsOffline = false;
+// Messages caused by the lost connection go when the connection is back.
+const offlineNotes = new Set();
+
+/** Writes a message as text into a status line: the top one, or the one of the form it is about. */
+function say(target, text, isError = false, offline = false) {
+  const m = target || $('message');
+  m.textContent = text;
+  m.classList.toggle('error', !!isError);
+  m.hidden = !text;
+  if (offline && text) offlineNotes.add(m);
+  else offlineNotes.delete(m);
+}
 
 function show(text, isError, offline = false) {
-  const m = $('message');
-  m.textContent = text;
-  m.className = isError ? 'message error no-print' : 'message no-print';
-  m.hidden = !text;
-  messageIsOffline = offline && !!text;
+  say($('message'), text, isError, offline);
 }
 
 // ---- the connection to the server ----
@@ -60,7 +66,7 @@ function goOnline() {
   clearTimeout(retryTimer);
   $('offline').hidden = true;
   $('main').classList.remove('stale');
-  if (messageIsOffline) show('');
+  for (const m of [...offlineNotes]) say(m, '');
 }
 
 function scheduleRetry() {
@@ -73,7 +79,7 @@ function scheduleRetry() {
 async function retry() {
   try {
     if (keyAccepted) {
-      await loadVenues();
+      await loadSetup();
       await refreshAll();
     } else await useKey();
   } catch (err) {
@@ -86,9 +92,16 @@ async function retry() {
   return undefined;
 }
 
+/**
+ * One host API request. `body` is sent as JSON, or as it is when it is a file
+ * (`{ bytes, type }`): pictures and playlists go as the request's body itself.
+ */
 async function api(method, path, body) {
   const init = { method, headers: { Authorization: `Bearer ${key}` } };
-  if (body !== undefined) {
+  if (body && body.bytes !== undefined) {
+    init.headers['Content-Type'] = body.type;
+    init.body = body.bytes;
+  } else if (body !== undefined) {
     init.headers['Content-Type'] = 'application/json';
     init.body = JSON.stringify(body);
   }
@@ -107,11 +120,20 @@ async function api(method, path, body) {
       keyAccepted = false;
       $('key-state').textContent = 'key refused';
       $('main').hidden = true;
+      $('sections').hidden = true;
       throw new KeyRefused((data && data.error) || 'The host key was refused.');
     }
-    throw new Error((data && data.error) || `HTTP ${res.status}`);
+    throw new Error(String((data && data.error) || `HTTP ${res.status}`));
   }
   return data;
+}
+
+/** A query string of the given fields, each encoded; empty ones left out. */
+function query(fields) {
+  const parts = Object.entries(fields)
+    .filter(([, v]) => v !== undefined && v !== '')
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
+  return parts.length ? `?${parts.join('&')}` : '';
 }
 
 // Song titles are rich text: character references and simple formatting.
@@ -160,8 +182,9 @@ function isoToday() {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-function dayParam() {
-  const [y, m, d] = $('day').value.split('-').map(Number);
+/** A date entry's day as the API writes it. */
+function dayParam(input = $('day')) {
+  const [y, m, d] = input.value.split('-').map(Number);
   return `${y}-${m}-${d}`;
 }
 
@@ -169,36 +192,505 @@ function time(ms) {
   return new Date(ms).toLocaleTimeString();
 }
 
+function button(text, cls, onClick) {
+  const b = el('button', text, cls);
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+/** A text entry holding a name, labelled for what it names. */
+function nameInput(value, label) {
+  const i = Object.assign(document.createElement('input'), { value, maxLength: 100, required: true });
+  i.setAttribute('aria-label', label);
+  return i;
+}
+
+/** Options of a select rebuilt, keeping the chosen one where it is still there. */
+function fillSelect(sel, options, fallback) {
+  const keep = sel.value;
+  sel.replaceChildren(...options);
+  const values = [...sel.options].map((o) => o.value);
+  if (values.includes(keep)) sel.value = keep;
+  else if (fallback !== undefined && values.includes(String(fallback))) sel.value = String(fallback);
+}
+
+const PATTERNS = { 1: 'one line', 2: 'two lines', 3: 'three lines', 4: 'four lines', 5: 'whole card' };
+
+// ---- places: states, cities and venues ----
+
+let placeTree = [];
+
+async function loadPlaces() {
+  placeTree = await api('GET', '/places');
+  const status = $('places-status');
+  const tree = $('place-tree');
+  tree.replaceChildren(
+    ...placeTree.map((s) => {
+      const block = el('div', undefined, 'state-block');
+      const name = nameInput(s.name, `Name of the state ${s.name}`);
+      const head = el('div', undefined, 'place-row state-row');
+      head.append(
+        name,
+        button('Rename', 'plain', () =>
+          run(async () => {
+            await api('POST', `/states/${s.id}`, { name: name.value });
+            say(status, `The state is now called ${name.value}.`);
+            await loadSetup();
+          }, status),
+        ),
+        button('Remove', 'plain', () =>
+          run(async () => {
+            await api('DELETE', `/states/${s.id}`);
+            say(status, `${s.name} removed.`);
+            await loadSetup();
+          }, status),
+        ),
+      );
+      const cities = el('ul', undefined, 'cities');
+      for (const c of s.cities) {
+        const cityName = nameInput(c.name, `Name of the city ${c.name}`);
+        const li = el('li', undefined, 'place-row');
+        li.append(
+          cityName,
+          button('Rename', 'plain', () =>
+            run(async () => {
+              await api('POST', `/cities/${c.id}`, { name: cityName.value });
+              say(status, `The city is now called ${cityName.value}.`);
+              await loadSetup();
+            }, status),
+          ),
+          button('Remove', 'plain', () =>
+            run(async () => {
+              await api('DELETE', `/cities/${c.id}`);
+              say(status, `${c.name} removed.`);
+              await loadSetup();
+            }, status),
+          ),
+        );
+        cities.appendChild(li);
+      }
+      const add = el('form', undefined, 'add-city');
+      const newCity = Object.assign(document.createElement('input'), { required: true, maxLength: 100 });
+      newCity.setAttribute('aria-label', `New city in ${s.name}`);
+      newCity.placeholder = 'New city';
+      const addButton = el('button', 'Add the city', 'plain');
+      addButton.type = 'submit';
+      add.append(newCity, addButton);
+      add.addEventListener('submit', (e) => {
+        e.preventDefault();
+        run(async () => {
+          await api('POST', '/cities', { stateId: s.id, name: newCity.value });
+          say(status, `${newCity.value} added to ${s.name}.`);
+          await loadSetup();
+        }, status);
+      });
+      block.append(head, cities, add);
+      return block;
+    }),
+  );
+  if (placeTree.length === 0) tree.appendChild(el('p', 'No states yet: add one above.', 'muted'));
+
+  // The cities a new venue can be in, by state.
+  fillSelect(
+    $('venue-city'),
+    placeTree.map((s) => {
+      const group = document.createElement('optgroup');
+      group.label = s.name;
+      group.append(...s.cities.map((c) => new Option(c.name, c.id)));
+      return group;
+    }),
+  );
+}
+
+function pictureUrl(name) {
+  return `/uploads/${encodeURIComponent(name)}`;
+}
+
+function geofenceText(v) {
+  return v.gps === '1' ? `on: ${v.gpsRadius} m around ${v.latitude}, ${v.longitude}` : 'off';
+}
+
 async function loadVenues() {
   venues = await api('GET', '/venues');
-  const sel = $('new-venue');
-  sel.replaceChildren(...venues.map((v) => new Option(`${v.name} (${v.cityName})`, v.id)));
+  const venueOptions = () => venues.map((v) => new Option(`${v.name} (${v.cityName})`, v.id));
+  fillSelect($('new-venue'), venueOptions());
+  fillSelect($('daily-venue'), venueOptions());
   const body = $('venues').tBodies[0];
   body.replaceChildren(
     ...venues.map((v) => {
-      const gps = document.createElement('input');
-      gps.type = 'checkbox';
-      gps.checked = v.gps === '1';
-      const radius = Object.assign(document.createElement('input'), { type: 'number', value: v.gpsRadius, min: 0 });
-      const lat = Object.assign(document.createElement('input'), { type: 'number', value: v.latitude, step: 'any' });
-      const lon = Object.assign(document.createElement('input'), { type: 'number', value: v.longitude, step: 'any' });
-      for (const i of [lat, lon]) i.style.width = '8rem';
-      const save = el('button', 'Save', 'plain');
-      save.addEventListener('click', () =>
-        run(async () => {
-          await api('POST', `/venues/${v.id}`, {
-            gps: gps.checked ? '1' : '0',
-            gpsRadius: Number(radius.value),
-            latitude: Number(lat.value),
-            longitude: Number(lon.value),
-          });
-          show(`Saved ${v.name}.`);
-          await loadVenues();
-        }),
-      );
-      return row([String(v.id), v.name, `${v.cityName}, ${v.stateName}`, gps, radius, lat, lon, save]);
+      const name = el('div', v.name, 'strong');
+      const where = el('div');
+      where.append(el('div', `${v.cityName}, ${v.stateName}`), el('small', v.address || 'no address', 'muted'));
+      const pics = el('div', undefined, 'thumbs');
+      for (const [which, label, short] of [
+        ['adCard', 'card centre', 'card'],
+        ['adPopup', 'column pop-up', 'pop-up'],
+      ]) {
+        if (v[which]) {
+          const img = document.createElement('img');
+          img.src = pictureUrl(v[which]);
+          img.alt = `${label} picture of ${v.name}`;
+          img.title = `The ${label} picture`;
+          pics.appendChild(img);
+        } else {
+          const none = el('span', `no ${short}`, 'none');
+          none.title = `No ${label} picture`;
+          pics.appendChild(none);
+        }
+      }
+      const edit = button('Edit', 'plain', () => openVenue(v.id));
+      edit.setAttribute('aria-label', `Edit ${v.name}`);
+      const tr = row([name, where, geofenceText(v), pics, edit]);
+      tr.dataset.venue = String(v.id);
+      if (v.id === editingVenue) tr.className = 'selected';
+      return tr;
     }),
   );
+  if (venues.length === 0) body.appendChild(row(['No venues yet.', '', '', '', '']));
+  if (editingVenue !== null) {
+    const v = venues.find((x) => x.id === editingVenue);
+    if (v) renderPictures(v);
+    else closeVenue();
+  }
+}
+
+// ---- the venue form: a new venue, or one being changed ----
+
+/** The venue the form changes; null for a new one. */
+let editingVenue = null;
+
+function openVenue(id) {
+  const v = id === null ? null : venues.find((x) => x.id === id);
+  editingVenue = v ? v.id : null;
+  const form = $('venue-form');
+  form.hidden = false;
+  say($('venue-status'), '');
+  $('venue-form-title').textContent = v ? `Venue: ${v.name}` : 'New venue';
+  $('venue-city-field').hidden = !!v;
+  $('venue-city').disabled = !!v;
+  $('venue-place').hidden = !v;
+  $('venue-place').textContent = v ? `${v.cityName}, ${v.stateName}` : '';
+  $('venue-name').value = v ? v.name : '';
+  $('venue-address').value = v ? v.address : '';
+  $('venue-gps').checked = v ? v.gps === '1' : false;
+  $('venue-lat').value = v ? v.latitude : 0;
+  $('venue-lon').value = v ? v.longitude : 0;
+  $('venue-radius').value = v ? v.gpsRadius : 100;
+  $('venue-save').textContent = v ? 'Save the venue' : 'Add the venue';
+  $('venue-remove').hidden = !v;
+  $('venue-pictures').hidden = !v;
+  if (v) renderPictures(v);
+  if (!v && $('venue-city').options.length === 0) say($('venue-status'), 'Add a state and a city first.', true);
+  for (const tr of $('venues').tBodies[0].rows)
+    tr.classList.toggle('selected', tr.dataset.venue === String(editingVenue));
+  form.scrollIntoView({ block: 'start' });
+  $('venue-name').focus({ preventScroll: true });
+}
+
+function closeVenue() {
+  editingVenue = null;
+  $('venue-form').hidden = true;
+  for (const tr of $('venues').tBodies[0].rows) tr.classList.remove('selected');
+}
+
+async function saveVenue() {
+  const status = $('venue-status');
+  const fields = {
+    name: $('venue-name').value,
+    address: $('venue-address').value,
+    gps: $('venue-gps').checked ? '1' : '0',
+    gpsRadius: Number($('venue-radius').value),
+    latitude: Number($('venue-lat').value),
+    longitude: Number($('venue-lon').value),
+  };
+  if (editingVenue === null) {
+    const { id } = await api('POST', '/venues', { cityId: Number($('venue-city').value), ...fields });
+    await loadVenues();
+    openVenue(id);
+    say(status, `${fields.name} added. Its pictures can be uploaded below.`);
+  } else {
+    await api('POST', `/venues/${editingVenue}`, fields);
+    await loadVenues();
+    say(status, `${fields.name} saved.`);
+  }
+}
+
+async function removeVenue() {
+  const v = venues.find((x) => x.id === editingVenue);
+  if (!v || !confirm(`Remove ${v.name}?`)) return;
+  await api('DELETE', `/venues/${v.id}`);
+  closeVenue();
+  await loadVenues();
+  say($('places-status'), `${v.name} removed.`);
+}
+
+/** The venue's two pictures: the current one (or none), a file to upload instead, and its removal. */
+function renderPictures(v) {
+  for (const box of document.querySelectorAll('#venue-pictures .picture')) {
+    const which = box.dataset.which;
+    const current = which === 'card' ? v.adCard : v.adPopup;
+    const label = which === 'card' ? 'card centre picture' : 'column pop-up picture';
+    box.querySelector('.picture-body')?.remove();
+    const body = el('div', undefined, 'picture-body');
+    const frame = el('div', undefined, 'picture-frame');
+    if (current) {
+      const img = document.createElement('img');
+      img.src = pictureUrl(current);
+      img.alt = `The ${label} of ${v.name}`;
+      frame.appendChild(img);
+    } else frame.appendChild(el('span', 'No picture: the app shows its own.', 'muted'));
+    const status = el('p', '', 'message');
+    status.setAttribute('role', 'status');
+    status.hidden = true;
+    const file = Object.assign(document.createElement('input'), {
+      type: 'file',
+      accept: 'image/png,image/jpeg,image/webp,image/gif',
+    });
+    const pick = el('label', 'Upload a new one (PNG, JPEG, WebP or GIF) ');
+    pick.appendChild(file);
+    file.setAttribute('aria-label', `Upload the ${label}`);
+    file.addEventListener('change', () => {
+      const chosen = file.files && file.files[0];
+      if (!chosen) return;
+      run(async () => {
+        say(status, `Uploading ${chosen.name}…`);
+        // The server tells the picture by its content; what the browser calls the file is not sent.
+        await api('PUT', `/venues/${v.id}/pictures/${which}`, { bytes: chosen, type: 'application/octet-stream' });
+        await loadVenues();
+        const fresh = document.querySelector(`#venue-pictures .picture[data-which="${which}"] .message`);
+        if (fresh) say(fresh, 'Uploaded.');
+      }, status);
+    });
+    const remove = button('Remove the picture', 'plain', () =>
+      run(async () => {
+        await api('DELETE', `/venues/${v.id}/pictures/${which}`);
+        await loadVenues();
+      }, status),
+    );
+    remove.disabled = !current;
+    remove.setAttribute('aria-label', `Remove the ${label}`);
+    body.append(frame, pick, remove, status);
+    box.appendChild(body);
+  }
+}
+
+// ---- playlists ----
+
+let playlists = [];
+/** What the last reading was made of, so that the stored playlist is exactly what was previewed. */
+let reading = null;
+
+const FORMAT_NAMES = { text: 'a text list', csv: 'CSV', m3u: 'an M3U playlist' };
+
+function playlistLabel(p) {
+  return `${p.name} (${p.songs} song${p.songs === 1 ? '' : 's'})${p.usable ? '' : ' — too few for a game'}`;
+}
+
+async function loadPlaylists() {
+  playlists = await api('GET', '/playlists');
+  const status = $('playlists-status');
+  const body = $('playlists').tBodies[0];
+  body.replaceChildren(
+    ...playlists.map((p) => {
+      const name = nameInput(p.name, `Name of the playlist ${p.name}`);
+      const songs = el('span', String(p.songs));
+      if (!p.usable) songs.append(el('small', ' — too few for a game: a card needs 24', 'no'));
+      const used = `${p.games} game${p.games === 1 ? '' : 's'}, ${p.dailyGames} daily game${p.dailyGames === 1 ? '' : 's'}`;
+      const actions = el('div', undefined, 'row-actions');
+      actions.append(
+        button('Rename', 'plain', () =>
+          run(async () => {
+            await api('POST', `/playlists/${p.id}`, { name: name.value });
+            say(status, `The playlist is now called ${name.value}.`);
+            await loadPlaylists();
+          }, status),
+        ),
+        button('Export CSV', 'plain', () => run(() => exportPlaylist(p), status)),
+        button('Remove', 'plain', () => {
+          if (!confirm(`Remove the playlist ${p.name}? Games dealt from it keep their songs.`)) return;
+          run(async () => {
+            await api('DELETE', `/playlists/${p.id}`);
+            say(status, `${p.name} removed.`);
+            await loadPlaylists();
+            await loadDailyGames();
+          }, status);
+        }),
+      );
+      const tr = row([name, songs, used, actions]);
+      tr.dataset.playlist = String(p.id);
+      return tr;
+    }),
+  );
+  if (playlists.length === 0) body.appendChild(row(['No playlists yet: import one above.', '', '', '']));
+  // A game gets the oldest playlist when none is named: the lists start there too.
+  const oldest = playlists.reduce((min, p) => (min === undefined || p.id < min ? p.id : min), undefined);
+  const options = () =>
+    playlists.length
+      ? playlists.map((p) => new Option(playlistLabel(p), p.id))
+      : [new Option('Import a playlist first', '')];
+  fillSelect($('new-playlist'), options(), oldest);
+  fillSelect($('daily-playlist'), options(), oldest);
+}
+
+/** A name a file may carry on every system. */
+function safeFileName(text) {
+  return (
+    String(text)
+      .replace(/[^\p{L}\p{N} ._-]+/gu, '')
+      .trim()
+      .slice(0, 80) || 'playlist'
+  );
+}
+
+async function exportPlaylist(p) {
+  const blob = await api('GET', `/playlists/${p.id}/export`);
+  const url = URL.createObjectURL(blob);
+  const a = Object.assign(document.createElement('a'), { href: url, download: `${safeFileName(p.name)}.csv` });
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // The download has its copy by then.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/** The file chosen, or else the pasted text, as bytes with a name for its extension. */
+async function importSource() {
+  const file = $('import-file').files[0];
+  if (file) return { bytes: await file.arrayBuffer(), fileName: file.name };
+  const text = $('import-text').value;
+  if (text.trim() === '') return null;
+  return { bytes: new TextEncoder().encode(text), fileName: '' };
+}
+
+async function readImport() {
+  const status = $('import-status');
+  const source = await importSource();
+  $('preview').hidden = true;
+  reading = null;
+  if (!source) {
+    say(status, 'Choose a file or paste the songs first.', true);
+    return;
+  }
+  const format = $('import-format').value;
+  const r = await api('POST', `/playlists/preview${query({ format, fileName: source.fileName })}`, {
+    bytes: source.bytes,
+    type: 'text/plain',
+  });
+  reading = { ...source, format };
+  say(status, '');
+  renderPreview(r, source.fileName);
+}
+
+function renderPreview(r, name) {
+  $('preview').hidden = false;
+  const songs = r.songs.length;
+  $('preview-facts').textContent =
+    `Read as ${FORMAT_NAMES[r.format] || r.format} (${r.encoding}): ${songs} song${songs === 1 ? '' : 's'}, ` +
+    `${r.unread.length} line${r.unread.length === 1 ? '' : 's'} not read.`;
+  const usable = $('preview-usable');
+  usable.textContent = r.usable
+    ? `Enough for a game: a card needs ${r.needed} songs.`
+    : songs === 0
+      ? 'No song could be read: nothing to store.'
+      : `Too few for a game: a card needs ${r.needed} different songs. It can be stored and added to later.`;
+  usable.className = r.usable ? 'ok' : 'no';
+  const input = $('playlist-name');
+  if (!input.value) input.value = name.replace(/\.[^.]*$/, '');
+  $('store-form').querySelector('button').disabled = songs === 0;
+
+  $('preview-unread-box').hidden = r.unread.length === 0;
+  $('preview-unread-title').textContent = `Lines that could not be read (${r.unread.length})`;
+  $('preview-unread').tBodies[0].replaceChildren(
+    ...r.unread.map((u) => row([String(u.line), el('code', u.text), u.reason])),
+  );
+  $('preview-songs').tBodies[0].replaceChildren(
+    ...r.songs.map((s) => {
+      const title = el('span');
+      title.appendChild(richText(s.title));
+      const artist = el('span');
+      artist.appendChild(richText(s.artist));
+      return row([String(s.line), title, artist]);
+    }),
+  );
+}
+
+async function storeImport() {
+  const status = $('import-status');
+  if (!reading) return;
+  const name = $('playlist-name').value;
+  const stored = await api('POST', `/playlists${query({ name, format: reading.format, fileName: reading.fileName })}`, {
+    bytes: reading.bytes,
+    type: 'text/plain',
+  });
+  reading = null;
+  $('preview').hidden = true;
+  $('import-file').value = '';
+  $('import-text').value = '';
+  $('playlist-name').value = '';
+  await loadPlaylists();
+  // The playlist just made is most likely the one for the next game.
+  for (const sel of [$('new-playlist'), $('daily-playlist')]) sel.value = String(stored.id);
+  say(
+    status,
+    `Stored ${stored.name}: ${stored.songs} song${stored.songs === 1 ? '' : 's'}.` +
+      (stored.usable ? '' : ' Too few for a game yet.'),
+  );
+}
+
+// ---- daily games ----
+
+async function loadDailyGames() {
+  const list = await api('GET', '/daily-games');
+  const status = $('daily-status');
+  const body = $('daily-games').tBodies[0];
+  body.replaceChildren(
+    ...list.map((d) => {
+      const venue = d.venueName ?? venues.find((v) => v.id === d.venueId)?.name ?? `venue ${d.venueId}`;
+      const pick = document.createElement('select');
+      pick.setAttribute('aria-label', `Playlist of ${d.name}`);
+      pick.append(...playlists.map((p) => new Option(playlistLabel(p), p.id)));
+      if (d.playlistId === null) pick.prepend(new Option('the oldest playlist', ''));
+      pick.value = d.playlistId === null ? '' : String(d.playlistId);
+      pick.disabled = !d.active;
+      pick.addEventListener('change', () =>
+        run(async () => {
+          try {
+            await api('POST', `/daily-games/${d.id}`, { playlistId: Number(pick.value) });
+            say(status, `${d.name} now deals from the chosen playlist, from the next day it makes.`);
+          } finally {
+            await loadDailyGames();
+          }
+        }, status),
+      );
+      const stop = button('Stop', 'plain', () => {
+        if (!confirm(`Stop the daily game ${d.name}? Games it has made stay.`)) return;
+        run(async () => {
+          await api('DELETE', `/daily-games/${d.id}`);
+          say(status, `${d.name} stopped.`);
+          await loadDailyGames();
+        }, status);
+      });
+      stop.disabled = !d.active;
+      return row([
+        d.name,
+        venue,
+        PATTERNS[d.winnerPattern] || d.winnerPattern,
+        pick,
+        d.active ? 'every day' : 'stopped',
+        stop,
+      ]);
+    }),
+  );
+  if (list.length === 0) body.appendChild(row(['No daily games.', '', '', '', '', '']));
+}
+
+/** Everything the set-up sections show. */
+async function loadSetup() {
+  await loadPlaces();
+  await loadVenues();
+  await loadPlaylists();
+  await loadDailyGames();
 }
 
 async function loadGames() {
@@ -475,7 +967,7 @@ async function renderGame() {
     sel.dataset.game !== String(g.id) ||
     sel.options.length !== g.playlistSize - playedIds.size
   ) {
-    const songs = await api('GET', '/songs');
+    const songs = await api('GET', `/games/${g.id}/songs`);
     const tmp = document.createElement('textarea');
     sel.replaceChildren(
       ...songs
@@ -554,12 +1046,13 @@ async function renderGame() {
   noteEvents(g);
 }
 
-// A button's or form's action: started at once, its failure shown; nothing waits for it.
-function run(action) {
+// A button's or form's action: started at once, its failure shown in the status
+// line given (the top one by default); nothing waits for it.
+function run(action, target) {
   new Promise((resolve) => resolve(action())).catch((err) => {
     if (err instanceof Unreachable)
-      show('Not done: the game server could not be reached. Try again when it is back.', true, true);
-    else show(err.message, true);
+      say(target, 'Not done: the game server could not be reached. Try again when it is back.', true, true);
+    else say(target, err.message, true);
   });
 }
 
@@ -588,8 +1081,9 @@ async function useKey() {
   $('key-state').textContent = 'key accepted';
   keyAccepted = true;
   $('main').hidden = false;
+  $('sections').hidden = false;
   show('');
-  await loadVenues();
+  await loadSetup();
   await loadJoinCode();
   await refreshAll();
 }
@@ -606,6 +1100,7 @@ document.addEventListener('DOMContentLoaded', () => {
   document.addEventListener('keydown', ready);
   $('print-join').addEventListener('click', () => printOnly('printing-join'));
   $('day').value = isoToday();
+  $('new-day').value = $('day').value;
   $('key-form').addEventListener('submit', (e) => {
     e.preventDefault();
     key = $('key').value.trim();
@@ -613,20 +1108,78 @@ document.addEventListener('DOMContentLoaded', () => {
   });
   $('day-form').addEventListener('submit', (e) => {
     e.preventDefault();
+    $('new-day').value = $('day').value;
     run(loadGames);
   });
   $('new-game').addEventListener('submit', (e) => {
     e.preventDefault();
+    const status = $('new-game-status');
     run(async () => {
       const { id } = await api('POST', '/games', {
         venueId: Number($('new-venue').value),
-        date: dayParam(),
+        date: dayParam($('new-day')),
         name: $('new-name').value,
         winnerPattern: $('new-pattern').value,
+        playlistId: Number($('new-playlist').value),
       });
-      show(`Game ${id} created.`);
+      say(status, `Game ${id} created: it is open under Tonight.`);
+      $('day').value = $('new-day').value;
       await openGame(id);
-    });
+      await loadPlaylists();
+      $('tonight').scrollIntoView({ block: 'start' });
+    }, status);
+  });
+  $('new-daily').addEventListener('submit', (e) => {
+    e.preventDefault();
+    const status = $('daily-status');
+    run(async () => {
+      const d = await api('POST', '/daily-games', {
+        venueId: Number($('daily-venue').value),
+        name: $('daily-name').value,
+        winnerPattern: $('daily-pattern').value,
+        playlistId: Number($('daily-playlist').value),
+      });
+      say(status, `${d.name} added: it makes a game every day, from today.`);
+      $('daily-name').value = '';
+      await loadDailyGames();
+      await loadPlaylists();
+      await loadGames();
+    }, status);
+  });
+  $('new-state').addEventListener('submit', (e) => {
+    e.preventDefault();
+    const status = $('places-status');
+    run(async () => {
+      const name = $('new-state-name').value;
+      await api('POST', '/states', { name });
+      $('new-state-name').value = '';
+      say(status, `${name} added: now add its cities.`);
+      await loadPlaces();
+    }, status);
+  });
+  $('add-venue').addEventListener('click', () => openVenue(null));
+  $('venue-cancel').addEventListener('click', closeVenue);
+  $('venue-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    run(saveVenue, $('venue-status'));
+  });
+  $('venue-remove').addEventListener('click', () => run(removeVenue, $('venue-status')));
+  // A file and a pasted list are two sources: the one given last is the one read.
+  $('import-file').addEventListener('change', () => {
+    if ($('import-file').files.length) $('import-text').value = '';
+    $('preview').hidden = true;
+  });
+  $('import-text').addEventListener('input', () => {
+    $('import-file').value = '';
+    $('preview').hidden = true;
+  });
+  $('import-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    run(readImport, $('import-status'));
+  });
+  $('store-form').addEventListener('submit', (e) => {
+    e.preventDefault();
+    run(storeImport, $('import-status'));
   });
   $('start').addEventListener('click', () =>
     run(async () => {
