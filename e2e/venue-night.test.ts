@@ -504,7 +504,7 @@ test.describe('a venue night', () => {
     await expect(host.locator('#join-address')).toHaveText(`${origin}/`);
     const decoded = await decodeJoinCode(host);
     expect(decoded).toEqual([`${origin}/`]);
-    await shoot(host, info, 'tonight-join-card', host.locator('#tonight'));
+    await shoot(host, info, 'tonight-join-card', host.locator('.tonight-game'));
 
     // ---- two players open the code's address, register and join ----
     const playlistTitles = new Set(TONIGHT.map((s) => s.title));
@@ -551,7 +551,7 @@ test.describe('a venue night', () => {
     await expect(robinBanners.locator('.call-name')).toHaveText(['Robin Lantern', 'Robin Lantern']);
     await expect(robinBanners.locator('.call-label')).toHaveText(['Winning card', 'BINGO call — WINNER']);
     await expect(host.locator('#winners')).toContainText(`reached by card ${robin.cardId}`);
-    await shoot(host, info, 'call-board', host.locator('#tonight'));
+    await shoot(host, info, 'call-board', host.locator('.tonight-game'));
     await robin.page.context().close();
     await sam.page.context().close();
 
@@ -578,7 +578,7 @@ test.describe('a venue night', () => {
     await expect(calls.filter({ hasText: `card ${sam.cardId} (Sam Second)` })).not.toContainText('WINNER');
     // What was announced before the restart is not announced again.
     await expect(board.locator('.call-banner')).toHaveCount(0);
-    await shoot(host, info, 'after-restart', host.locator('#game'));
+    await shoot(host, info, 'after-restart', host.locator('.tonight-game'));
     await hostContext.close();
     expect(problems, 'console errors').toEqual([]);
   });

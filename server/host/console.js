@@ -930,6 +930,7 @@ async function renderGame() {
   if (currentGame === null) return;
   const g = await api('GET', `/games/${currentGame}`);
   $('game').hidden = false;
+  $('game-feeds').hidden = false;
   $('game-title').textContent = `${g.name} — game ${g.id}`;
   $('game-facts').textContent =
     `${g.venue.name}, ${g.date} · ${g.status} · wins with ${g.winnerPatternText} · ` +
