@@ -164,7 +164,7 @@ async function drawPicture(page: Page, text: string, width: number, height: numb
       g.fillStyle = fill;
       g.fillRect(0, 0, width, height);
       g.fillStyle = '#fff';
-      g.font = `bold ${Math.round(height / 6)}px sans-serif`;
+      g.font = `bold ${Math.round(Math.min(height / 6, (width * 1.5) / text.length))}px sans-serif`;
       g.textAlign = 'center';
       g.fillText(text, width / 2, height / 2);
       return canvas.toDataURL('image/png');
