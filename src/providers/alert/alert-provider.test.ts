@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { describe, expect, it } from 'vitest';
+import { Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenNavigator } from '../../app/screen-navigator';
 import { AlertProvider } from './alert-provider';
 
 describe('AlertProvider.sanitize', () => {
@@ -17,5 +19,205 @@ describe('AlertProvider.sanitize', () => {
     ['leaves no picture to load in a message', 'Song <img src="https://tracker.example/p.gif">', 'Song '],
   ])('%s', (_case, html, expected) => {
     expect(TestBed.inject(AlertProvider).sanitize(html)).toBe(expected);
+  });
+});
+
+// ---- Alerts built ahead -------------------------------------------------------
+
+interface ButtonOptions {
+  text: string;
+  role?: string;
+  handler?: (value: unknown) => boolean | void;
+}
+interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  buttons: ButtonOptions[];
+}
+type FakeAlert = HTMLElement & {
+  options: AlertOptions;
+  header?: string;
+  present: ReturnType<typeof vi.fn>;
+  dismiss: () => Promise<boolean>;
+  onDidDismiss: () => Promise<void>;
+};
+
+/** Ionic's alert as far as the provider uses it: created into the document, presented, dismissed and removed. */
+function fakeAlert(options: AlertOptions): FakeAlert {
+  const el = document.createElement('ion-alert') as unknown as FakeAlert;
+  let gone!: () => void;
+  const dismissed = new Promise<void>((resolve) => (gone = resolve));
+  el.options = options;
+  el.header = options.header;
+  if (options.message !== undefined)
+    el.append(Object.assign(document.createElement('div'), { className: 'alert-message' }));
+  el.present = vi.fn(async () => undefined);
+  el.dismiss = async () => {
+    el.remove();
+    gone();
+    return true;
+  };
+  el.onDidDismiss = () => dismissed;
+  return el;
+}
+
+const SPARE_WAIT_MS = 300;
+const CONFIRMATION = [{ text: 'Cancel', role: 'cancel' as const }, { text: 'Confirm' }];
+
+describe('AlertProvider, alerts built ahead', () => {
+  let provider: AlertProvider;
+  let screenOpen: boolean;
+  let created: FakeAlert[];
+  /** The most alert elements seen in the document at one time. */
+  let mostInDocument: number;
+  /** When set, the next create waits for it: a spare still being drawn. */
+  let holdCreate: Promise<void> | undefined;
+  const inDocument = () => document.querySelectorAll('ion-alert').length;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    screenOpen = true;
+    created = [];
+    mostInDocument = 0;
+    holdCreate = undefined;
+    const changes = new Subject<void>();
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: ScreenNavigator,
+          useValue: {
+            topScreen: () => ({ route: 'game-card', instance: 1 }),
+            isOpen: () => screenOpen,
+            stackChanged$: changes.asObservable(),
+          },
+        },
+      ],
+    });
+    provider = TestBed.inject(AlertProvider);
+    const create = async (options: AlertOptions) => {
+      const held = holdCreate;
+      holdCreate = undefined;
+      const el = fakeAlert(options);
+      document.body.append(el);
+      mostInDocument = Math.max(mostInDocument, inDocument());
+      created.push(el);
+      await held;
+      return el;
+    };
+    vi.spyOn(provider, 'preload').mockResolvedValue({ create } as never);
+  });
+
+  afterEach(() => {
+    document.querySelectorAll('ion-alert').forEach((el) => el.remove());
+    vi.useRealTimers();
+  });
+
+  async function spareDrawn(): Promise<FakeAlert> {
+    provider.prepare(CONFIRMATION);
+    expect(created).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(SPARE_WAIT_MS);
+    expect(created).toHaveLength(1);
+    return created[0];
+  }
+
+  it('a confirmation opens on the element drawn ahead, with its own header, message and handlers', async () => {
+    const spare = await spareDrawn();
+    expect(spare.options.message).toBe('');
+    expect(spare.options.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Confirm', undefined],
+    ]);
+    // Drawn, then out of the document until it is used.
+    expect(spare.isConnected).toBe(false);
+
+    const confirmed = vi.fn();
+    const onDismiss = vi.fn();
+    await provider.show({
+      header: 'Tunora',
+      message: '<b>Position:</b> B-1<br>Confirm the music?',
+      buttons: [CONFIRMATION[0], { ...CONFIRMATION[1], handler: confirmed }],
+      onDismiss,
+    });
+    expect(created).toHaveLength(1);
+    expect(spare.isConnected).toBe(true);
+    expect(spare.present).toHaveBeenCalledOnce();
+    expect(spare.header).toBe('Tunora');
+    expect(spare.querySelector('.alert-message b')?.textContent).toBe('Position:');
+    expect(spare.querySelector('.alert-message')?.textContent).toBe('Position: B-1Confirm the music?');
+    spare.options.buttons[0].handler?.(undefined);
+    expect(confirmed).not.toHaveBeenCalled();
+    spare.options.buttons[1].handler?.(undefined);
+    expect(confirmed).toHaveBeenCalledOnce();
+
+    // The next spare waits until this alert has closed, and is never in the document beside it.
+    await vi.advanceTimersByTimeAsync(5 * SPARE_WAIT_MS);
+    expect(created).toHaveLength(1);
+    await spare.dismiss();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onDismiss).toHaveBeenCalledOnce();
+    await vi.advanceTimersByTimeAsync(SPARE_WAIT_MS);
+    expect(created).toHaveLength(2);
+    expect(created[1]).not.toBe(spare);
+    expect(created[1].isConnected).toBe(false);
+    expect(mostInDocument).toBe(1);
+  });
+
+  it.each([
+    ['other buttons', { header: 'B-1', message: 'Position is free!', buttons: [{ text: 'OK' }] }],
+    [
+      'a sub-header',
+      { header: 'Tunora', subHeader: 'Any action is blocked.', message: '', buttons: [...CONFIRMATION] },
+    ],
+    ['no message', { header: 'Tunora', buttons: [...CONFIRMATION] }],
+  ])('an alert with %s is built as it is asked for, and the spare stays', async (_case, spec) => {
+    const spare = await spareDrawn();
+    const showing = provider.show(spec);
+    await vi.advanceTimersByTimeAsync(50);
+    await showing;
+    expect(created).toHaveLength(2);
+    expect(created[1].options.header).toBe(spec.header);
+    expect(created[1].present).toHaveBeenCalledOnce();
+    expect(spare.isConnected).toBe(false);
+    expect(spare.present).not.toHaveBeenCalled();
+  });
+
+  it('an alert asked for while the spare is being drawn waits for it to leave the document', async () => {
+    let drawn!: () => void;
+    holdCreate = new Promise<void>((resolve) => (drawn = resolve));
+    provider.prepare(CONFIRMATION);
+    await vi.advanceTimersByTimeAsync(SPARE_WAIT_MS);
+    expect(created).toHaveLength(1);
+    const showing = provider.show({
+      header: 'B-2',
+      message: 'Position has been validated!',
+      buttons: [{ text: 'OK' }],
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(created).toHaveLength(1);
+    drawn();
+    await vi.advanceTimersByTimeAsync(50);
+    await showing;
+    expect(created).toHaveLength(2);
+    expect(created[1].present).toHaveBeenCalledOnce();
+    expect(mostInDocument).toBe(1);
+  });
+
+  it('a confirmation whose screen has closed before it opens is not shown, and ends as closed', async () => {
+    const spare = await spareDrawn();
+    const onDismiss = vi.fn();
+    const showing = provider.show({
+      header: 'Tunora',
+      message: 'Confirm the music?',
+      buttons: [...CONFIRMATION],
+      onDismiss,
+    });
+    // The back action, before the alert is on screen.
+    screenOpen = false;
+    await showing;
+    expect(spare.isConnected).toBe(false);
+    expect(spare.present).not.toHaveBeenCalled();
+    expect(onDismiss).toHaveBeenCalledOnce();
+    expect(inDocument()).toBe(0);
   });
 });

@@ -1,10 +1,15 @@
 import { Injectable } from '@angular/core';
-import { AlertButtonSpec, AlertSpec } from './alert-provider';
+import { AlertButtonSpec, AlertSpec, PreparedButtons } from './alert-provider';
 
 /** Test double of AlertProvider: records every alert and lets a test press its buttons. */
 @Injectable()
 export class FakeAlertProvider {
   readonly shown: AlertSpec[] = [];
+  readonly prepared: PreparedButtons[] = [];
+
+  prepare(buttons: PreparedButtons): void {
+    this.prepared.push(buttons);
+  }
 
   async show(spec: AlertSpec): Promise<void> {
     this.shown.push(spec);
