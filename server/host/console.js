@@ -350,8 +350,11 @@ async function loadVenues() {
   if (venues.length === 0) body.appendChild(row(['No venues yet.', '', '', '', '']));
   if (editingVenue !== null) {
     const v = venues.find((x) => x.id === editingVenue);
-    if (v) renderPictures(v);
-    else closeVenue();
+    if (v) {
+      // A renamed city or state shows at once.
+      $('venue-place').textContent = `${v.cityName}, ${v.stateName}`;
+      renderPictures(v);
+    } else closeVenue();
   }
 }
 
