@@ -23,9 +23,6 @@ const KNOWN: Array<{ rule: string; target: RegExp; why: string }> = [
   // Ionic's calendar: aria-selected on its day buttons, and a month toggle named apart from its text.
   { rule: 'aria-allowed-attr', target: /\.calendar-day-active$/, why: 'aria-selected on a calendar day button' },
   { rule: 'label-content-name-mismatch', target: /\.calendar-month-year-toggle$/, why: 'month toggle name' },
-  // Open fault of the app's card: a cell's name joins title and artist with a comma, so the drawn
-  // text is not found in it as it stands. Belongs to the card's names; remove this entry with that fix.
-  { rule: 'label-content-name-mismatch', target: /^div\[data-cell="[BINGO]-[1-5]"\]$/, why: 'card cell names' },
 ];
 
 /** The serious and critical findings of axe on what the page shows now, one line each. */

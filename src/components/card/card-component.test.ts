@@ -168,6 +168,49 @@ describe('the grid', () => {
     expect((window as { ran?: boolean }).ran).toBeUndefined();
   });
 
+  /** Words as a screen reader's name is compared with the drawn text: letters and digits, in order. */
+  const words = (text: string) =>
+    text
+      .toLowerCase()
+      .split(/[^\p{L}\p{N}]+/u)
+      .filter((w) => w !== '');
+
+  it.each([
+    ['a plain cell', () => render(), 'B-1', 'B-1, Title B-1, Artist B-1'],
+    [
+      'markup in the title',
+      () => render(record({ g2_s: 'Kaleido<b>scope</b> Dreams', g2_a: 'Summer Camp Society' })),
+      'G-2',
+      'G-2, Kaleidoscope Dreams, Summer Camp Society',
+    ],
+    [
+      'the centre with its image',
+      () => render(record(), { imageToDisplayOnTheCard: 'x.png' }),
+      'N-3',
+      'N-3, Artist N-3',
+    ],
+    ['a validated cell', () => render(record({ i4_v: '1' })), 'I-4', 'I-4, Title I-4, Artist I-4, validated'],
+    [
+      'a cell under its countdown',
+      () => {
+        render();
+        claim('O-5', {});
+      },
+      'O-5',
+      'O-5, Title O-5, Artist O-5, 00:29, not validated',
+    ],
+  ])('names %s with the words it draws, in their drawn order', (_case, show, label, name) => {
+    show();
+    const named = cell(label).getAttribute('aria-label') ?? '';
+    expect(named).toBe(name);
+    // The drawn text as read out: the title's and the artist's words stay apart.
+    const drawn = words(cell(label).textContent ?? '');
+    expect(drawn.length).toBeGreaterThan(0);
+    const all = words(named);
+    const at = all.findIndex((_w, i) => drawn.every((w, j) => all[i + j] === w));
+    expect(at, `${drawn.join(' ')} in ${all.join(' ')}`).toBeGreaterThanOrEqual(0);
+  });
+
   it.each([
     ['a link', '<a href="https://elsewhere.example/">Away</a> we go', 'a', 'Away we go'],
     ['a picture', 'Snap <img src="https://tracker.example/p.gif">shot', 'img', 'Snap shot'],

@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import { ColumnPopoverOpener, PopoverHandle } from '../column-popover/column-popover-opener';
 import { ColumnRow } from '../column-popover/column-row';
-import { AlertProvider } from '../../providers/alert/alert-provider';
+import { AlertProvider, PreparedButtons } from '../../providers/alert/alert-provider';
 import { isMarkup, readText, simpleFormatting } from '../../providers/text/simple-formatting';
 import { CellBox, CellFit, MeasuredText, fitCell, measureText } from './word-fit';
 import { CanvasMeasure } from './text-measure';
@@ -42,6 +42,8 @@ import * as scan from './code-scan';
 import { CountdownStep, PenaltyState, countdownStart } from './countdown';
 
 const POPOVER_OPEN_MS = 10_000;
+/** The claim's confirmation: shown at almost every tap, so its alert is built ahead. */
+const CONFIRMATION_BUTTONS: PreparedButtons = [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }];
 const TICK_MS = 1000;
 
 interface CellText {
@@ -194,6 +196,7 @@ export class CardComponent implements OnChanges, OnDestroy {
   loadCard(): void {
     this.loaded = true;
     const record = this.record();
+    if (record !== undefined) this.alerts.prepare(CONFIRMATION_BUTTONS);
     this.gameId = record?.games_id;
     this.cardNumber = record?.id;
     this.userId = record?.user_id;
@@ -283,9 +286,9 @@ export class CardComponent implements OnChanges, OnDestroy {
       header: 'Tunora',
       message: `<b>Position:</b> ${label}<br><b>Song:</b> ${song}<br><b>Artist:</b> ${artist}<br>Confirm the music?`,
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
+        CONFIRMATION_BUTTONS[0],
         {
-          text: 'Confirm',
+          ...CONFIRMATION_BUTTONS[1],
           handler: () => this.checkCellonServer(this.gameId, this.cardNumber, this.userId, songId, label),
         },
       ],
@@ -446,7 +449,11 @@ export class CardComponent implements OnChanges, OnDestroy {
     return shown?.label === label ? shown.text : '';
   }
 
-  protected accessibleName(cell: CellText, look: CellLook | undefined): string {
+  /**
+   * The position, then the drawn words in their drawn order (a screen reader's
+   * name contains what the eye reads), a running countdown as drawn, then the state.
+   */
+  protected accessibleName(cell: CellText, look: CellLook | undefined, counter: string): string {
     const state =
       look === 'cell-confirmed'
         ? ', validated'
@@ -457,6 +464,6 @@ export class CardComponent implements OnChanges, OnDestroy {
             : '';
     const shownText =
       cell.label === CENTRE_LABEL && this.imageToDisplayOnTheCard() !== '' ? readText(cell.artist) : cell.spoken;
-    return `${cell.label}${shownText ? ', ' + shownText : ''}${state}`;
+    return `${cell.label}${shownText ? ', ' + shownText : ''}${counter ? ', ' + counter : ''}${state}`;
   }
 }
