@@ -140,12 +140,12 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // ---- playlists ----
 
   const formatQuery = {
-    format: Type.Optional(Type.Enum(['auto', 'text', 'csv', 'm3u'])),
+    format: Type.Optional(Type.Enum(['auto', 'text', 'csv', 'm3u'] as const)),
     /** The file's name, only for its extension. */
     fileName: Type.Optional(Type.String({ maxLength: 255 })),
   };
-  const reading = (body: Buffer, q: { format?: string; fileName?: string }) => {
-    const format = q.format === undefined || q.format === 'auto' ? undefined : (q.format as PlaylistFormat);
+  const reading = (body: Buffer, q: { format?: PlaylistFormat | 'auto'; fileName?: string }) => {
+    const format = q.format === 'auto' ? undefined : q.format;
     const r = readPlaylist(body, { format, fileName: q.fileName });
     return { ...r, usable: r.songs.length >= CARD_SONGS, needed: CARD_SONGS };
   };
