@@ -126,6 +126,12 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
     done();
   });
 
+  // No answer leaves before the writes made so far are committed.
+  app.addHook('onSend', async (_req, _reply, payload) => {
+    await ctx.store.commits.settled();
+    return payload;
+  });
+
   const appPolicy = new AppPolicy(path.join(options.appDir, 'index.html'));
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -184,7 +190,7 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
 
   app.addHook('onClose', async () => {
     ctx.autoplay.stopAll();
-    ctx.store.history.flush();
+    ctx.store.commits.flush();
     db.close();
   });
 

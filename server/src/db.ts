@@ -3,10 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { winnerListsOf } from './rules.js';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -202,18 +203,53 @@ CREATE INDEX game_events_game ON game_events(game_id, id);
 CREATE INDEX game_events_winner ON game_events(card_id) WHERE kind = 'new-winner';
 `;
 
+// The winner lists of each game, kept with the marks that make them, so that
+// a BINGO call reads its game's winners by index instead of every card. A
+// card's marks only grow, so a card once listed stays listed.
+const WINNER_LISTS = `
+CREATE TABLE game_winners (
+  game_id INTEGER NOT NULL REFERENCES games(id),
+  list    TEXT NOT NULL CHECK (list IN ('pattern1', 'pattern2', 'pattern3', 'pattern5')),
+  card_id INTEGER NOT NULL REFERENCES cards(id),
+  PRIMARY KEY (game_id, list, card_id)
+) WITHOUT ROWID;
+`;
+
+function addWinnerLists(db: Db): void {
+  db.exec(WINNER_LISTS);
+  const insert = db.prepare<[number, string, number]>(
+    'INSERT INTO game_winners (game_id, list, card_id) VALUES (?, ?, ?)',
+  );
+  const cards = db.prepare<[], { id: number; game_id: number; winner_pattern: string; mask: number }>(
+    `SELECT c.id, c.game_id, g.winner_pattern, c.song_mask | c.code_mask AS mask
+       FROM cards c JOIN games g ON g.id = c.game_id`,
+  );
+  for (const c of cards.all()) {
+    for (const list of winnerListsOf(c.winner_pattern, c.mask)) insert.run(c.game_id, list, c.id);
+  }
+}
+
 /** Steps from each older schema version to the next one; SCHEMA alone is version 2. */
-const MIGRATIONS: Record<number, string> = {
+const MIGRATIONS: Record<number, string | ((db: Db) => void)> = {
   2: FROZEN_GAMES,
   3: VENUE_NIGHTS,
+  4: addWinnerLists,
 };
+
+function migrate(db: Db, from: number, to: number): void {
+  for (let v = from; v < to; v++) {
+    const step = MIGRATIONS[v];
+    if (typeof step === 'string') db.exec(step);
+    else step(db);
+  }
+}
 const BASE_VERSION = 2;
 
 /** Makes the schema of a version (the current one unless told) in an empty database. */
 export function makeSchema(db: Db, version = SCHEMA_VERSION): void {
   db.transaction(() => {
     db.exec(SCHEMA);
-    for (let v = BASE_VERSION; v < version; v++) db.exec(MIGRATIONS[v]);
+    migrate(db, BASE_VERSION, version);
     db.pragma(`user_version = ${version}`);
   })();
 }
@@ -228,7 +264,10 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // An answered write has reached the disk: it outlives a crash of the
+  // machine, not only of the process. Writes are grouped (see store/commits.ts)
+  // so that a burst pays for few syncs.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -236,7 +275,7 @@ export function openDatabase(file: string): Db {
     makeSchema(db);
   } else if (canMigrate(version)) {
     db.transaction(() => {
-      for (let v = version; v < SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
+      migrate(db, version, SCHEMA_VERSION);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

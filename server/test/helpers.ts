@@ -246,7 +246,7 @@ export class TestServer {
    * calls is left out: it records every claim, a rejected one too (the history's own tests check it).
    */
   snapshot(): Record<string, unknown[]> {
-    this.app.tunora.store.history.flush();
+    this.app.tunora.store.commits.flush();
     const tables = this.db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'game_events' ORDER BY name",

@@ -96,7 +96,7 @@ describe('a database of the schema before playlists', () => {
 
     const s = await TestServer.start({ dbPath, seedDemoData: false });
     try {
-      expect(s.db.pragma('user_version', { simple: true })).toBe(4);
+      expect(s.db.pragma('user_version', { simple: true })).toBe(5);
       const lists = await s.hostOk('GET', '/playlists');
       expect(lists).toEqual([expect.objectContaining({ name: 'Demo songs', songs: 30, dailyGames: 1, usable: true })]);
       expect((await s.hostOk('GET', '/venues'))[0]).toMatchObject({ name: 'Old Venue', address: '' });

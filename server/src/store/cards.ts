@@ -4,8 +4,9 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db.js';
 import { Refusal } from '../refusal.js';
-import { CELL_KEYS, CENTRE, cellIndex, codeCanFill, winnerListsOf } from '../rules.js';
+import { CELL_KEYS, CENTRE, cellIndex, codeCanFill, winnerListsOf, type WinnerList } from '../rules.js';
 import type { Codes } from './codes.js';
+import type { Commits } from './commits.js';
 import { CARD_SONGS, type Games } from './games.js';
 import { Lru } from './lru.js';
 
@@ -66,6 +67,7 @@ export class Cards {
     private readonly now: () => number,
     private readonly games: Games,
     private readonly codes: Codes,
+    private readonly commits: Commits,
   ) {
     this.q = {
       cardOf: db.prepare<[number, number], { id: number }>('SELECT id FROM cards WHERE game_id = ? AND user_id = ?'),
@@ -89,8 +91,19 @@ export class Cards {
         `SELECT cc.position, cc.song_id, s.title, s.artist
            FROM card_cells cc LEFT JOIN songs s ON s.id = cc.song_id WHERE cc.card_id = ?`,
       ),
-      markSong: db.prepare<[number, number]>('UPDATE cards SET song_mask = song_mask | ? WHERE id = ?'),
-      setCodeMask: db.prepare<[number, number]>('UPDATE cards SET code_mask = ? WHERE id = ?'),
+      markSong: db.prepare<[number, number], { mask: number }>(
+        'UPDATE cards SET song_mask = song_mask | ? WHERE id = ? RETURNING song_mask | code_mask AS mask',
+      ),
+      setCodeMask: db.prepare<[number, number], { mask: number }>(
+        'UPDATE cards SET code_mask = ? WHERE id = ? RETURNING song_mask | code_mask AS mask',
+      ),
+      pattern: db.prepare<[number], { winner_pattern: string }>('SELECT winner_pattern FROM games WHERE id = ?'),
+      addWinner: db.prepare<[number, string, number]>(
+        'INSERT OR IGNORE INTO game_winners (game_id, list, card_id) VALUES (?, ?, ?)',
+      ),
+      winnersOfGame: db.prepare<[number], { list: WinnerList; card_id: number }>(
+        'SELECT list, card_id FROM game_winners WHERE game_id = ? ORDER BY list, card_id',
+      ),
       masksOfGame: db.prepare<[number], { id: number; mask: number }>(
         'SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ? ORDER BY id',
       ),
@@ -145,7 +158,7 @@ export class Cards {
    * already behind.
    */
   join(userId: number, gameId: number): number {
-    return this.db.transaction(() => {
+    return this.commits.write(() => {
       this.games.requireOpenGame(gameId);
       const existing = this.cardOf(userId, gameId);
       if (existing !== undefined) return existing;
@@ -161,7 +174,7 @@ export class Cards {
       let next = 0;
       for (const key of CELL_KEYS) this.q.insertCell.run(cardId, key, key === CENTRE ? null : picked[next++]);
       return cardId;
-    })();
+    });
   }
 
   /**
@@ -210,9 +223,19 @@ export class Cards {
     if (songId === null || this.cells(card.id).songIds[i] !== songId) return false;
     if (marked) return true;
     if (!this.games.playedSet(card.game_id).has(songId)) return false;
-    this.q.markSong.run(bit, card.id);
     this.cardCache.delete(card.id);
+    this.commits.write(() => {
+      const { mask } = this.q.markSong.get(bit, card.id)!;
+      this.listWinner(card.game_id, card.id, mask);
+    });
     return true;
+  }
+
+  /** Puts a card whose marks have just changed in the winner lists it has reached. */
+  private listWinner(gameId: number, cardId: number, mask: number): void {
+    const game = this.q.pattern.get(gameId);
+    if (!game) return;
+    for (const list of winnerListsOf(game.winner_pattern, mask)) this.q.addWinner.run(gameId, list, cardId);
   }
 
   /**
@@ -222,7 +245,7 @@ export class Cards {
    */
   applyCodes(userId: number, cardId: number, keys: string[]): { filled: string[]; codes: number } {
     this.cardCache.delete(cardId);
-    return this.db.transaction(() => {
+    return this.commits.write(() => {
       const card = this.q.card.get(cardId)!;
       this.games.requireOpen(card.game_id);
       let codes = this.codes.held(userId);
@@ -238,11 +261,12 @@ export class Cards {
         filled.push(key);
       }
       if (filled.length > 0) {
-        this.q.setCodeMask.run(codeMask, cardId);
+        const { mask: marked } = this.q.setCodeMask.get(codeMask, cardId)!;
+        this.listWinner(card.game_id, cardId, marked);
         this.codes.setHeld(userId, codes);
       }
       return { filled, codes };
-    })();
+    });
   }
 
   /** Marks of every card of a game, as masks, in card order. */
@@ -251,17 +275,13 @@ export class Cards {
   }
 
   /**
-   * The winner lists of a game, for the pattern it is played for. A finished
-   * game's cards no longer change, so after the finish these are the winners
-   * as they stood at the finish.
+   * The winner lists of a game, for the pattern it is played for, each in
+   * card order. A finished game's cards no longer change, so after the finish
+   * these are the winners as they stood at the finish.
    */
   winners(gameId: number): WinnerLists {
     const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
-    const game = this.games.game(gameId);
-    if (!game) return lists;
-    for (const r of this.q.masksOfGame.all(gameId)) {
-      for (const list of winnerListsOf(game.winner_pattern, r.mask)) lists[list].push({ card_id: r.id });
-    }
+    for (const r of this.q.winnersOfGame.all(gameId)) lists[r.list].push({ card_id: r.card_id });
     return lists;
   }
 

@@ -1,10 +1,11 @@
 // The history of claims and BINGO calls, in the database so that it outlives
 // a restart. The host's call board reads it by event id, which only grows.
-// Claims come in bursts after each song: events are queued and written
-// together once the burst's requests have been answered, in one transaction,
-// and every read writes the queue first, so a reader never misses one.
+// Claims come in bursts after each song: events are written in the batch of
+// the turn's other writes (see commits.ts), so a burst costs one commit and an
+// answered claim has its event on disk.
 
 import type { Db } from '../db.js';
+import type { Commits } from './commits.js';
 
 type EventKind = 'claim-accepted' | 'claim-rejected' | 'bingo-call' | 'new-winner';
 
@@ -67,12 +68,11 @@ function eventView(e: EventRow) {
 
 export class History {
   private readonly q;
-  private queued: Queued[] = [];
-  private flushing: NodeJS.Immediate | undefined;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
+    private readonly commits: Commits,
   ) {
     this.q = {
       insert: db.prepare<Queued>(
@@ -129,19 +129,14 @@ export class History {
       reached ? 1 : 0,
       at,
     ];
-    this.queue(row('bingo-call'));
-    if (
-      reached &&
-      !this.q.won.get(by.cardId) &&
-      !this.queued.some((e) => e[1] === 'new-winner' && e[2] === by.cardId)
-    ) {
-      this.queue(row('new-winner'));
-    }
+    this.commits.write(() => {
+      this.q.insert.run(...row('bingo-call'));
+      if (reached && !this.q.won.get(by.cardId)) this.q.insert.run(...row('new-winner'));
+    });
   }
 
   /** The latest claims of a game, newest first, as the console's game view lists them. */
   recentClaims(gameId: number, limit = 30) {
-    this.flush();
     return this.q.recent.all(gameId, 'claim-accepted', 'claim-rejected', limit).map((e) => ({
       id: e.id,
       at: e.at,
@@ -156,7 +151,6 @@ export class History {
 
   /** The latest BINGO calls of a game, newest first. */
   recentCalls(gameId: number, limit = 30) {
-    this.flush();
     return this.q.recent.all(gameId, 'bingo-call', 'bingo-call', limit).map((e) => ({
       id: e.id,
       at: e.at,
@@ -171,25 +165,11 @@ export class History {
 
   /** Events after the given id, oldest first, of one game or of all; `last` is the newest id there is. */
   events(after: number, gameId: number | undefined, limit: number) {
-    this.flush();
     const rows = gameId === undefined ? this.q.after.all(after, limit) : this.q.afterInGame.all(after, gameId, limit);
     return { events: rows.map(eventView), last: this.q.last.get()?.id ?? 0 };
   }
 
-  /** Writes the queued events now. */
-  flush(): void {
-    if (this.flushing) clearImmediate(this.flushing);
-    this.flushing = undefined;
-    if (this.queued.length === 0 || !this.db.open) return;
-    const rows = this.queued;
-    this.queued = [];
-    this.db.transaction(() => {
-      for (const r of rows) this.q.insert.run(...r);
-    })();
-  }
-
   private queue(row: Queued): void {
-    this.queued.push(row);
-    this.flushing ??= setImmediate(() => this.flush());
+    this.commits.write(() => this.q.insert.run(...row));
   }
 }

@@ -4,6 +4,7 @@
 import type { Db } from '../db.js';
 import { Cards } from './cards.js';
 import { Codes } from './codes.js';
+import { Commits } from './commits.js';
 import { Games } from './games.js';
 import { History } from './history.js';
 import { HostViews } from './host-views.js';
@@ -18,14 +19,17 @@ export class Store {
   readonly cards: Cards;
   readonly hostViews: HostViews;
   readonly history: History;
+  /** The batch of writes that answers wait for. */
+  readonly commits: Commits;
 
   constructor(db: Db, now: () => number) {
+    this.commits = new Commits(db);
     this.places = new Places(db);
     this.playlists = new Playlists(db, now);
     this.games = new Games(db, now, this.places, this.playlists);
     this.codes = new Codes(db, now);
-    this.cards = new Cards(db, now, this.games, this.codes);
+    this.cards = new Cards(db, now, this.games, this.codes, this.commits);
     this.hostViews = new HostViews(db, this.places, this.games, this.cards);
-    this.history = new History(db, now);
+    this.history = new History(db, now, this.commits);
   }
 }
