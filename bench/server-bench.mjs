@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Load test of the game server: many players of one game claiming cells right
-// after songs are played, and fetching their cards, measured beside a trivial
-// JSON route in the same run. Starts its own server on loopback with a
-// throw-away database; nothing leaves this machine.
+// after songs are played, fetching their cards, and every player claiming a
+// cell or calling BINGO at the same instant, measured beside a trivial JSON
+// route in the same run. Starts its own server on loopback with a throw-away
+// database file; nothing leaves this machine.
 //
 //   npm run bench:server
-//   BENCH_PLAYERS=500 BENCH_ROUNDS=20 BENCH_WORKERS=4 npm run bench:server
+//   BENCH_PLAYERS=500 BENCH_ROUNDS=20 BENCH_WORKERS=4 BENCH_INSTANTS=5 npm run bench:server
 //   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench:server
 
 import { spawn } from 'node:child_process';
@@ -77,10 +78,14 @@ function workerMain() {
       });
     }
     if (phase === 'getUserCard') return request('POST', `${API}/getUserCard?${p.query}`, { gameId: p.gameId });
+    if (phase === 'checkCard') {
+      return request('POST', `${API}/checkCard?${p.query}`, { gameId: p.gameId, cardnum: p.cardId });
+    }
     return request('GET', `${API}/ping`);
   };
+  const wallClock = () => performance.timeOrigin + performance.now();
 
-  const runPhase = async ({ phase, rounds, burstMs, songId }) => {
+  const runPhase = async ({ phase, rounds, burstMs, songId, startAt }) => {
     const latencies = [];
     let failures = 0;
     let accepted = 0;
@@ -91,7 +96,16 @@ function workerMain() {
       latencies.push(performance.now() - t0);
       if (res.status !== 200) failures++;
       else if (phase === 'checkCell' && res.json?.validated === true) accepted++;
+      else if (phase === 'checkCard' && res.json?.validation?.winnerPatternReached === true) accepted++;
     };
+    const cellFor = (p) =>
+      p.cells.find((c) => c.songId === songId) ?? p.cells[Math.floor(Math.random() * p.cells.length)];
+    if (startAt !== undefined) {
+      // Every player of every worker at the same moment, agreed on the wall clock.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - wallClock())));
+      await Promise.all(players.map((p) => one(p, cellFor(p))));
+      return { latencies, failures, accepted, elapsed: wallClock() - startAt };
+    }
     if (burstMs) {
       // Open loop: every player sends one request at a random moment of the
       // window after a song; a player who holds the song claims it, the
@@ -100,8 +114,7 @@ function workerMain() {
         players.map(
           (p) =>
             new Promise((resolve) => {
-              const cell =
-                p.cells.find((c) => c.songId === songId) ?? p.cells[Math.floor(Math.random() * p.cells.length)];
+              const cell = cellFor(p);
               setTimeout(() => {
                 one(p, cell).then(resolve, resolve);
               }, Math.random() * burstMs);
@@ -167,20 +180,21 @@ async function pool(items, limit, task) {
 
 async function main() {
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const playersWanted = Number(process.env.BENCH_PLAYERS ?? 500);
+  const playersWanted = Number(process.env.BENCH_PLAYERS ?? 2000);
   const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
   const workers = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(6, os.cpus().length - 2)));
   const passes = Number(process.env.BENCH_PASSES ?? 3);
   const bursts = Number(process.env.BENCH_BURSTS ?? 5);
   const burstMs = Number(process.env.BENCH_BURST_MS ?? 2000);
+  const instants = Number(process.env.BENCH_INSTANTS ?? 5);
   const songsPlayed = 12;
   const within = (v, lo, hi) => Number.isInteger(v) && v >= lo && v <= hi;
   if (
     !(within(playersWanted, 1, 5000) && within(rounds, 1, 1000) && within(workers, 1, 32) && within(passes, 1, 20)) ||
-    !(within(bursts, 0, 50) && within(burstMs, 100, 60_000))
+    !(within(bursts, 0, 50) && within(burstMs, 100, 60_000) && within(instants, 0, 50))
   ) {
     throw new Error(
-      'BENCH_PLAYERS 1..5000, BENCH_ROUNDS 1..1000, BENCH_WORKERS 1..32, BENCH_PASSES 1..20, BENCH_BURSTS 0..50, BENCH_BURST_MS 100..60000',
+      'BENCH_PLAYERS 1..5000, BENCH_ROUNDS 1..1000, BENCH_WORKERS 1..32, BENCH_PASSES 1..20, BENCH_BURSTS 0..50, BENCH_BURST_MS 100..60000, BENCH_INSTANTS 0..50',
     );
   }
 
@@ -334,9 +348,33 @@ async function main() {
       for (const phase of routes) burst[phase].push(await runPhase(phase, { burstMs, songId: song.id }));
     }
     const burstRows = bursts > 0 ? routes.map((r) => summarise(r, burst[r])) : [];
+
+    // Every player at the same instant: claims right after a song, then BINGO
+    // calls, each round beside the trivial route.
+    const instantRoutes = ['ping', 'checkCell', 'checkCard'];
+    const instant = Object.fromEntries(instantRoutes.map((r) => [r, []]));
+    const wallClock = () => performance.timeOrigin + performance.now();
+    for (let i = 0; i < instants; i++) {
+      const { song } = await host('POST', `/games/${gameId}/play`, {});
+      for (const phase of instantRoutes) {
+        instant[phase].push(await runPhase(phase, { songId: song.id, startAt: wallClock() + 100 }));
+      }
+    }
+    const instantRows =
+      instants > 0
+        ? instantRoutes.map((r) => {
+            const all = instant[r].map((run) => run.elapsed).sort((a, b) => a - b);
+            return { ...summarise(r, instant[r]), allAnswered: percentile(all, 0.5), allAnsweredWorst: all.at(-1) };
+          })
+        : [];
     await Promise.all(pool_.map((w) => w.terminate()));
 
-    const label = { ping: 'GET  /ping (trivial)', checkCell: 'POST /checkCell', getUserCard: 'POST /getUserCard' };
+    const label = {
+      ping: 'GET  /ping (trivial)',
+      checkCell: 'POST /checkCell',
+      getUserCard: 'POST /getUserCard',
+      checkCard: 'POST /checkCard',
+    };
     const line = (r) =>
       `${label[r.route].padEnd(24)} ${String(r.requests).padStart(8)} ${r.perSecond.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)}`;
     console.log('');
@@ -353,7 +391,21 @@ async function main() {
       console.log('route                    requests     req/s   p50 ms   p99 ms');
       for (const r of burstRows) console.log(line(r));
     }
-    const failures = [...rows, ...burstRows].reduce((n, r) => n + r.failures, 0);
+    if (instantRows.length) {
+      const [instantPing] = instantRows;
+      console.log(`At once: every player sends one request at the same instant (${instants} rounds)`);
+      console.log(
+        'route                    requests  all answered ms (median, worst)   p50 ms   p99 ms   all answered vs trivial',
+      );
+      for (const r of instantRows) {
+        console.log(
+          `${label[r.route].padEnd(24)} ${String(r.requests).padStart(8)} ${r.allAnswered.toFixed(0).padStart(12)} ${r.allAnsweredWorst.toFixed(0).padStart(8)}            ${r.p50.toFixed(1).padStart(8)} ${r.p99.toFixed(1).padStart(8)}   ${(r.allAnswered / instantPing.allAnswered).toFixed(2)}`,
+        );
+      }
+      const calls = instantRows.find((r) => r.route === 'checkCard');
+      console.log(`  BINGO calls that had reached the winning pattern: ${calls.accepted} of ${calls.requests}`);
+    }
+    const failures = [...rows, ...burstRows, ...instantRows].reduce((n, r) => n + r.failures, 0);
     console.log(
       `claims accepted: ${checkCell.accepted} of ${checkCell.requests} at saturation; non-200 answers: ${failures}`,
     );
@@ -362,13 +414,19 @@ async function main() {
     const aims = [[`/checkCell throughput at least half the trivial route's (${ratio.toFixed(2)})`, ratio >= 0.5]];
     if (burstCell)
       aims.push([`/checkCell p99 under 50 ms in the bursts (${burstCell.p99.toFixed(1)} ms)`, burstCell.p99 < 50]);
+    for (const r of instantRows.filter((row) => row.route !== 'ping')) {
+      aims.push([
+        `${playersWanted} ${r.route === 'checkCell' ? 'claims' : 'BINGO calls'} at once all answered within 1 s (worst ${r.allAnsweredWorst.toFixed(0)} ms)`,
+        r.allAnsweredWorst < 1000,
+      ]);
+    }
     for (const [text, ok] of aims) console.log(`${ok ? 'met    ' : 'MISSED '} ${text}`);
 
     const outDir = path.join(root, 'bench/out');
     mkdirSync(outDir, { recursive: true });
     writeFileSync(
       path.join(outDir, 'server-bench.json'),
-      `${JSON.stringify({ players: playersWanted, rounds, passes, workers, burstMs, node: process.version, cpus: os.cpus().length, loadAverage: os.loadavg()[0], saturation: rows, bursts: burstRows }, null, 2)}\n`,
+      `${JSON.stringify({ players: playersWanted, rounds, passes, workers, burstMs, node: process.version, cpus: os.cpus().length, loadAverage: os.loadavg()[0], saturation: rows, bursts: burstRows, atOnce: instantRows }, null, 2)}\n`,
     );
     if (failures > 0) process.exitCode = 1;
   } finally {
