@@ -1,10 +1,9 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { APIRequestContext, Browser, Page, TestInfo } from '@playwright/test';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expect, test, type HostApi } from './support/fixtures';
+import { decodeJoinCode } from './support/join-code';
 import { newVenue, type CardRecord } from './support/game';
 import { registerThroughApi, screens } from './support/journey';
 import { E2E_API, E2E_HOST_KEY, E2E_ORIGIN, E2E_RESULTS } from './support/settings';
@@ -24,8 +23,6 @@ async function shoot(page: Page, info: TestInfo, name: string, fullPage = false)
 }
 
 // The QR decoder's WebAssembly from the package itself: its default address is a CDN.
-const wasm = readFileSync(createRequire(__filename).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) } });
 
 interface ConsolePage {
   page: Page;
@@ -269,16 +266,7 @@ test.describe('host console', () => {
     const qr = c.page.locator('#join-qr');
     await expect(qr).toHaveJSProperty('complete', true);
     expect(await qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(300);
-    // The picture as the page holds it, through a canvas: the console's policy lets it fetch nothing but its server.
-    const dataUrl = await qr.evaluate((img: HTMLImageElement) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      canvas.getContext('2d')?.drawImage(img, 0, 0);
-      return canvas.toDataURL('image/png');
-    });
-    const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-    const decoded = (await readBarcodes(new Uint8Array(bytes), { formats: ['QRCode'] })).map((b) => b.text);
+    const decoded = await decodeJoinCode(c.page);
     expect(decoded).toEqual([`${E2E_ORIGIN}/`]);
     await join.scrollIntoViewIfNeeded();
     await shoot(c.page, info, '04-join');

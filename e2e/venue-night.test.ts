@@ -6,12 +6,11 @@
 // console view is photographed into <results>/venue-night/.
 import { ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { expect, test } from './support/fixtures';
+import { decodeJoinCode } from './support/join-code';
 import { alert, alertHeader, cell, press, submitButton } from './support/game';
 import { choose, screens, signIn, uniqueEmail } from './support/journey';
 import { markOverlayStates } from './support/overlays';
@@ -23,9 +22,6 @@ const STATE = 'Westvale';
 const CITY = 'Millbrook';
 const VENUE = 'The Lantern Room';
 const GAME = 'Lantern Friday';
-
-const wasm = readFileSync(createRequire(__filename).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.length) } });
 
 // ---- the server of this test ----
 
@@ -172,21 +168,6 @@ async function drawPicture(page: Page, text: string, width: number, height: numb
     { text, width, height },
   );
   return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-}
-
-/** The join code's picture as the console shows it, decoded. */
-async function decodeJoinCode(page: Page): Promise<string[]> {
-  const qr = page.locator('#join-qr');
-  await expect(qr).toHaveJSProperty('complete', true);
-  const dataUrl = await qr.evaluate((img: HTMLImageElement) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    canvas.getContext('2d')?.drawImage(img, 0, 0);
-    return canvas.toDataURL('image/png');
-  });
-  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-  return (await readBarcodes(new Uint8Array(bytes), { formats: ['QRCode'] })).map((b) => b.text);
 }
 
 interface Player {
