@@ -75,12 +75,41 @@ for (const look of ['md', 'ios'] as const) {
       await press(page, 'ok');
     });
 
-    test("the search form: the date button is a finger's size", async ({ page, request }) => {
+    test('the search form: the date button is a finger\'s size; the date entry\'s "Cancel" and "Done" as written', async ({
+      page,
+      request,
+    }) => {
       await signIn(page, await registerThroughApi(request));
       await screens.home(page).getByRole('button', { name: 'Play now' }).click();
       const dateButton = screens.findGame(page).locator('ion-datetime-button');
       await expect(dateButton).toBeVisible();
       expect((await dateButton.boundingBox())!.height).toBeGreaterThanOrEqual(MIN_TARGET);
+
+      await dateButton.click();
+      const calendar = page.locator('ion-modal ion-datetime');
+      await expect(calendar).toBeVisible();
+      await waitPresented(page.locator('ion-modal'));
+      // The buttons the player sees, whichever element draws them.
+      const buttons = calendar.getByRole('button', { name: /^(cancel|done)$/i });
+      const drawn = await buttons.evaluateAll((els) =>
+        els.map((el) => {
+          // A toolkit button draws its label, slotted from its host, in the button inside.
+          const root = el.getRootNode();
+          const host = root instanceof ShadowRoot ? root.host : el;
+          return {
+            text: (host as HTMLElement).innerText.trim(),
+            transform: getComputedStyle(el).textTransform,
+            height: el.getBoundingClientRect().height,
+          };
+        }),
+      );
+      expect(drawn.map((b) => b.text)).toEqual(['Cancel', 'Done']);
+      for (const b of drawn) {
+        expect(b.transform, `text transform of "${b.text}"`).toBe('none');
+        expect(b.height, `height of "${b.text}"`).toBeGreaterThanOrEqual(MIN_TARGET);
+      }
+      await calendar.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
     });
 
     test('the game-play screen: "Cancel", "Confirm", "OK", "Scan", "Close", "Yes", "No" as written', async ({
