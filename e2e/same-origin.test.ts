@@ -2,13 +2,12 @@
 // reference server on a port picked at random, it must talk to that server and
 // no other: a build that still pointed anywhere fixed would reach the suite's
 // own server instead (which answers from any origin) and pass unseen.
-import { ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { expect, test } from './support/fixtures';
 import { joinGame, screens, signIn } from './support/journey';
-import { E2E_DIST } from './support/settings';
+import { OwnServer, startOwnServer, stopOwnServer } from './support/own-server';
 
 const HOST_KEY = 'same-origin-host-key';
 const HARBOUR = {
@@ -18,50 +17,20 @@ const HARBOUR = {
   gameName: 'Harbour Lights Daily Hits',
 };
 
-interface Started {
-  origin: string;
-  banner: string;
-  child: ChildProcessWithoutNullStreams;
+interface Started extends OwnServer {
   dbDir: string;
 }
 
 /** Starts the reference server on a free port and gives its origin once its banner is out. */
-function startServer(): Promise<Started> {
+async function startServer(): Promise<Started> {
   const dbDir = mkdtempSync(join(tmpdir(), 'tunora-same-origin-'));
-  // Nothing of the suite's own server settings leaks into this one.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TUNORA_')));
-  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
-    env: {
-      ...env,
-      TUNORA_PORT: '0',
-      TUNORA_HOST: '127.0.0.1',
-      TUNORA_DB: join(dbDir, 'tunora.sqlite'),
-      TUNORA_APP_DIR: resolve(E2E_DIST, 'browser'),
-      TUNORA_HOST_KEY: HOST_KEY,
-      TUNORA_LOG_LEVEL: 'warn',
-    },
-  });
-  return new Promise((resolvePromise, reject) => {
-    let banner = '';
-    const onData = (chunk: Buffer) => {
-      banner += chunk.toString();
-      const app = /App: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(banner);
-      if (app && /Demo player:.*\n/.test(banner)) resolvePromise({ origin: app[1], banner, child, dbDir });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('error', reject);
-    child.on('exit', (code) => reject(new Error(`the second server ended (${code}) before it listened:\n${banner}`)));
-  });
+  const server = await startOwnServer(0, { TUNORA_DB: join(dbDir, 'tunora.sqlite'), TUNORA_HOST_KEY: HOST_KEY });
+  return { ...server, dbDir };
 }
 
 async function stopServer(server: Started | undefined): Promise<void> {
   if (!server) return;
-  if (server.child.exitCode === null) {
-    const exited = new Promise((done) => server.child.once('exit', done));
-    server.child.kill('SIGTERM');
-    await exited;
-  }
+  await stopOwnServer(server);
   rmSync(server.dbDir, { recursive: true, force: true });
 }
 

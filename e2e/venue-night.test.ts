@@ -4,17 +4,17 @@
 // the app from that code on their phones, register, join and play; the host
 // sees their BINGO calls; after a restart the history is still there. Every
 // console view is photographed into <results>/venue-night/.
-import { ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test';
 import { expect, test } from './support/fixtures';
 import { decodeJoinCode } from './support/join-code';
+import { OwnServer, startOwnServer, stopOwnServer } from './support/own-server';
 import { alert, alertHeader, cell, press, submitButton } from './support/game';
 import { choose, screens, signIn, uniqueEmail } from './support/journey';
 import { markOverlayStates } from './support/overlays';
-import { E2E_DIST, E2E_RESULTS } from './support/settings';
+import { E2E_RESULTS } from './support/settings';
 
 const HOST_KEY = 'venue-night-host-key';
 const SHOTS = join(E2E_RESULTS, 'venue-night');
@@ -25,10 +25,7 @@ const GAME = 'Lantern Friday';
 
 // ---- the server of this test ----
 
-interface Server {
-  origin: string;
-  child: ChildProcessWithoutNullStreams;
-}
+type Server = OwnServer;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tunora-night-'));
 // The demo venues keep their pictures; the host's uploads land here, not in the repository.
@@ -36,40 +33,15 @@ cpSync('server/uploads', join(dataDir, 'uploads'), { recursive: true });
 
 /** Starts the reference server on the port given (0: any), on this test's database and uploads folder. */
 function startServer(port: number): Promise<Server> {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TUNORA_')));
-  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
-    env: {
-      ...env,
-      TUNORA_PORT: String(port),
-      TUNORA_HOST: '127.0.0.1',
-      TUNORA_DB: join(dataDir, 'tunora.sqlite'),
-      TUNORA_UPLOADS_DIR: join(dataDir, 'uploads'),
-      TUNORA_APP_DIR: resolve(E2E_DIST, 'browser'),
-      TUNORA_HOST_KEY: HOST_KEY,
-      TUNORA_PICTURE_LIMIT_BYTES: String(PICTURE_LIMIT),
-      TUNORA_LOG_LEVEL: 'warn',
-    },
-  });
-  return new Promise((done, fail) => {
-    let banner = '';
-    const onData = (chunk: Buffer) => {
-      banner += chunk.toString();
-      const app = /App: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(banner);
-      if (app && /Demo player:.*\n/.test(banner)) done({ origin: app[1], child });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('error', fail);
-    child.on('exit', (code) => fail(new Error(`the server ended (${code}) before it listened:\n${banner}`)));
+  return startOwnServer(port, {
+    TUNORA_DB: join(dataDir, 'tunora.sqlite'),
+    TUNORA_UPLOADS_DIR: join(dataDir, 'uploads'),
+    TUNORA_HOST_KEY: HOST_KEY,
+    TUNORA_PICTURE_LIMIT_BYTES: String(PICTURE_LIMIT),
   });
 }
 
-async function stopServer(server: Server | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null) return;
-  const exited = new Promise((done) => server.child.once('exit', done));
-  server.child.kill('SIGTERM');
-  await exited;
-}
+const stopServer = stopOwnServer;
 
 // ---- what the host imports ----
 
