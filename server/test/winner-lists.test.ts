@@ -1,0 +1,180 @@
+// The winner lists kept beside the marks must always equal the lists worked
+// out from every card of the game: random games, seeded so that a failure can
+// be replayed, in play and after a migration.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSchema, openDatabase, type Db } from '../src/db.js';
+import { Refusal } from '../src/refusal.js';
+import { CELL_KEYS, CENTRE, codeCanFill, LINE_MASKS, winnerListsOf, WINNER_PATTERNS } from '../src/rules.js';
+import { seedDemoData } from '../src/seed.js';
+import type { WinnerLists } from '../src/store/cards.js';
+import { Store } from '../src/store/index.js';
+
+/** A small seeded generator (mulberry32): the same seed plays the same game. */
+function randomFrom(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    below: (n: number) => Math.floor(next() * n),
+    pick: <T>(items: readonly T[]) => items[Math.floor(next() * items.length)],
+  };
+}
+
+/** The lists as they were always worked out: every card of the game, in card order. */
+function fromEveryCard(db: Db, gameId: number): WinnerLists {
+  const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
+  const game = db.prepare('SELECT winner_pattern FROM games WHERE id = ?').get(gameId) as { winner_pattern: string };
+  const cards = db
+    .prepare('SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ? ORDER BY id')
+    .all(gameId) as Array<{ id: number; mask: number }>;
+  for (const c of cards)
+    for (const list of winnerListsOf(game.winner_pattern, c.mask)) lists[list].push({ card_id: c.id });
+  return lists;
+}
+
+function addUsers(db: Db, count: number): number[] {
+  const insert = db.prepare("INSERT INTO users (username, password_hash, name, created_at) VALUES (?, 'x', ?, 0)");
+  return Array.from({ length: count }, (_, i) => Number(insert.run(`u${i}@example.test`, `U ${i}`).lastInsertRowid));
+}
+
+const SEEDS = [11, 24, 37, 42];
+const PLAYED_CASES = WINNER_PATTERNS.flatMap((pattern) =>
+  SEEDS.map((seed) => ({ pattern, seed, finishes: seed % 2 === 1 })),
+);
+
+describe('the winner lists of games in play', () => {
+  it.each(PLAYED_CASES)(
+    'pattern $pattern, seed $seed: equal the lists of every card after each change (finished: $finishes)',
+    ({ pattern, seed, finishes }) => {
+      const rnd = randomFrom(seed);
+      const db = openDatabase(':memory:');
+      try {
+        seedDemoData(db);
+        const store = new Store(db, () => 0);
+        const venueId = (db.prepare('SELECT min(id) AS id FROM venues').get() as { id: number }).id;
+        const users = addUsers(db, 14);
+        // Two games side by side at once: one game's marks must never reach the other's lists.
+        const gameIds = [pattern, rnd.pick(WINNER_PATTERNS)].map((winnerPattern, i) =>
+          store.games.create({ venueId, isoDay: '2026-01-01', name: `G${i}`, winnerPattern }),
+        );
+        const cards = gameIds.map((gameId, g) => users.slice(g * 7, g * 7 + 7).map((u) => store.cards.join(u, gameId)));
+        const songCount = store.games.songsOf(gameIds[0]).length;
+        const finishAt = finishes ? Math.floor(songCount * (0.8 + 1.2 * rnd.next())) : Infinity;
+        const codes = store.codes.issue(150);
+        let frozen: WinnerLists | undefined;
+
+        for (let turn = 0; turn < 2 * songCount; turn++) {
+          const g = rnd.below(2);
+          const gameId = gameIds[g];
+          if (g === 0 && turn === finishAt) {
+            store.games.finish(gameId);
+            frozen = store.cards.winners(gameId);
+          }
+          if (frozen === undefined || g === 1) {
+            try {
+              store.games.playSong(gameId);
+            } catch (err) {
+              if (!(err instanceof Refusal)) throw err; // every song of that game played
+            }
+          }
+          for (const cardId of cards[g]) {
+            const card = store.cards.card(cardId)!;
+            const record = store.cards.cardRecord(cardId)!;
+            const played = store.games.playedSet(gameId);
+            const due = CELL_KEYS.filter((k) => played.has(record[k] as number) && record[`${k}_v`] === '0');
+            const key =
+              due.length > 0 && rnd.next() < 0.8 ? rnd.pick(due) : rnd.pick(CELL_KEYS.filter((k) => k !== CENTRE));
+            // Mostly the cell's own song; now and then another one, which must change nothing.
+            const songId = rnd.next() < 0.85 ? (record[key] as number) : rnd.below(200) + 1;
+            const byCode = codes.length > 0 && rnd.next() < 0.3;
+            const act = () =>
+              byCode
+                ? fillByCode(store, users[cards[g].indexOf(cardId) + g * 7], cardId, codes.pop()!, rnd.pick)
+                : store.cards.claim(card, key, songId);
+            if (frozen !== undefined && g === 0) expect(act).toThrow(Refusal);
+            else act();
+          }
+          for (const id of gameIds) expect(store.cards.winners(id)).toEqual(fromEveryCard(db, id));
+          if (frozen !== undefined) expect(store.cards.winners(gameIds[0])).toEqual(frozen);
+        }
+        // Random claims and fills must have reached lists, or the comparison proved little.
+        const listed = gameIds.map((id) => Object.values(store.cards.winners(id)).flat().length);
+        expect(listed[0] + listed[1]).toBeGreaterThan(0);
+        store.commits.flush();
+      } finally {
+        db.close();
+      }
+    },
+  );
+});
+
+/** Redeems a code and fills a cell that it can fill, when the card has one. */
+function fillByCode(store: Store, userId: number, cardId: number, code: string, pick: <T>(a: readonly T[]) => T) {
+  store.codes.redeem(userId, code);
+  const mask = store.cards.markMask(cardId);
+  const fillable = CELL_KEYS.filter((k) => codeCanFill(mask, k));
+  store.cards.applyCodes(userId, cardId, fillable.length > 0 ? [pick(fillable)] : [pick(CELL_KEYS)]);
+}
+
+describe('a database from before the winner lists were kept', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tunora-winner-lists-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each(SEEDS)('seed %i: gets the lists every card of each game makes, finished games too', (seed) => {
+    const rnd = randomFrom(seed);
+    const file = path.join(dir, `before-${seed}.sqlite`);
+    const raw = new Database(file);
+    makeSchema(raw, 4);
+    raw.exec(`
+      INSERT INTO states (id, name) VALUES (1, 'S');
+      INSERT INTO cities (id, state_id, name) VALUES (1, 1, 'C');
+      INSERT INTO venues (id, city_id, name) VALUES (1, 1, 'V');`);
+    const users = addUsers(raw, 12);
+    const insertGame = raw.prepare(
+      "INSERT INTO games (venue_id, day, name, winner_pattern, created_at) VALUES (1, '2026-01-01', ?, ?, 0)",
+    );
+    const insertCard = raw.prepare(
+      'INSERT INTO cards (game_id, user_id, song_mask, code_mask, created_at) VALUES (?, ?, ?, ?, 0)',
+    );
+    const gameIds: number[] = [];
+    for (const pattern of WINNER_PATTERNS) {
+      const gameId = Number(insertGame.run(`G${pattern}`, pattern).lastInsertRowid);
+      gameIds.push(gameId);
+      for (const userId of users) {
+        // Some whole lines, then cells at random; a few cells of the marks came from codes.
+        let mask = 1 << CELL_KEYS.indexOf(CENTRE);
+        for (let l = rnd.below(6); l > 0; l--) mask |= rnd.pick(LINE_MASKS);
+        for (let i = 0; i < 25; i++) if (rnd.next() < 0.3) mask |= 1 << i;
+        if (rnd.next() < 0.1) mask = (1 << 25) - 1;
+        let codeMask = 0;
+        for (let i = 0; i < 25; i++) if (mask & (1 << i) && i !== 12 && rnd.next() < 0.1) codeMask |= 1 << i;
+        insertCard.run(gameId, userId, mask & ~codeMask, codeMask);
+      }
+      if (rnd.next() < 0.5) raw.prepare("UPDATE games SET status = 'finished' WHERE id = ?").run(gameId);
+    }
+    raw.close();
+
+    const db = openDatabase(file);
+    try {
+      const store = new Store(db, () => 0);
+      for (const id of gameIds) expect(store.cards.winners(id)).toEqual(fromEveryCard(db, id));
+      expect(gameIds.some((id) => store.cards.winners(id).pattern1.length > 0)).toBe(true);
+    } finally {
+      db.close();
+    }
+  });
+});
