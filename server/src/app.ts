@@ -56,6 +56,13 @@ function loggedPath(req: FastifyRequest): string {
   return q === -1 ? req.url : req.url.slice(0, q);
 }
 
+/** A byte count as a person reads it: "2 MB", "200 kB", "512 bytes". */
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+  if (bytes >= 1024) return `${Math.round(bytes / 1024)} kB`;
+  return `${bytes} bytes`;
+}
+
 export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInstance {
   const options: ServerOptions = { ...defaultOptions(), ...overrides };
   const db = openDatabase(options.dbPath);
@@ -174,6 +181,10 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
     }
     if (e.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || e instanceof SyntaxError) {
       return reply.code(400).send({ error: 'The body is not valid JSON.' });
+    }
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      // Say the limit, so that a host knows how small a picture or playlist must be.
+      return reply.code(413).send({ error: `This is too large: at most ${sizeText(req.routeOptions.bodyLimit)}.` });
     }
     return reply.code(status).send({ error: e.message });
   });

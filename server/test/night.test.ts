@@ -223,7 +223,7 @@ describe('uploading a venue picture', () => {
       bytes: new Uint8Array([...PNG, ...new Uint8Array(2000)]),
       type: 'image/png',
       status: 413,
-      error: /./,
+      error: /too large: at most 1 kB\./,
     },
     {
       what: 'a JSON body',
