@@ -1,0 +1,232 @@
+// Every answered claim, code fill and registration outlives a kill -9 of the
+// server: the real server as its own process on a database file, killed the
+// moment the answers are in (and once at the first answer of a burst),
+// then started again on the same file.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cellIndex } from '../src/rules.js';
+import { API, HOST_KEY, songCells, type CardRecord } from './helpers.js';
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+}
+
+function startServer(dbPath: string): Promise<Running> {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TUNORA_')));
+  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+    env: {
+      ...env,
+      TUNORA_PORT: '0',
+      TUNORA_HOST: '127.0.0.1',
+      TUNORA_DB: dbPath,
+      TUNORA_APP_DIR: '/nonexistent-tunora-app',
+      TUNORA_HOST_KEY: HOST_KEY,
+      TUNORA_PASSWORD_HASH: 'scrypt',
+      TUNORA_LOG_LEVEL: 'warn',
+      TUNORA_REGISTER_MAX_PER_IP: '1000',
+      TUNORA_LOGIN_MAX_FAILURES_PER_IP: '1000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const app = /App: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (app && /Demo player:.*\n/.test(out)) resolve({ child, base: app[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`the server ended (${code}) before it listened:\n${out}`)));
+  });
+}
+
+function killHard(s: Running): Promise<void> {
+  if (s.child.exitCode !== null || s.child.signalCode !== null) return Promise.resolve();
+  const gone = new Promise<void>((resolve) => s.child.once('exit', () => resolve()));
+  s.child.kill('SIGKILL');
+  return gone;
+}
+
+async function call(base: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(base + p, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? headers : { 'Content-Type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status !== 200 && res.status !== 201) throw new Error(`${p}: ${res.status} ${text}`);
+  return JSON.parse(text);
+}
+
+const host = (base: string, p: string, body?: unknown) =>
+  call(base, `/host/api${p}`, body, { Authorization: `Bearer ${HOST_KEY}` });
+
+interface Player {
+  username: string;
+  password: string;
+  query: string;
+}
+
+async function register(base: string, username: string, password: string) {
+  const states = await call(base, `${API}/getStates`);
+  const cities = await call(base, `${API}/getCities?stateId=${states[0].id}`);
+  return call(base, `${API}/register`, {
+    username,
+    password,
+    cpassword: password,
+    name: 'Crash Test',
+    phone: '',
+    state: String(states[0].id),
+    city: String(cities[0].id),
+  });
+}
+
+async function signIn(base: string, username: string, password: string): Promise<Player> {
+  const { api_token: token } = await call(base, `${API}/login`, { username, password });
+  return { username, password, query: `username=${encodeURIComponent(username)}&token=${encodeURIComponent(token)}` };
+}
+
+async function newPlayer(base: string): Promise<Player> {
+  const username = `crash.${randomUUID().slice(0, 8)}@example.test`;
+  const password = `pw-${randomUUID()}`;
+  const r = await register(base, username, password);
+  if (r.error) throw new Error(r.error);
+  return signIn(base, username, password);
+}
+
+const cardOf = async (base: string, p: Player, gameId: number): Promise<{ card: CardRecord; codes: number }> =>
+  call(base, `${API}/getUserCard?${p.query}`, { gameId });
+
+const claim = (base: string, p: Player, card: CardRecord, key: string) =>
+  call(base, `${API}/checkCell?${p.query}`, {
+    gameId: card.games_id,
+    cardnum: card.id,
+    userId: card.user_id,
+    songId: card[key],
+    position: key,
+  }) as Promise<{ validated: boolean }>;
+
+let dir: string;
+let server: Running | undefined;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'tunora-crash-'));
+});
+afterAll(async () => {
+  if (server) await killHard(server);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a kill -9 of the server', () => {
+  it('loses no answered claim, code fill or registration', { timeout: 60_000 }, async () => {
+    const dbPath = path.join(dir, 'night.sqlite');
+    server = await startServer(dbPath);
+    let base = server.base;
+    const venues: Array<{ id: number; gps: string }> = await host(base, '/venues');
+    const { id: gameId } = await host(base, '/games', {
+      venueId: venues.find((v) => v.gps === '0')!.id,
+      name: 'Crash',
+    });
+    const players = await Promise.all(Array.from({ length: 24 }, () => newPlayer(base)));
+    const cards = await Promise.all(
+      players.map(async (p) => {
+        await call(base, `${API}/joinGame?${p.query}`, { gameId });
+        return (await cardOf(base, p, gameId)).card;
+      }),
+    );
+    // The first player holds four marks of the first column and a code for its fifth cell.
+    const [filler] = players;
+    for (const key of ['b1', 'b2', 'b3', 'b4']) {
+      await host(base, `/games/${gameId}/play`, { songId: cards[0][key] });
+      expect(await claim(base, filler, cards[0], key)).toEqual({ validated: true });
+    }
+    const {
+      codes: [code],
+    } = await host(base, '/codes', { count: 1 });
+    expect(await call(base, `${API}/validateCode?${filler.query}`, { code })).toEqual({ codes: 1 });
+    for (let i = 0; i < 8; i++) await host(base, `/games/${gameId}/play`, {});
+
+    // A reader of the file beside the server: an answered write must already be committed.
+    const reader = new Database(dbPath, { readonly: true });
+    const committedMask = (cardId: number) =>
+      (reader.prepare('SELECT song_mask | code_mask AS m FROM cards WHERE id = ?').get(cardId) as { m: number }).m;
+
+    /** Every player claims every song cell of its card at once; `killAfter` answers, the server is killed. */
+    const burst = async (killAfter: number) => {
+      const acknowledged: Array<{ player: number; key: string; validated: boolean }> = [];
+      const uncommitted: string[] = [];
+      let answered = 0;
+      let killed: Promise<void> | undefined;
+      const all = players.flatMap((p, i) =>
+        songCells(cards[i])
+          .filter(({ key }) => i !== 0 || key !== 'b5')
+          .map(async ({ key }) => {
+            const r = await claim(base, p, cards[i], key);
+            acknowledged.push({ player: i, key, validated: r.validated });
+            if (r.validated && (committedMask(cards[i].id) & (1 << cellIndex(key))) === 0)
+              uncommitted.push(`${i} ${key}`);
+            if (++answered === killAfter) killed = killHard(server!);
+          }),
+      );
+      return { acknowledged, uncommitted, all, killed: () => killed };
+    };
+
+    // First: claims, the code fill and a registration, killed the moment the last answer is in.
+    const first = await burst(Infinity);
+    const newcomer = { username: `late.${randomUUID().slice(0, 8)}@example.test`, password: `pw-${randomUUID()}` };
+    const [fill, registered] = await Promise.all([
+      call(base, `${API}/validateCellByCode?${filler.query}`, { gameId, cardId: cards[0].id, codes: ['b5'] }),
+      register(base, newcomer.username, newcomer.password),
+      ...first.all,
+    ]);
+    await killHard(server);
+    expect(fill).toEqual({ filled: ['b5'], codes: 0 });
+    expect(registered.error).toBeUndefined();
+    expect(first.uncommitted).toEqual([]);
+    expect(first.acknowledged.filter((a) => a.validated).length).toBeGreaterThan(0);
+
+    server = await startServer(dbPath);
+    base = server.base;
+    const check = async (acknowledged: Array<{ player: number; key: string; validated: boolean }>) => {
+      const claimed = new Set<string>();
+      for (let after = 0; ;) {
+        const page = await host(base, `/events?gameId=${gameId}&limit=500&after=${after}`);
+        if (page.events.length === 0) break;
+        for (const e of page.events) claimed.add(`${e.kind} ${e.cardId} ${e.position}`);
+        after = page.events.at(-1).id;
+      }
+      // Sessions are kept in the database too: the tokens of before the kill still sign in.
+      const after = await Promise.all(players.map((p) => cardOf(base, p, gameId)));
+      for (const a of acknowledged) {
+        const { card } = after[a.player];
+        if (a.validated) expect(card[`${a.key}_v`], `${a.player} ${a.key}`).toBe('1');
+        const kind = a.validated ? 'claim-accepted' : 'claim-rejected';
+        expect(claimed.has(`${kind} ${cards[a.player].id} ${a.key}`), `${kind} ${a.player} ${a.key}`).toBe(true);
+      }
+    };
+    await check(first.acknowledged);
+    const again = await cardOf(base, filler, gameId);
+    expect([again.card.b5_v, again.codes]).toEqual(['2', 0]);
+    await signIn(base, newcomer.username, newcomer.password);
+
+    // Then: more songs, and the server killed at the first answer of the next burst, the rest still on its way.
+    for (let i = 0; i < 8; i++) await host(base, `/games/${gameId}/play`, {});
+    const second = await burst(1);
+    await Promise.allSettled(second.all);
+    await second.killed();
+    expect(second.uncommitted).toEqual([]);
+    expect(second.acknowledged.length).toBeGreaterThan(0);
+    reader.close();
+
+    server = await startServer(dbPath);
+    base = server.base;
+    await check(second.acknowledged);
+  });
+});
