@@ -159,8 +159,17 @@ test('every screen and overlay: no serious or critical findings', async ({ page,
   const scanner = page.getByRole('dialog', { name: 'QR code scanner' });
   await expect(scanner).toBeVisible();
   await expectAccessible(page, 'the QR scanner');
+  // The card under the preview is out of a screen reader's reach until the preview closes:
+  // read from the browser's own accessibility tree, as a screen reader gets it.
+  const cdp = await page.context().newCDPSession(page);
+  const cellExposed = async () => {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return nodes.some((n) => !n.ignored && String(n.name?.value ?? '').startsWith('B-1, '));
+  };
+  await expect.poll(cellExposed).toBe(false);
   await scanner.getByRole('button', { name: 'Cancel' }).click();
   await expect(scanner).toHaveCount(0);
+  await expect.poll(cellExposed).toBe(true);
 });
 
 test.describe('with the browser text size doubled', () => {

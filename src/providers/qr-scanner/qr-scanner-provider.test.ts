@@ -131,6 +131,33 @@ describe('QrScannerProvider', () => {
     expect(detect).toHaveBeenCalledTimes(attempts);
   });
 
+  it.each([
+    ['a code is read', () => frames.push([{ rawValue: 'BONUS-9' }])],
+    ['the player cancels', () => cancelButton()?.click()],
+  ])('the page behind the preview is inert until %s; what was inert before stays so', async (_case, end) => {
+    const page = document.body.appendChild(document.createElement('main'));
+    const alreadyInert = document.body.appendChild(document.createElement('aside'));
+    alreadyInert.setAttribute('inert', '');
+    const { stream } = fakeStream();
+    getUserMedia.mockResolvedValue(stream);
+    try {
+      const outcome = scanner.scan();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(overlay()?.hasAttribute('inert')).toBe(false);
+      expect(page.hasAttribute('inert')).toBe(true);
+
+      end();
+      await vi.advanceTimersByTimeAsync(500);
+      await outcome;
+      expect(overlay()).toBeNull();
+      expect(page.hasAttribute('inert')).toBe(false);
+      expect(alreadyInert.hasAttribute('inert')).toBe(true);
+    } finally {
+      page.remove();
+      alreadyInert.remove();
+    }
+  });
+
   it('a camera that opens after the player cancelled is stopped at once', async () => {
     const pending = deferred<MediaStream>();
     getUserMedia.mockReturnValue(pending.promise);

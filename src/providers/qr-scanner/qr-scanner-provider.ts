@@ -136,6 +136,8 @@ const STYLE = `
 class ScannerOverlay {
   readonly video: HTMLVideoElement;
   private readonly root: HTMLElement & { dismiss?: () => Promise<boolean> };
+  /** The parts of the page made inert while the preview covers them. */
+  private readonly covered: Element[] = [];
 
   constructor(onCancel: () => void) {
     this.root = document.createElement('div');
@@ -165,6 +167,12 @@ class ScannerOverlay {
     cancel.addEventListener('click', () => onCancel());
     this.root.append(style, this.video, frame, hint, cancel);
     document.body.appendChild(this.root);
+    // The page behind is covered: a screen reader or a keyboard must not reach the card under the preview.
+    for (const part of document.body.children) {
+      if (part === this.root || part.hasAttribute('inert')) continue;
+      part.setAttribute('inert', '');
+      this.covered.push(part);
+    }
   }
 
   show(stream: MediaStream): void {
@@ -185,5 +193,6 @@ class ScannerOverlay {
     this.video.pause?.();
     this.video.srcObject = null;
     this.root.remove();
+    for (const part of this.covered.splice(0)) part.removeAttribute('inert');
   }
 }
