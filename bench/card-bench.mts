@@ -15,6 +15,8 @@ process.env['TUNORA_E2E_PORT'] = PORT;
 const SAMPLES = Number(process.env['BENCH_CARD_SAMPLES'] ?? 20);
 const HOST_KEY = 'bench-host-key';
 const DIST = process.env['BENCH_DIST'] ?? 'dist/bench';
+/** Titles below this size are listed by name. */
+const TITLE_FLOOR_PX = 10;
 
 const { chromiumLaunchOptions } = await import('../e2e/support/chromium.ts');
 const { joinGame, registerThroughApi, signIn } = await import('../e2e/support/journey.ts');
@@ -87,6 +89,8 @@ try {
   });
   // The cells' text sizes on three phone sizes, before the CPU is slowed.
   const sizes: string[] = [];
+  /** Titles drawn below the size a player reads across a table, by screen. */
+  const small: string[] = [];
   const px = (v: number[]) =>
     `${Math.min(...v).toFixed(1)} / ${median(v).toFixed(1)} / ${Math.max(...v).toFixed(1)} px`;
   for (const viewport of [
@@ -109,13 +113,17 @@ try {
     }, viewport.width);
     await measured.dispose();
     // The new cell size reaches the fit with the next layout, and the sizes are drawn a frame later.
-    const { titles, artists } = await page.evaluate(async () => {
+    const { titles, artists, smallTitles } = await page.evaluate(async (floor) => {
       for (let i = 0; i < 3; i++) await new Promise((r) => requestAnimationFrame(r));
-      const read = (sel: string) =>
-        [...document.querySelectorAll<HTMLElement>(`app-card ${sel}`)].map((e) => parseFloat(e.style.fontSize));
-      return { titles: read('.cell-title'), artists: read('.cell-artist') };
-    });
+      const cells = (sel: string) => [...document.querySelectorAll<HTMLElement>(`app-card ${sel}`)];
+      const read = (sel: string) => cells(sel).map((e) => parseFloat(e.style.fontSize));
+      const small = cells('.cell-title')
+        .filter((e) => parseFloat(e.style.fontSize) < floor)
+        .map((e) => `"${e.textContent ?? ''}" ${e.style.fontSize}`);
+      return { titles: read('.cell-title'), artists: read('.cell-artist'), smallTitles: small };
+    }, TITLE_FLOOR_PX);
     sizes.push(`| ${viewport.width}×${viewport.height} | ${px(titles)} | ${px(artists)} |`);
+    if (smallTitles.length > 0) small.push(`${viewport.width}×${viewport.height}: ${smallTitles.join(', ')}`);
   }
   await page.setViewportSize({ width: 390, height: 844 });
 
@@ -209,6 +217,7 @@ try {
   console.log('| screen | titles | artists |');
   console.log('|---|---|---|');
   for (const line of sizes) console.log(line);
+  if (small.length > 0) console.log(`\nTitles below ${TITLE_FLOOR_PX} px on this card:\n${small.join('\n')}`);
   await api.dispose();
 } finally {
   await browser.close();
