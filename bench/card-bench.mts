@@ -1,4 +1,5 @@
-// Card figures on the running app against the reference server, CPU slowed 4×:
+// Card figures on the running app against the reference server, CPU slowed 4×
+// (each timed to the frame after the one that paints the change, the reference too):
 // tap to confirmation alert visible, and a claim's answer arriving to its cell
 // repainted; beside a plain element's tap-to-repaint measured in the same page.
 // Run by bench/run.mjs after it has built dist/bench without addresses; served here on BENCH_PORT.
@@ -169,7 +170,7 @@ try {
           const observer = new MutationObserver(() => {
             if (cell.classList.contains('cell-confirmed')) {
               observer.disconnect();
-              requestAnimationFrame(() => resolve(performance.now()));
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
             }
           });
           observer.observe(cell, { attributes: true, attributeFilter: ['class'] });
@@ -194,11 +195,15 @@ try {
             el.addEventListener('click', () => el.classList.toggle('on'));
             const t0 = performance.now();
             el.click();
-            requestAnimationFrame(() => {
-              const t = performance.now() - t0;
-              el.remove();
-              resolve(t);
-            });
+            // Timed to the frame after the one that paints it, like the alert above: a first
+            // rAF runs before that frame's paint, the second once it has been painted.
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const t = performance.now() - t0;
+                el.remove();
+                resolve(t);
+              }),
+            );
           }),
       ),
     );
