@@ -696,27 +696,48 @@ async function loadSetup() {
   await loadDailyGames();
 }
 
+// Rows of the games list by game id, kept between refreshes: a refresh updates
+// their texts in place, so a row never moves or is replaced under the host's pointer.
+const gameRows = new Map();
+let noGamesRow = null;
+
+function gameRow(g) {
+  let r = gameRows.get(g.id);
+  if (!r) {
+    const open = el('button', 'Open', 'plain');
+    open.addEventListener('click', () => run(() => openGame(g.id)));
+    const tr = row(['', '', '', '', '', '', open]);
+    r = { tr, cells: [...tr.cells].slice(0, 6) };
+    gameRows.set(g.id, r);
+  }
+  const texts = [
+    String(g.id),
+    g.name + (g.daily ? ' (daily)' : ''),
+    g.venueName,
+    g.status,
+    String(g.players),
+    String(g.played),
+  ];
+  texts.forEach((text, i) => {
+    if (r.cells[i].textContent !== text) r.cells[i].textContent = text;
+  });
+  r.tr.className = g.id === currentGame ? 'selected' : '';
+  return r.tr;
+}
+
 async function loadGames() {
   const games = await api('GET', `/games?date=${encodeURIComponent(dayParam())}`);
   const body = $('games').tBodies[0];
-  body.replaceChildren(
-    ...games.map((g) => {
-      const open = el('button', 'Open', 'plain');
-      open.addEventListener('click', () => run(() => openGame(g.id)));
-      const tr = row([
-        String(g.id),
-        g.name + (g.daily ? ' (daily)' : ''),
-        g.venueName,
-        g.status,
-        String(g.players),
-        String(g.played),
-        open,
-      ]);
-      if (g.id === currentGame) tr.className = 'selected';
-      return tr;
-    }),
-  );
-  if (games.length === 0) body.appendChild(row(['', 'No games on this day.', '', '', '', '', '']));
+  const listed = new Set(games.map((g) => g.id));
+  for (const id of gameRows.keys()) if (!listed.has(id)) gameRows.delete(id);
+  const wanted = games.map(gameRow);
+  if (wanted.length === 0) {
+    noGamesRow ??= row(['', 'No games on this day.', '', '', '', '', '']);
+    wanted.push(noGamesRow);
+  }
+  // Touch the rows only where the list itself changed.
+  const shown = [...body.rows];
+  if (shown.length !== wanted.length || shown.some((tr, i) => tr !== wanted[i])) body.replaceChildren(...wanted);
 }
 
 // ---- the call board ----
