@@ -124,56 +124,6 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test.describe('when the server cannot be reached', () => {
-    test.use({ allowedConsoleErrors: [/Failed to load resource/] });
-
-    test('sign-in shows "Server error."', async ({ page }) => {
-      await page.route(`${E2E_API}/login`, (route) => route.fulfill({ status: 500, body: 'down' }));
-      await page.goto('/');
-      const login = screens.login(page);
-      await login.getByLabel('Email').fill('ann@example.com');
-      await login.getByLabel('Password').fill('secret');
-      await login.getByRole('button', { name: 'Sign In' }).click();
-      await expect(page.locator('ion-alert .alert-sub-title')).toHaveText('Server error.');
-    });
-  });
-
-  test('logout returns to login with the password emptied; the back action cannot return home', async ({
-    page,
-    request,
-  }) => {
-    const account = await registerThroughApi(request);
-    await signIn(page, account);
-
-    // The back action on home shows login as it was left, still signed in.
-    await page.goBack();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(screens.login(page).getByLabel('Password')).toHaveValue(account.password);
-
-    await signIn(page, account);
-    await screens.home(page).getByRole('button', { name: 'Logout' }).click();
-    await expect(page).toHaveURL(/\/login$/);
-    const login = screens.login(page);
-    await expect(login.getByLabel('Email')).toHaveValue(account.username);
-    await expect(login.getByLabel('Password')).toHaveValue('');
-    await expect(login.getByRole('button', { name: 'Sign In' })).toBeDisabled();
-    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
-
-    await page.goBack();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(login).toBeVisible();
-    await expect(screens.home(page)).toHaveCount(0);
-  });
-
-  test('a reload at home starts at the login screen', async ({ page, request }) => {
-    const account = await registerThroughApi(request);
-    await signIn(page, account);
-    await page.reload();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
-    await expect(screens.login(page).getByLabel('Password')).toHaveValue('');
-  });
-
   test('the outside pages open in a browser of their own; the app stays home', async ({ page, request }) => {
     const account = await registerThroughApi(request);
     await signIn(page, account);

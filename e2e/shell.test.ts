@@ -110,13 +110,18 @@ test.describe('the stack of open screens', () => {
     await screens.home(page).getByRole('button', { name: 'Logout' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);
-    // The same login instance as at start: the user name typed then is still there.
-    await expect(screens.login(page).getByLabel('Email')).toHaveValue(player.username);
+    // The same login instance as at start: the user name typed then is still there, the password
+    // emptied, so "Sign In" waits for it again.
+    const login = screens.login(page);
+    await expect(login.getByLabel('Email')).toHaveValue(player.username);
+    await expect(login.getByLabel('Password')).toHaveValue('');
+    await expect(login.getByRole('button', { name: 'Sign In' })).toBeDisabled();
     // The browser steps back to the home address; refusing it, the app puts the login address back,
     // early or late, so the address is what shows that the refusal has been made.
     await page.goBack();
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);
+    await expect(login).toBeVisible();
   });
 
   test('the back action first closes an open alert, then the screen', async ({ page }) => {
