@@ -735,9 +735,12 @@ async function loadGames() {
     noGamesRow ??= row(['', 'No games on this day.', '', '', '', '', '']);
     wanted.push(noGamesRow);
   }
-  // Touch the rows only where the list itself changed.
-  const shown = [...body.rows];
-  if (shown.length !== wanted.length || shown.some((tr, i) => tr !== wanted[i])) body.replaceChildren(...wanted);
+  // Touch only the rows that come or go: a row already in place is never taken out and put back.
+  const keep = new Set(wanted);
+  for (const tr of [...body.rows]) if (!keep.has(tr)) tr.remove();
+  wanted.forEach((tr, i) => {
+    if (body.rows[i] !== tr) body.insertBefore(tr, body.rows[i] ?? null);
+  });
 }
 
 // ---- the call board ----
