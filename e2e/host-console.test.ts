@@ -73,15 +73,33 @@ async function closeConsole(c: ConsolePage): Promise<void> {
   expect(c.problems, 'console errors of the host console').toEqual([]);
 }
 
-/** A fresh game today at a venue of its own, started, opened in the console. */
+/**
+ * A day of the test's own, years ahead: the console's list for it holds this test's game alone,
+ * not the hundreds that the other suites add to today's list while this one clicks in it.
+ */
+function ownDay(): { iso: string; wire: string } {
+  const d = new Date(Date.UTC(2031, 0, 1) + Math.floor(Math.random() * 3650) * 86_400_000);
+  const [y, m, day] = [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
+  return { iso: `${y}-${String(m).padStart(2, '0')}-${String(day).padStart(2, '0')}`, wire: `${y}-${m}-${day}` };
+}
+
+/** Shows the games of that day in the console and opens the named one. */
+async function openInConsole(page: Page, day: string, name: string): Promise<void> {
+  await page.locator('#day').fill(day);
+  await page.locator('#day-form').getByRole('button', { name: 'Show' }).click();
+  await page.locator('#games tbody tr').filter({ hasText: name }).getByRole('button', { name: 'Open' }).click();
+}
+
+/** A fresh game at a venue of its own, started, opened in the console. */
 async function openFreshGame(c: ConsolePage, host: HostApi, fields: Record<string, unknown> = {}) {
   const place = await newVenue(host, 'Console Hall', {});
   const name = `Console night ${randomUUID().slice(0, 8)}`;
-  const { id } = await host.post<{ id: number }>('/games', { venueId: place.venueId, name, ...fields });
+  const day = ownDay();
+  const { id } = await host.post<{ id: number }>('/games', { venueId: place.venueId, name, date: day.wire, ...fields });
   await host.post(`/games/${id}/start`);
-  await c.page.locator('#games tbody tr').filter({ hasText: name }).getByRole('button', { name: 'Open' }).click();
+  await openInConsole(c.page, day.iso, name);
   await expect(c.page.locator('#game-title')).toHaveText(`${name} — game ${id}`);
-  return { id, name, place };
+  return { id, name, place, day: day.iso };
 }
 
 /** A player over the game API, as the app would be: signed in, holding a card of the game. */
@@ -186,7 +204,7 @@ test.describe('host console', () => {
     // A reload announces nothing it has announced already.
     await page.reload();
     await expect(page.locator('#key-state')).toHaveText('key accepted');
-    await page.locator('#games tbody tr').filter({ hasText: game.name }).getByRole('button', { name: 'Open' }).click();
+    await openInConsole(page, game.day, game.name);
     await expect(page.locator('#calls li')).toHaveCount(6);
     await expect(page.getByLabel('Mute the call sound')).not.toBeChecked();
     await expect(board.locator('.call-banner')).toHaveCount(0);
