@@ -216,6 +216,10 @@ function fillSelect(sel, options, fallback) {
 }
 
 const PATTERNS = { 1: 'one line', 2: 'two lines', 3: 'three lines', 4: 'four lines', 5: 'whole card' };
+// The games' and daily games' choices of a winning pattern, from the one list above.
+for (const id of ['new-pattern', 'daily-pattern']) {
+  $(id).replaceChildren(...Object.entries(PATTERNS).map(([value, text]) => new Option(text, value)));
+}
 
 // ---- places: states, cities and venues ----
 
