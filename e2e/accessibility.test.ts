@@ -205,13 +205,18 @@ test.describe('with the browser text size doubled', () => {
     expect(await layoutLosses(page), 'the confirmation alert').toEqual([]);
     await press(page, 'Cancel');
 
+    // Each screen is measured once the one closed above it has left the document: while it
+    // slides out, its controls lie over the screen below.
     await page.goBack();
+    await expect(screens.gameCard(page)).toHaveCount(0);
     await expect(screens.games(page).getByRole('button', { name: 'JOIN' }).first()).toBeVisible();
     expect(await layoutLosses(page), 'the games list').toEqual([]);
     await page.goBack();
+    await expect(screens.games(page)).toHaveCount(0);
     await expect(screens.findGame(page).getByRole('button', { name: 'Search' })).toBeVisible();
     expect(await layoutLosses(page), 'find-game').toEqual([]);
     await page.goBack();
+    await expect(screens.findGame(page)).toHaveCount(0);
     await expect(screens.home(page).getByRole('button', { name: 'Play now' })).toBeVisible();
     expect(await layoutLosses(page), 'home').toEqual([]);
   });
