@@ -7,6 +7,7 @@ export default defineConfig({
     root: fileURLToPath(new URL('..', import.meta.url)),
     include: ['server/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['server/test/pg-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

@@ -1,11 +1,11 @@
 // Player accounts and sessions.
 
 import { createHash, hash as oneShotHash, randomBytes } from 'node:crypto';
-import type { Db } from './db.js';
 import type { PasswordScheme } from './config.js';
 import { readId } from './ids.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { FailureLimiter, nameForLog, SignInGate, type SecurityEvent, type SignInLimits } from './limiter.js';
+import { isUniqueViolation, type Sql } from './sql/types.js';
 
 // The same shape the app's registration form checks, matched as a whole.
 const EMAIL = /^[A-Z0-9a-z._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,64}$/;
@@ -102,44 +102,59 @@ export class Accounts {
   private readonly registrations: FailureLimiter;
   private readonly registrationHashes = new Slots(REGISTRATION_HASHES_AT_ONCE);
   // Sessions looked up recently, by token hash: every signed-in request needs
-  // one, and claims come in bursts. Kept in step with the sessions table.
-  private readonly sessionCache = new Map<string, CachedSession>();
+  // one, and claims come in bursts. Kept in step with the sessions table, so
+  // only where this process is the database's one writer (SQLite): processes
+  // sharing PostgreSQL end each other's sessions.
+  private readonly sessionCache: Map<string, CachedSession> | undefined;
+  // Counts the sessions ended: a lookup that saw the table before one ended
+  // does not fill the cache.
+  private sessionsEnded = 0;
   /** Replaced by the server's log when the server is built. */
   log: EventLog = () => {};
 
   private readonly q;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly opts: AccountOptions,
   ) {
-    this.gate = new SignInGate(opts.signIn, opts.now, (e) => logSecurityEvent(this.log, 'sign-in', e));
-    this.registrations = new FailureLimiter(opts.registerMaxPerAddress, opts.registerWindowMs, opts.now);
+    this.sessionCache = sql.engine === 'sqlite' ? new Map() : undefined;
+    this.gate = new SignInGate(sql, 'sign-in', opts.signIn, opts.now, (e) => logSecurityEvent(this.log, 'sign-in', e));
+    this.registrations = new FailureLimiter(
+      sql,
+      'registration',
+      opts.registerMaxPerAddress,
+      opts.registerWindowMs,
+      opts.now,
+    );
     this.q = {
-      userByName: db.prepare<[string], { id: number; username: string; password_hash: string }>(
-        'SELECT id, username, password_hash FROM users WHERE username = ?',
+      // User names are unique ignoring case.
+      userByName: sql.query<[string], { id: number; username: string; password_hash: string }>(
+        'SELECT id, username, password_hash FROM users WHERE lower(username) = lower(?)',
       ),
-      insertUser: db.prepare(
+      insertUser: sql.query<[string, string, string, string, number | null, number | null, number], { id: number }>(
         `INSERT INTO users (username, password_hash, name, phone, state_id, city_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       ),
-      cityInState: db.prepare<[number, number], { id: number }>('SELECT id FROM cities WHERE id = ? AND state_id = ?'),
-      insertSession: db.prepare(
+      cityInState: sql.query<[number, number], { id: number }>('SELECT id FROM cities WHERE id = ? AND state_id = ?'),
+      firstCity: sql.query<[], { state_id: number; id: number }>('SELECT state_id, id FROM cities ORDER BY id LIMIT 1'),
+      insertSession: sql.query<[Buffer, number, number, number]>(
         'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
-      sessionByHash: db.prepare<[Buffer], { user_id: number; last_used_at: number; username: string }>(
+      sessionByHash: sql.query<[Buffer], { user_id: number; last_used_at: number; username: string }>(
         `SELECT s.user_id, s.last_used_at, u.username
            FROM sessions s JOIN users u ON u.id = s.user_id
           WHERE s.token_hash = ?`,
       ),
-      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
-      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteExpired: db.prepare('DELETE FROM sessions WHERE last_used_at <= ?'),
-      trimSessions: db.prepare(
+      touchSession: sql.query<[number, Buffer]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      deleteSession: sql.query<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteExpired: sql.query<[number]>('DELETE FROM sessions WHERE last_used_at <= ?'),
+      trimSessions: sql.query<[number, number, number]>(
         `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
+           SELECT token_hash FROM sessions WHERE user_id = ?
+            ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT ?)`,
       ),
-      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
+      setPassword: sql.query<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
     };
   }
 
@@ -167,45 +182,48 @@ export class Accounts {
     if (phone.length > 40) return { error: 'The phone number is too long.' };
     const stateId = readId(input.state);
     const cityId = readId(input.city);
-    if (stateId === null || cityId === null || !this.q.cityInState.get(cityId, stateId)) {
+    if (stateId === null || cityId === null || !(await this.q.cityInState.get(cityId, stateId))) {
       return { error: 'Please choose your state and city.' };
     }
-    const wait = this.registrations.retryAfterSeconds(address);
-    if (wait > 0) {
+    // Counted before the hash, so that registrations in flight meet the limit too.
+    const admission = await this.registrations.admit(address);
+    if (admission.kind === 'refused') {
+      const wait = admission.retryAfterSeconds;
       this.log('warn', { address }, 'registration refused: too many from this address');
       const minutes = Math.ceil(wait / 60);
       return {
         error: `Too many new accounts from this network. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
       };
     }
-    // Counted before the hash, so that registrations in flight meet the limit too.
-    this.registrations.reserve(address);
     let hash: string;
     try {
       hash = await this.registrationHashes.run(() => hashPassword(password, this.opts.passwordScheme));
     } finally {
-      this.registrations.release(address);
-      this.registrations.recordFailure(address);
+      await admission.settle(true);
     }
     const taken = () => {
       this.log('info', { user: nameForLog(username), address }, 'registration of an address already registered');
       return { userId: null };
     };
-    if (this.q.userByName.get(username)) return taken();
+    let userId: number | null;
     try {
-      const info = this.q.insertUser.run(username, hash, name, phone, stateId, cityId, this.opts.now());
-      this.log('info', { user: nameForLog(username), address }, 'registration');
-      return { userId: Number(info.lastInsertRowid) };
+      userId = await this.sql.write(async () => {
+        if (await this.q.userByName.get(username)) return null;
+        return (await this.q.insertUser.get(username, hash, name, phone, stateId, cityId, this.opts.now()))!.id;
+      });
     } catch (err) {
       // Two registrations of one address at once: the second meets the unique index.
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return taken();
+      if (isUniqueViolation(err)) return taken();
       throw err;
     }
+    if (userId === null) return taken();
+    this.log('info', { user: nameForLog(username), address }, 'registration');
+    return { userId };
   }
 
   async login(username: string, password: string, address: string): Promise<LoginResult> {
     const who = { user: nameForLog(username), address };
-    const admission = this.gate.admit(username, address);
+    const admission = await this.gate.admit(username, address);
     if (admission.kind === 'refused') {
       this.log('warn', { ...who, retryAfter: admission.retryAfterSeconds }, 'sign-in refused: limited');
       return { kind: 'throttled', retryAfterSeconds: admission.retryAfterSeconds };
@@ -214,47 +232,56 @@ export class Accounts {
     let ok: boolean;
     let user: { id: number; password_hash: string } | undefined;
     try {
-      const delay = attempt.delayMs();
+      const delay = await attempt.delayMs();
       if (delay > 0) await sleep(delay);
-      user = username ? this.q.userByName.get(username) : undefined;
+      user = username ? await this.q.userByName.get(username) : undefined;
       this.decoy ??= decoyHash(this.opts.passwordScheme);
       ok = await verifyPassword(user ? user.password_hash : await this.decoy, password);
     } catch (err) {
-      attempt.cancel();
+      // Should this fail too, the reservation stops counting after a minute: the first error is the one to tell.
+      await attempt.cancel().catch(() => undefined);
       throw err;
     }
     if (!user || !ok) {
-      attempt.failed();
+      await attempt.failed();
       this.log('warn', who, 'sign-in failed');
       return { kind: 'refused' };
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     this.log('info', who, 'sign-in');
-    return { kind: 'ok', token: this.openSession(user.id) };
+    return { kind: 'ok', token: await this.openSession(user.id) };
   }
 
   /** A new random token for the user; only its hash is stored. */
-  openSession(userId: number): string {
+  async openSession(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const t = this.opts.now();
-    this.db.transaction(() => {
-      this.q.deleteExpired.run(t - this.opts.tokenTtlMs);
-      this.q.insertSession.run(hashToken(token), userId, t, t);
-      this.q.trimSessions.run(userId, userId, MAX_SESSIONS_PER_USER);
-    })();
-    // Trimmed sessions of this player must stop working at once.
-    for (const [key, s] of this.sessionCache) if (s.userId === userId) this.sessionCache.delete(key);
+    await this.sql.write(async () => {
+      await this.q.deleteExpired.run(t - this.opts.tokenTtlMs);
+      await this.q.insertSession.run(hashToken(token), userId, t, t);
+      await this.q.trimSessions.run(userId, userId, MAX_SESSIONS_PER_USER);
+      // Trimmed sessions of this player must stop working at once.
+      this.forgetSessions((s) => s.userId === userId);
+    });
     return token;
   }
 
+  /** Drops cached sessions, once the rows behind them are gone. */
+  private forgetSessions(which: (s: CachedSession) => boolean): void {
+    this.sessionsEnded++;
+    if (!this.sessionCache) return;
+    for (const [key, s] of this.sessionCache) if (which(s)) this.sessionCache.delete(key);
+  }
+
   /** The signed-in player of a session query, or null when it is missing, wrong or expired. */
-  authenticate(username: unknown, token: unknown): SessionUser | null {
+  async authenticate(username: unknown, token: unknown): Promise<SessionUser | null> {
     if (typeof username !== 'string' || typeof token !== 'string' || !username || !token) return null;
     if (token.length > 200) return null;
     const key = tokenKey(token);
-    let s = this.sessionCache.get(key);
+    let s = this.sessionCache?.get(key);
     if (!s) {
-      const row = this.q.sessionByHash.get(Buffer.from(key, 'base64'));
+      const ended = this.sessionsEnded;
+      const row = await this.q.sessionByHash.get(Buffer.from(key, 'base64'));
       if (!row) return null;
       s = {
         userId: row.user_id,
@@ -262,36 +289,57 @@ export class Accounts {
         usernameLower: row.username.toLowerCase(),
         lastUsedAt: row.last_used_at,
       };
-      if (this.sessionCache.size >= SESSION_CACHE_SIZE) this.sessionCache.clear();
-      this.sessionCache.set(key, s);
+      if (this.sessionCache && ended === this.sessionsEnded) {
+        if (this.sessionCache.size >= SESSION_CACHE_SIZE) this.sessionCache.clear();
+        this.sessionCache.set(key, s);
+      }
     }
     const t = this.opts.now();
     if (t - s.lastUsedAt >= this.opts.tokenTtlMs) {
-      this.q.deleteSession.run(Buffer.from(key, 'base64'));
-      this.sessionCache.delete(key);
+      await this.sql.write(async () => {
+        await this.q.deleteSession.run(Buffer.from(key, 'base64'));
+        this.sessionsEnded++;
+        this.sessionCache?.delete(key);
+      });
       return null;
     }
     if (s.usernameLower !== username.toLowerCase()) return null;
     if (t - s.lastUsedAt >= TOUCH_INTERVAL_MS) {
-      this.q.touchSession.run(t, Buffer.from(key, 'base64'));
-      s.lastUsedAt = t;
+      const session = s;
+      await this.sql.write(async () => {
+        await this.q.touchSession.run(t, Buffer.from(key, 'base64'));
+        session.lastUsedAt = t;
+      });
     }
     return { userId: s.userId, username: s.username };
   }
 
   /** Creates the demo player, or sets its password when one was given. */
   async ensureUser(username: string, password: string, name: string, resetPassword: boolean): Promise<void> {
-    const existing = this.q.userByName.get(username);
+    const existing = await this.q.userByName.get(username);
     if (existing && !resetPassword) return;
     if (existing && (await verifyPassword(existing.password_hash, password))) return;
     const hash = await hashPassword(password, this.opts.passwordScheme);
     if (existing) {
-      this.q.setPassword.run(hash, existing.id);
+      await this.sql.write(() => this.q.setPassword.run(hash, existing.id));
       return;
     }
-    const place = this.db
-      .prepare<[], { state_id: number; id: number }>('SELECT state_id, id FROM cities ORDER BY id LIMIT 1')
-      .get();
-    this.q.insertUser.run(username, hash, name, '', place?.state_id ?? null, place?.id ?? null, this.opts.now());
+    try {
+      await this.sql.write(async () => {
+        const place = await this.q.firstCity.get();
+        await this.q.insertUser.get(
+          username,
+          hash,
+          name,
+          '',
+          place?.state_id ?? null,
+          place?.id ?? null,
+          this.opts.now(),
+        );
+      });
+    } catch (err) {
+      // Another server sharing the database made the player meanwhile.
+      if (!isUniqueViolation(err)) throw err;
+    }
   }
 }

@@ -8,7 +8,6 @@ import { Accounts, type SessionUser } from './accounts.js';
 import { AutoPlayer } from './autoplay.js';
 import { API_BASE, defaultOptions, DEMO_USERNAME, type ServerOptions } from './config.js';
 import { AppPolicy, NO_CONTENT_POLICY, PLAIN_PAGE_POLICY } from './csp.js';
-import { openDatabase, type Db } from './db.js';
 import { HostKey } from './host-key.js';
 import { readableLog } from './log-lines.js';
 import type { SignInLimits } from './limiter.js';
@@ -17,11 +16,13 @@ import { seedDemoData } from './seed.js';
 import { apiRoutes } from './routes/api.js';
 import { hostRoutes } from './routes/host.js';
 import { webRoutes } from './routes/web.js';
+import { openSql } from './sql/open.js';
+import type { Sql } from './sql/types.js';
 import { Store } from './store/index.js';
 
 interface TunoraContext {
   options: ServerOptions;
-  db: Db;
+  sql: Sql;
   store: Store;
   accounts: Accounts;
   autoplay: AutoPlayer;
@@ -56,6 +57,15 @@ function loggedPath(req: FastifyRequest): string {
   return q === -1 ? req.url : req.url.slice(0, q);
 }
 
+/** Whether a parsed request part holds a NUL character in any text, key or value. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  // Files (pictures, playlists) come as bytes: their own readers decide about them.
+  if (typeof value !== 'object' || value === null || ArrayBuffer.isView(value) || depth > 20) return false;
+  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || holdsNul(v, depth + 1)) return true;
+  return false;
+}
+
 /** A byte count as a person reads it: "2 MB", "200 kB", "512 bytes". */
 function sizeText(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
@@ -63,14 +73,14 @@ function sizeText(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInstance {
+export async function buildServer(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const options: ServerOptions = { ...defaultOptions(), ...overrides };
-  const db = openDatabase(options.dbPath);
+  const sql = await openSql(options);
   let ctx: TunoraContext;
   try {
-    const seeded = options.seedDemoData ? seedDemoData(db) : false;
-    const hostKey = new HostKey(db, options.passwordScheme, options.hostKey);
-    const store = new Store(db, options.now);
+    const seeded = options.seedDemoData ? await seedDemoData(sql) : false;
+    const hostKey = await HostKey.open(sql, options.passwordScheme, options.hostKey);
+    const store = new Store(sql, options.now);
     const signInLimits: SignInLimits = {
       maxFailuresPerNameAndAddress: options.loginMaxFailuresPerUser,
       maxFailuresPerAddress: options.loginMaxFailuresPerIp,
@@ -81,9 +91,9 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
     };
     ctx = {
       options,
-      db,
+      sql,
       store,
-      accounts: new Accounts(db, {
+      accounts: new Accounts(sql, {
         passwordScheme: options.passwordScheme,
         tokenTtlMs: options.tokenTtlHours * 3_600_000,
         signIn: signInLimits,
@@ -91,14 +101,14 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
         registerWindowMs: options.registerWindowSeconds * 1000,
         now: options.now,
       }),
-      autoplay: new AutoPlayer(store.games, options.intervals),
+      autoplay: new AutoPlayer(sql, store.games, options.intervals, options.now),
       hostKey,
       generatedHostKey: hostKey.generated,
       seeded,
       signInLimits,
     };
   } catch (err) {
-    db.close();
+    await sql.close();
     throw err;
   }
 
@@ -135,7 +145,7 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
 
   // No answer leaves before the writes made so far are committed.
   app.addHook('onSend', async (_req, _reply, payload) => {
-    await ctx.store.commits.settled();
+    await sql.settled();
     return payload;
   });
 
@@ -168,6 +178,14 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
     done(null, payload);
   });
 
+  // A NUL character is in no name, code or title, and PostgreSQL cannot store
+  // one: refused alike on both engines, before any rule runs.
+  app.addHook('preValidation', async (req) => {
+    if (holdsNul(req.params) || holdsNul(req.query) || holdsNul(req.body)) {
+      throw new Refusal(400, 'Invalid request: a text holds a NUL character.');
+    }
+  });
+
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.statusCode).send({ error: err.message });
     const e = err as FastifyError;
@@ -197,12 +215,12 @@ export function buildServer(overrides: Partial<ServerOptions> = {}): FastifyInst
   app.addHook('onReady', async () => {
     await ctx.hostKey.prepare();
     await ctx.accounts.ensureUser(DEMO_USERNAME, options.demoPassword, 'Demo Player', options.demoPasswordFromEnv);
+    ctx.autoplay.start();
   });
 
   app.addHook('onClose', async () => {
-    ctx.autoplay.stopAll();
-    ctx.store.commits.flush();
-    db.close();
+    await ctx.autoplay.close();
+    await sql.close();
   });
 
   return app;

@@ -13,6 +13,10 @@ export type PasswordScheme = 'argon2id' | 'scrypt';
 export interface ServerOptions {
   /** SQLite file, or ":memory:". Created and seeded when new. */
   dbPath: string;
+  /** postgres://… — the database of several server processes; when set, dbPath is not used. */
+  databaseUrl?: string;
+  /** Connections each server process keeps to PostgreSQL. */
+  databasePoolSize?: number;
   /** Folder of the built app, served at "/". */
   appDir: string;
   /** Folder of the venue pictures, served under /uploads/. */
@@ -126,6 +130,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
 } {
   const options = defaultOptions();
   if (env.TUNORA_DB) options.dbPath = resolveFromCwd(env.TUNORA_DB);
+  if (env.TUNORA_DATABASE_URL) {
+    if (!/^postgres(ql)?:\/\//.test(env.TUNORA_DATABASE_URL)) {
+      throw new Error('TUNORA_DATABASE_URL must be a postgres:// address');
+    }
+    options.databaseUrl = env.TUNORA_DATABASE_URL;
+  }
+  if (env.TUNORA_DATABASE_POOL) {
+    options.databasePoolSize = Math.floor(positiveNumber(env, 'TUNORA_DATABASE_POOL', 20));
+  }
   if (env.TUNORA_APP_DIR) options.appDir = resolveFromCwd(env.TUNORA_APP_DIR);
   if (env.TUNORA_UPLOADS_DIR) options.uploadsDir = resolveFromCwd(env.TUNORA_UPLOADS_DIR);
   if (env.TUNORA_HOST_KEY) {

@@ -7,7 +7,7 @@ import { winnerListsOf } from './rules.js';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -229,11 +229,70 @@ function addWinnerLists(db: Db): void {
   }
 }
 
+// User names are looked up as lower(username) = lower(?), which PostgreSQL
+// reads the same way; this index serves it.
+const USERNAME_INDEX = `
+CREATE UNIQUE INDEX users_username_lower ON users (lower(username));
+`;
+
+// Limits on guessing (see limiter.ts), shared by every server process on the
+// database: failures and attempts in flight per key, a row per key that its
+// admissions lock in turn, and the next free slot of a user name under attack.
+// Keys are SHA-256 hex of a user name, an address or both.
+const GUESS_LIMITS = `
+CREATE TABLE limit_failures (
+  id       INTEGER PRIMARY KEY,
+  scope    TEXT NOT NULL,
+  key_hash TEXT NOT NULL,
+  at       INTEGER NOT NULL
+);
+CREATE INDEX limit_failures_key ON limit_failures(scope, key_hash, at);
+CREATE INDEX limit_failures_age ON limit_failures(scope, at);
+
+-- AUTOINCREMENT: an attempt deletes its reservation by id, and an id is never another's.
+CREATE TABLE limit_pending (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  scope    TEXT NOT NULL,
+  key_hash TEXT NOT NULL,
+  at       INTEGER NOT NULL
+);
+CREATE INDEX limit_pending_key ON limit_pending(scope, key_hash, at);
+CREATE INDEX limit_pending_age ON limit_pending(at);
+
+CREATE TABLE limit_keys (
+  scope    TEXT NOT NULL,
+  key_hash TEXT NOT NULL,
+  at       INTEGER NOT NULL,
+  PRIMARY KEY (scope, key_hash)
+) WITHOUT ROWID;
+CREATE INDEX limit_keys_age ON limit_keys(at);
+
+CREATE TABLE limit_slots (
+  scope    TEXT NOT NULL,
+  key_hash TEXT NOT NULL,
+  next_at  INTEGER NOT NULL,
+  PRIMARY KEY (scope, key_hash)
+) WITHOUT ROWID;
+CREATE INDEX limit_slots_age ON limit_slots(next_at);
+`;
+
+// The host's auto-play of each game, shared by every server process on the
+// database: the period, and when the next song is due.
+const AUTOPLAY_SCHEDULES = `
+CREATE TABLE autoplay (
+  game_id INTEGER PRIMARY KEY REFERENCES games(id),
+  seconds INTEGER NOT NULL CHECK (seconds > 0),
+  next_at INTEGER NOT NULL
+);
+CREATE INDEX autoplay_due ON autoplay(next_at);
+`;
+
 /** Steps from each older schema version to the next one; SCHEMA alone is version 2. */
 const MIGRATIONS: Record<number, string | ((db: Db) => void)> = {
   2: FROZEN_GAMES,
   3: VENUE_NIGHTS,
   4: addWinnerLists,
+  5: USERNAME_INDEX + AUTOPLAY_SCHEDULES + GUESS_LIMITS,
 };
 
 function migrate(db: Db, from: number, to: number): void {
@@ -286,20 +345,4 @@ export function openDatabase(file: string): Db {
     );
   }
   return db;
-}
-
-export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export function deleteMeta(db: Db, key: string): void {
-  db.prepare('DELETE FROM meta WHERE key = ?').run(key);
-}
-
-export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
 }

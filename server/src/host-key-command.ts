@@ -1,9 +1,9 @@
 // npm run host-key: makes a new host key for the database of the current
-// settings (TUNORA_DB), stores its hash in place of the old one and prints
+// settings (TUNORA_DB or TUNORA_DATABASE_URL), stores its hash in place of the old one and prints
 // it. A running server takes the new key at once and refuses the old one.
 
 import { optionsFromEnv } from './config.js';
-import { openDatabase } from './db.js';
+import { openSql, printableDatabase } from './sql/open.js';
 import { HostKey } from './host-key.js';
 
 async function main(): Promise<void> {
@@ -14,17 +14,17 @@ async function main(): Promise<void> {
     console.error(`Tunora host key: ${(err as Error).message}`);
     process.exit(2);
   }
-  if (options.dbPath === ':memory:') {
+  if (!options.databaseUrl && options.dbPath === ':memory:') {
     console.error('Tunora host key: TUNORA_DB is ":memory:", which no server shares: nothing to replace.');
     process.exit(2);
   }
-  const db = openDatabase(options.dbPath);
+  const sql = await openSql(options);
   try {
-    const key = await new HostKey(db, options.passwordScheme, undefined).replace();
+    const key = await (await HostKey.open(sql, options.passwordScheme, undefined)).replace();
     const lines = [
       '',
       `  New host key:  ${key}`,
-      `  Database:      ${options.dbPath}`,
+      `  Database:      ${printableDatabase(options)}`,
       '                 (shown only this once; only its hash is stored, and the old key no longer opens the console.)',
     ];
     if (options.hostKey) {
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     }
     console.log([...lines, ''].join('\n'));
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

@@ -6,8 +6,9 @@
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PasswordScheme } from './config.js';
-import { deleteMeta, getMeta, setMeta, type Db } from './db.js';
 import { hashPassword, verifyPassword } from './passwords.js';
+import { deleteMeta, getMeta, setMeta } from './sql/meta.js';
+import type { Sql } from './sql/types.js';
 
 const HASH_KEY = 'host_key_hash';
 const LEGACY_KEY = 'host_key_sha256';
@@ -26,29 +27,37 @@ export class HostKey {
   private known?: Buffer;
   // The stored hash that `known` was checked against.
   private knownHash?: string;
-  private readonly storedHash;
   // Slow checks under way, by the candidate's SHA-256: the console sends a few
   // requests at once, and they should share one check.
   private readonly checking = new Map<string, Promise<boolean>>();
+  // Requests checking a candidate now, by its SHA-256 (see turn).
+  private readonly turns = new Map<string, Promise<void>>();
 
-  constructor(
-    private readonly db: Db,
+  private constructor(
+    private readonly sql: Sql,
     private readonly scheme: PasswordScheme,
-    configured: string | undefined,
+    given: string | undefined,
+    generated: string | undefined,
   ) {
-    const read = db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-    this.storedHash = () => read.get(HASH_KEY)?.value;
-    if (configured) this.given = configured;
-    else if (!getMeta(db, HASH_KEY) && !getMeta(db, LEGACY_KEY)) {
-      this.generated = randomBytes(18).toString('base64url');
-      this.given = this.generated;
-    }
+    this.given = given ?? generated;
+    this.generated = generated;
+  }
+
+  /** The key of this database: the configured one, or a new one when none is configured and none is stored. */
+  static async open(sql: Sql, scheme: PasswordScheme, configured: string | undefined): Promise<HostKey> {
+    if (configured) return new HostKey(sql, scheme, configured, undefined);
+    const none = !(await getMeta(sql, HASH_KEY)) && !(await getMeta(sql, LEGACY_KEY));
+    return new HostKey(sql, scheme, undefined, none ? randomBytes(18).toString('base64url') : undefined);
+  }
+
+  private storedHash(): Promise<string | undefined> {
+    return getMeta(this.sql, HASH_KEY);
   }
 
   /** Stores the hash of a key given at start-up, unless the stored hash already is of that key. */
   async prepare(): Promise<void> {
     if (this.given === undefined) return;
-    const stored = this.storedHash();
+    const stored = await this.storedHash();
     const hash = stored && (await verifyPassword(stored, this.given)) ? stored : await this.store(this.given);
     this.remember(this.given, hash);
   }
@@ -61,23 +70,40 @@ export class HostKey {
   }
 
   /** Whether the candidate is the key, decided without the slow hash; undefined while the key is not known yet. */
-  quickCheck(candidate: string): boolean | undefined {
-    if (!this.known) return undefined;
-    if (this.storedHash() !== this.knownHash) {
-      this.known = undefined;
+  async quickCheck(candidate: string): Promise<boolean | undefined> {
+    const { known, knownHash } = this;
+    if (!known) return undefined;
+    if ((await this.storedHash()) !== knownHash) {
+      // Unless a check that finished meanwhile has learnt the new key.
+      if (this.known === known) this.known = undefined;
       return undefined;
     }
-    return timingSafeEqual(sha256(candidate), this.known);
+    return timingSafeEqual(sha256(candidate), known);
   }
 
-  /** Waits for a check of the same candidate that is under way, if any. */
-  async settled(candidate: string): Promise<void> {
-    await this.checking.get(sha256(candidate).toString('hex'))?.catch(() => false);
+  /**
+   * Waits until no other request is checking the same candidate, then makes
+   * this one the checker until it calls the answer. The console's first
+   * requests after a start come together: one checks (slowly), the others
+   * then find the key known.
+   */
+  async turn(candidate: string): Promise<() => void> {
+    const id = sha256(candidate).toString('hex');
+    for (let t = this.turns.get(id); t; t = this.turns.get(id)) await t;
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      done = () => {
+        if (this.turns.get(id) === mine) this.turns.delete(id);
+        resolve();
+      };
+    });
+    this.turns.set(id, mine);
+    return done;
   }
 
-  check(candidate: string): Promise<boolean> {
-    const quick = this.quickCheck(candidate);
-    if (quick !== undefined) return Promise.resolve(quick);
+  async check(candidate: string): Promise<boolean> {
+    const quick = await this.quickCheck(candidate);
+    if (quick !== undefined) return quick;
     const id = sha256(candidate).toString('hex');
     let running = this.checking.get(id);
     if (!running) {
@@ -88,13 +114,13 @@ export class HostKey {
   }
 
   private async slowCheck(candidate: string): Promise<boolean> {
-    const stored = this.storedHash();
+    const stored = await this.storedHash();
     if (stored) {
       if (!(await verifyPassword(stored, candidate))) return false;
       this.remember(candidate, stored);
       return true;
     }
-    const legacy = getMeta(this.db, LEGACY_KEY);
+    const legacy = await getMeta(this.sql, LEGACY_KEY);
     if (!legacy) return false;
     const digest = sha256(candidate);
     const old = Buffer.from(legacy, 'hex');
@@ -110,10 +136,10 @@ export class HostKey {
 
   private async store(key: string): Promise<string> {
     const hash = await hashPassword(key, this.scheme);
-    this.db.transaction(() => {
-      setMeta(this.db, HASH_KEY, hash);
-      deleteMeta(this.db, LEGACY_KEY);
-    })();
+    await this.sql.write(async () => {
+      await setMeta(this.sql, HASH_KEY, hash);
+      await deleteMeta(this.sql, LEGACY_KEY);
+    });
     return hash;
   }
 }

@@ -1,90 +1,261 @@
 // Limits on guessing: failures per key (a user name, an address) over a
-// sliding window, and the sign-in gate built from them. Kept in memory: a
-// restart forgives everyone, which is acceptable for throttling guesses.
+// sliding window, and the sign-in gate built from them. Kept in the database,
+// so that every server process on it counts the same guesses: behind a proxy
+// that spreads requests over several processes, each one would otherwise
+// allow the whole limit. A key is stored only as its SHA-256: user names and
+// addresses are personal, and nothing needs them back.
 
 import { createHash } from 'node:crypto';
+import type { Sql } from './sql/types.js';
+
+/** An attempt still undecided after this long was made by a process that died: it counts no more. */
+const PENDING_MS = 60_000;
+/** Old rows deleted by one write at most, so that pruning never makes a write slow. */
+const PRUNE_ROWS = 100;
+
+function keyHash(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+class LimitQueries {
+  readonly state;
+  readonly lockKey;
+  readonly insertPending;
+  readonly deletePending;
+  readonly insertFailure;
+  readonly clearFailures;
+  readonly pruneFailures;
+  readonly prunePending;
+  readonly pruneKeys;
+  readonly pruneSlots;
+  readonly takeSlot;
+  readonly dropSlot;
+
+  constructor(sql: Sql) {
+    // Failures newest first, no more than the limit (enough to decide, whatever a flood left), and the
+    // count of attempts in flight, in one statement: two reads could see an attempt settle between
+    // them (no longer in flight, not yet a failure) and count it as neither.
+    this.state = sql.query<[string, string, number, number, string, string, number], { at: number | null; n: number }>(
+      `SELECT at, 0 AS n FROM (
+         SELECT at, id FROM limit_failures WHERE scope = ? AND key_hash = ? AND at > ?
+          ORDER BY at DESC, id DESC LIMIT ?) recent
+       UNION ALL
+       SELECT CAST(NULL AS BIGINT) AS at, count(*) AS n FROM limit_pending WHERE scope = ? AND key_hash = ? AND at > ?`,
+    );
+    // Writing the key's row holds it until the unit ends: admissions of one key, on
+    // any process, take turns, and each counts the reservations made before it.
+    this.lockKey = sql.query<[string, string, number]>(
+      `INSERT INTO limit_keys (scope, key_hash, at) VALUES (?, ?, ?)
+       ON CONFLICT (scope, key_hash) DO UPDATE SET at = excluded.at`,
+    );
+    this.insertPending = sql.query<[string, string, number], { id: number }>(
+      'INSERT INTO limit_pending (scope, key_hash, at) VALUES (?, ?, ?) RETURNING id',
+    );
+    this.deletePending = sql.query<[number]>('DELETE FROM limit_pending WHERE id = ?');
+    this.insertFailure = sql.query<[string, string, number]>(
+      'INSERT INTO limit_failures (scope, key_hash, at) VALUES (?, ?, ?)',
+    );
+    this.clearFailures = sql.query<[string, string]>('DELETE FROM limit_failures WHERE scope = ? AND key_hash = ?');
+    this.pruneFailures = sql.query<[string, number, number]>(
+      `DELETE FROM limit_failures WHERE id IN (
+         SELECT id FROM limit_failures WHERE scope = ? AND at <= ? ORDER BY at, id LIMIT ?)`,
+    );
+    this.prunePending = sql.query<[number, number]>(
+      `DELETE FROM limit_pending WHERE id IN (
+         SELECT id FROM limit_pending WHERE at <= ? ORDER BY at, id LIMIT ?)`,
+    );
+    this.pruneKeys = sql.query<[number, number]>(
+      `DELETE FROM limit_keys WHERE (scope, key_hash) IN (
+         SELECT scope, key_hash FROM limit_keys WHERE at <= ? ORDER BY at, scope, key_hash LIMIT ?)`,
+    );
+    // A slot in the past is the same as none.
+    this.pruneSlots = sql.query<[number, number]>(
+      `DELETE FROM limit_slots WHERE (scope, key_hash) IN (
+         SELECT scope, key_hash FROM limit_slots WHERE next_at <= ? ORDER BY next_at, scope, key_hash LIMIT ?)`,
+    );
+    // Takes the next slot, max(now, next free one), unless it is further than the longest wait;
+    // answers the slot after it.
+    this.takeSlot = sql.query<[string, string, number, number, number, number, number], { next_at: number }>(
+      `INSERT INTO limit_slots (scope, key_hash, next_at) VALUES (?, ?, ?)
+       ON CONFLICT (scope, key_hash) DO UPDATE
+         SET next_at = CASE WHEN limit_slots.next_at > ? THEN limit_slots.next_at ELSE ? END + ?
+         WHERE limit_slots.next_at <= ?
+       RETURNING next_at`,
+    );
+    this.dropSlot = sql.query<[string, string]>('DELETE FROM limit_slots WHERE scope = ? AND key_hash = ?');
+  }
+
+  /** Deletes some rows that no longer count for anything, of every limit. */
+  async pruneShared(t: number): Promise<void> {
+    await this.prunePending.run(t - PENDING_MS, PRUNE_ROWS);
+    await this.pruneKeys.run(t - PENDING_MS, PRUNE_ROWS);
+    await this.pruneSlots.run(t, PRUNE_ROWS);
+  }
+}
+
+// The statements of each database, prepared once for all of its limits.
+const queriesOfSql = new WeakMap<Sql, LimitQueries>();
+
+function queriesOf(sql: Sql): LimitQueries {
+  let q = queriesOfSql.get(sql);
+  if (!q) {
+    q = new LimitQueries(sql);
+    queriesOfSql.set(sql, q);
+  }
+  return q;
+}
+
+/** What the database holds of one key now. */
+export interface KeyState {
+  /** Times of its failures in the window, newest first, at most the limit. */
+  failures: number[];
+  /** Attempts in flight, on every process. */
+  pending: number;
+}
+
+/** An attempt counted in flight; settle it once it is decided. */
+export type Reservation =
+  { kind: 'refused'; retryAfterSeconds: number } | { kind: 'admitted'; settle(failed: boolean): Promise<void> };
 
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
-  // Attempts admitted but not yet decided. They count against the limit, so
-  // that requests in flight at once cannot all pass one check.
-  private readonly pending = new Map<string, number>();
+  private readonly q: LimitQueries;
 
+  /** `scope` names the limit in the database: limiters with one scope count the same failures. */
   constructor(
+    private readonly sql: Sql,
+    readonly scope: string,
     private readonly maxFailures: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  private recent(key: string, t: number): number[] {
-    const list = this.failures.get(key);
-    if (!list) return [];
-    const fresh = list.filter((at) => t - at < this.windowMs);
-    if (fresh.length === 0) this.failures.delete(key);
-    else if (fresh.length !== list.length) this.failures.set(key, fresh);
-    return fresh;
+  ) {
+    this.q = queriesOf(sql);
   }
 
-  /** Failures of the key within the window (at most the limit: no more are kept). */
-  count(key: string): number {
-    return this.recent(key, this.now()).length;
+  /** The clock in whole milliseconds, as the tables keep it. */
+  time(): number {
+    return Math.floor(this.now());
   }
 
-  /** Seconds until the key may try again, or 0 when it may now. */
-  retryAfterSeconds(key: string): number {
-    const t = this.now();
-    const list = this.recent(key, t);
-    const inFlight = this.pending.get(key) ?? 0;
-    if (list.length + inFlight < this.maxFailures) return 0;
-    // Only attempts in flight fill the limit: they are decided within seconds.
-    if (list.length < this.maxFailures) return 1;
-    // Free again once enough of the oldest failures have left the window.
-    const releasing = list[list.length - this.maxFailures];
-    return Math.max(1, Math.ceil((releasing + this.windowMs - t) / 1000));
+  async stateOf(hash: string, t: number): Promise<KeyState> {
+    const rows = await this.q.state.all(
+      this.scope,
+      hash,
+      t - this.windowMs,
+      this.maxFailures,
+      this.scope,
+      hash,
+      t - PENDING_MS,
+    );
+    const failures: number[] = [];
+    let pending = 0;
+    for (const r of rows) {
+      if (r.at === null) pending = r.n;
+      else failures.push(r.at);
+    }
+    failures.sort((a, b) => b - a);
+    return { failures, pending };
   }
 
   /** Whether the key has used up its failures (attempts in flight aside). */
-  isLocked(key: string): boolean {
-    return this.count(key) >= this.maxFailures;
+  lockedIn(state: KeyState): boolean {
+    return state.failures.length >= this.maxFailures;
   }
 
-  /** Counts an attempt in flight; settle it with release(), and recordFailure() when it failed. */
-  reserve(key: string): void {
-    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+  /** Seconds until the key may try again, or 0 when it may now. */
+  waitIn(state: KeyState, t: number): number {
+    const { failures, pending } = state;
+    if (failures.length + pending < this.maxFailures) return 0;
+    // Only attempts in flight fill the limit: they are decided within seconds.
+    if (failures.length < this.maxFailures) return 1;
+    // Free again once enough of the oldest failures have left the window.
+    const releasing = failures[this.maxFailures - 1];
+    return Math.max(1, Math.ceil((releasing + this.windowMs - t) / 1000));
   }
 
-  release(key: string): void {
-    const n = (this.pending.get(key) ?? 0) - 1;
-    if (n > 0) this.pending.set(key, n);
-    else this.pending.delete(key);
+  /** Failures of the key within the window (at most the limit: no more are read). */
+  async count(key: string): Promise<number> {
+    return (await this.stateOf(keyHash(key), this.time())).failures.length;
   }
 
-  recordFailure(key: string): void {
-    const t = this.now();
-    const list = this.recent(key, t);
-    list.push(t);
-    // Keep no more than needed to decide.
-    if (list.length > this.maxFailures) list.splice(0, list.length - this.maxFailures);
-    this.failures.set(key, list);
-    if (this.failures.size > this.maxKeys) this.prune(t);
+  async retryAfterSeconds(key: string): Promise<number> {
+    const t = this.time();
+    return this.waitIn(await this.stateOf(keyHash(key), t), t);
   }
 
-  clear(key: string): void {
-    this.failures.delete(key);
+  async isLocked(key: string): Promise<boolean> {
+    return this.lockedIn(await this.stateOf(keyHash(key), this.time()));
   }
 
-  private prune(t: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, t);
-    // Still too many keys: forget the oldest entries rather than grow without bound.
-    const excess = this.failures.size - this.maxKeys;
-    if (excess > 0) {
-      let n = 0;
-      for (const key of this.failures.keys()) {
-        if (n++ >= excess) break;
-        this.failures.delete(key);
-      }
-    }
+  /** Inside a unit: holds the key until the unit ends (see lockKey). */
+  async lockIn(hash: string, t: number): Promise<void> {
+    await this.q.lockKey.run(this.scope, hash, t);
+  }
+
+  /** Inside a unit: counts an attempt in flight; answers the reservation to delete once it is decided. */
+  async reserveIn(hash: string, t: number): Promise<number> {
+    return (await this.q.insertPending.get(this.scope, hash, t))!.id;
+  }
+
+  async releaseIn(reservation: number): Promise<void> {
+    await this.q.deletePending.run(reservation);
+  }
+
+  /** Inside a unit: records a failure, and deletes some that have left the window. */
+  async failIn(hash: string, t: number): Promise<void> {
+    await this.q.insertFailure.run(this.scope, hash, t);
+    await this.q.pruneFailures.run(this.scope, t - this.windowMs, PRUNE_ROWS);
+  }
+
+  async pruneSharedIn(t: number): Promise<void> {
+    await this.q.pruneShared(t);
+  }
+
+  async clearIn(hash: string): Promise<void> {
+    await this.q.clearFailures.run(this.scope, hash);
+  }
+
+  /**
+   * Counts an attempt in flight, unless the key is locked: the check and the
+   * reservation are one unit, in turn with the key's other admissions, so
+   * that attempts at once, on any process, cannot all pass one check.
+   */
+  async admit(key: string): Promise<Reservation> {
+    const hash = keyHash(key);
+    const t = this.time();
+    const reserved = await this.sql.write(async (): Promise<{ wait: number } | { id: number }> => {
+      await this.lockIn(hash, t);
+      const wait = this.waitIn(await this.stateOf(hash, t), t);
+      return wait > 0 ? { wait } : { id: await this.reserveIn(hash, t) };
+    });
+    if ('wait' in reserved) return { kind: 'refused', retryAfterSeconds: reserved.wait };
+    let open = true;
+    return {
+      kind: 'admitted',
+      settle: async (failed) => {
+        if (!open) return;
+        open = false;
+        const at = this.time();
+        await this.sql.write(async () => {
+          await this.releaseIn(reserved.id);
+          if (failed) {
+            await this.failIn(hash, at);
+            await this.pruneSharedIn(at);
+          }
+        });
+      },
+    };
+  }
+
+  async recordFailure(key: string): Promise<void> {
+    const t = this.time();
+    await this.sql.write(async () => {
+      await this.failIn(keyHash(key), t);
+      await this.pruneSharedIn(t);
+    });
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.sql.write(() => this.clearIn(keyHash(key)));
   }
 }
 
@@ -113,11 +284,11 @@ export type SecurityEvent =
 
 interface Attempt {
   /** How long to wait before checking the secret (a user name under attack is slowed down). */
-  delayMs(): number;
-  succeeded(): void;
-  failed(): void;
+  delayMs(): Promise<number>;
+  succeeded(): Promise<void>;
+  failed(): Promise<void>;
   /** The attempt was not made after all (no secret given, or an error): it counts for nothing. */
-  cancel(): void;
+  cancel(): Promise<void>;
 }
 
 export type Admission = { kind: 'refused'; retryAfterSeconds: number } | { kind: 'admitted'; attempt: Attempt };
@@ -125,7 +296,7 @@ export type Admission = { kind: 'refused'; retryAfterSeconds: number } | { kind:
 /** A limit whose lock start and end are logged: which key of which limiter, and whom it locks. */
 interface LockWatch {
   logKey: string;
-  key: string;
+  hash: string;
   limiter: FailureLimiter;
   scope: 'name-and-address' | 'address';
   name?: string;
@@ -148,105 +319,141 @@ export class SignInGate {
   private readonly pairs: FailureLimiter;
   private readonly addresses: FailureLimiter;
   private readonly names: FailureLimiter;
-  // Next free slot per user name under attack, in milliseconds of `monotonic`.
-  private readonly slots = new Map<string, number>();
-  // Keys whose lock start was logged, so that its end is logged once too.
+  private readonly q: LimitQueries;
+  private readonly slotScope: string;
+  // Keys whose lock start was logged by this process, so that its end is logged once too.
   private readonly lockedKeys = new Set<string>();
 
+  /** `scope` keeps this gate's counts apart from other gates' in the database. */
   constructor(
+    private readonly sql: Sql,
+    scope: string,
     private readonly limits: SignInLimits,
     now: () => number,
     private readonly onEvent: (e: SecurityEvent) => void = () => {},
-    private readonly monotonic: () => number = () => performance.now(),
   ) {
-    this.pairs = new FailureLimiter(limits.maxFailuresPerNameAndAddress, limits.windowMs, now);
-    this.addresses = new FailureLimiter(limits.maxFailuresPerAddress, limits.windowMs, now);
-    this.names = new FailureLimiter(limits.slowAfterFailuresPerName, limits.windowMs, now);
+    this.pairs = new FailureLimiter(sql, `${scope}:pair`, limits.maxFailuresPerNameAndAddress, limits.windowMs, now);
+    this.addresses = new FailureLimiter(sql, `${scope}:address`, limits.maxFailuresPerAddress, limits.windowMs, now);
+    this.names = new FailureLimiter(sql, `${scope}:name`, limits.slowAfterFailuresPerName, limits.windowMs, now);
+    this.slotScope = `${scope}:slot`;
+    this.q = queriesOf(sql);
   }
 
-  admit(name: string, address: string): Admission {
+  async admit(name: string, address: string): Promise<Admission> {
     const nameKey = name.toLowerCase();
     const pairKey = `${nameKey}\u0000${address}`;
-    const locks = this.locksOf(name, pairKey, address);
-    for (const lock of locks) this.noteLockEnd(lock);
-    const wait = Math.max(this.pairs.retryAfterSeconds(pairKey), this.addresses.retryAfterSeconds(address));
-    if (wait > 0) return { kind: 'refused', retryAfterSeconds: wait };
-    const pairFailed = this.pairs.count(pairKey) > 0;
-    if (pairFailed && this.names.isLocked(nameKey) && this.queueWait(nameKey) > this.limits.maxDelayMs) {
-      // A name under a flood of guesses: its queue is full, and this address has guessed wrong before.
-      return { kind: 'refused', retryAfterSeconds: Math.max(1, Math.ceil(this.limits.maxDelayMs / 1000)) };
-    }
-    this.pairs.reserve(pairKey);
-    this.addresses.reserve(address);
+    const pair = keyHash(pairKey);
+    const from = keyHash(address);
+    const nameHash = keyHash(nameKey);
+    const locks = this.locksOf(name, pairKey, pair, address, from);
+    for (const lock of locks) await this.noteLockEnd(lock);
+    const t = this.pairs.time();
+    type Decision = { wait: number } | { reservations: number[]; slotWait?: number };
+    const decided = await this.sql.write(async (): Promise<Decision> => {
+      // Every attempt from the address takes its turn here: the pair is of the address too.
+      await this.addresses.lockIn(from, t);
+      const pairState = await this.pairs.stateOf(pair, t);
+      const wait = Math.max(
+        this.pairs.waitIn(pairState, t),
+        this.addresses.waitIn(await this.addresses.stateOf(from, t), t),
+      );
+      if (wait > 0) return { wait };
+      let slotWait: number | undefined;
+      if (pairState.failures.length > 0 && this.names.lockedIn(await this.names.stateOf(nameHash, t))) {
+        // An address that has guessed wrong before takes its slot in the name's queue now, in the same
+        // unit as the check: attempts at once, on any process, cannot all find the queue short.
+        slotWait = await this.slotIn(nameHash, t);
+        // A name under a flood of guesses: its queue is full, and this address has guessed wrong before.
+        if (slotWait === undefined) return { wait: Math.max(1, Math.ceil(this.limits.maxDelayMs / 1000)) };
+      }
+      const reservations = [await this.pairs.reserveIn(pair, t), await this.addresses.reserveIn(from, t)];
+      return { reservations, slotWait };
+    });
+    if ('wait' in decided) return { kind: 'refused', retryAfterSeconds: decided.wait };
     let open = true;
-    const settle = () => {
+    const settle = async (then?: (at: number) => Promise<void>) => {
       open = false;
-      this.pairs.release(pairKey);
-      this.addresses.release(address);
+      const at = this.pairs.time();
+      await this.sql.write(async () => {
+        for (const id of decided.reservations) await this.pairs.releaseIn(id);
+        await then?.(at);
+      });
     };
     return {
       kind: 'admitted',
       attempt: {
-        delayMs: () => this.takeSlot(nameKey),
-        succeeded: () => {
+        delayMs: async () => {
+          const { slotWait } = decided;
+          // The slot taken at the admission: what is left of its wait.
+          if (slotWait !== undefined) return Math.max(0, t + slotWait - this.names.time());
+          return this.takeSlot(nameHash);
+        },
+        succeeded: async () => {
           if (!open) return;
-          settle();
           // The right secret from this address forgives its own mistakes, not other addresses' guesses.
-          this.pairs.clear(pairKey);
+          await settle(() => this.pairs.clearIn(pair));
         },
-        failed: () => {
+        failed: async () => {
           if (!open) return;
-          settle();
-          this.pairs.recordFailure(pairKey);
-          this.addresses.recordFailure(address);
-          this.names.recordFailure(nameKey);
-          for (const lock of locks) this.noteLockStart(lock);
+          await settle(async (at) => {
+            await this.pairs.failIn(pair, at);
+            await this.addresses.failIn(from, at);
+            await this.names.failIn(nameHash, at);
+            await this.names.pruneSharedIn(at);
+          });
+          for (const lock of locks) await this.noteLockStart(lock);
         },
-        cancel: () => {
-          if (open) settle();
+        cancel: async () => {
+          if (open) await settle();
         },
       },
     };
   }
 
-  private queueWait(nameKey: string): number {
-    const next = this.slots.get(nameKey);
-    return next === undefined ? 0 : Math.max(0, next - this.monotonic());
-  }
-
   /** Reserves the name's next slot and answers the wait for it; no wait while the name is not under attack. */
-  private takeSlot(nameKey: string): number {
-    if (!this.names.isLocked(nameKey)) {
-      this.slots.delete(nameKey);
+  private async takeSlot(nameHash: string): Promise<number> {
+    const t = this.names.time();
+    if (!this.names.lockedIn(await this.names.stateOf(nameHash, t))) {
+      await this.sql.write(() => this.q.dropSlot.run(this.slotScope, nameHash));
       return 0;
     }
-    const t = this.monotonic();
-    const slot = Math.max(t, this.slots.get(nameKey) ?? 0);
-    const wait = slot - t;
-    if (wait > this.limits.maxDelayMs) return this.limits.maxDelayMs;
-    this.slots.set(nameKey, slot + this.limits.slowdownMs);
-    if (this.slots.size > 100_000) this.slots.clear();
-    return wait;
+    // No slot within the longest wait: the attempt waits that long, and takes none.
+    return (await this.sql.write(() => this.slotIn(nameHash, t))) ?? this.limits.maxDelayMs;
+  }
+
+  /** Inside a unit: takes the name's next slot and answers the wait for it, or undefined when it is past the longest wait. */
+  private async slotIn(nameHash: string, t: number): Promise<number | undefined> {
+    // Whole milliseconds, as the table keeps them.
+    const slowdownMs = Math.ceil(this.limits.slowdownMs);
+    const maxDelayMs = Math.floor(this.limits.maxDelayMs);
+    const taken = await this.q.takeSlot.get(this.slotScope, nameHash, t + slowdownMs, t, t, slowdownMs, t + maxDelayMs);
+    return taken && taken.next_at - slowdownMs - t;
   }
 
   /** The two locks a sign-in can meet: its name from its address, and its address alone. */
-  private locksOf(name: string, pairKey: string, address: string): LockWatch[] {
+  private locksOf(name: string, pairKey: string, pair: string, address: string, from: string): LockWatch[] {
     return [
-      { logKey: pairKey, key: pairKey, limiter: this.pairs, scope: 'name-and-address', name, address },
-      { logKey: `\u0000${address}`, key: address, limiter: this.addresses, scope: 'address', address },
+      { logKey: pairKey, hash: pair, limiter: this.pairs, scope: 'name-and-address', name, address },
+      { logKey: `\u0000${address}`, hash: from, limiter: this.addresses, scope: 'address', address },
     ];
   }
 
-  private noteLockStart(lock: LockWatch): void {
-    if (this.lockedKeys.has(lock.logKey) || !lock.limiter.isLocked(lock.key)) return;
+  private async noteLockStart(lock: LockWatch): Promise<void> {
+    if (this.lockedKeys.has(lock.logKey)) return;
+    const t = lock.limiter.time();
+    const state = await lock.limiter.stateOf(lock.hash, t);
+    // Another failure at once may have logged it meanwhile.
+    if (this.lockedKeys.has(lock.logKey) || !lock.limiter.lockedIn(state)) return;
     if (this.lockedKeys.size > 100_000) this.lockedKeys.clear();
     this.lockedKeys.add(lock.logKey);
-    const seconds = lock.limiter.retryAfterSeconds(lock.key);
+    const seconds = lock.limiter.waitIn(state, t);
     this.onEvent({ event: 'lock-started', scope: lock.scope, ...whoOf(lock), address: lock.address, seconds });
   }
 
-  private noteLockEnd(lock: LockWatch): void {
-    if (!this.lockedKeys.has(lock.logKey) || lock.limiter.isLocked(lock.key)) return;
+  private async noteLockEnd(lock: LockWatch): Promise<void> {
+    if (!this.lockedKeys.has(lock.logKey)) return;
+    const state = await lock.limiter.stateOf(lock.hash, lock.limiter.time());
+    if (!this.lockedKeys.has(lock.logKey) || lock.limiter.lockedIn(state)) return;
     this.lockedKeys.delete(lock.logKey);
     this.onEvent({ event: 'lock-ended', scope: lock.scope, ...whoOf(lock), address: lock.address });
   }

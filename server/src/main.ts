@@ -4,6 +4,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app.js';
 import { builtAppWarning, foreignAddresses, readBuildRecord } from './built-app.js';
+import { printableDatabase } from './sql/open.js';
 import { API_BASE, DEFAULT_DEMO_PASSWORD, DEMO_USERNAME, optionsFromEnv } from './config.js';
 
 function lanAddresses(): string[] {
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const { options, listen } = settings;
-  const app = buildServer(options);
+  const app = await buildServer(options);
   await app.listen({ port: listen.port, host: listen.host });
 
   const address = app.server.address();
@@ -47,7 +48,7 @@ async function main(): Promise<void> {
         localAddresses: lanAddresses(),
       }),
     ),
-    `  Database:      ${options.dbPath}${ctx.seeded ? ' (new, demo data added)' : ''}`,
+    `  Database:      ${printableDatabase(options)}${ctx.seeded ? ' (new, demo data added)' : ''}`,
   ];
   if (ctx.generatedHostKey) {
     lines.push(

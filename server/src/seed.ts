@@ -1,8 +1,8 @@
 // Demo data for a new database: places, venues with and without a geofence,
 // daily games (so there is always a game today), the demo playlist and pictures.
 
-import type { Db } from './db.js';
 import { DEMO_SONGS } from './demo-songs.js';
+import { isUniqueViolation, type Sql } from './sql/types.js';
 
 interface DemoVenue {
   name: string;
@@ -116,45 +116,50 @@ const PLACES: Array<{ state: string; cities: Array<{ name: string; venues: DemoV
 ];
 
 /** Fills an empty database; a database that has places already is left alone. */
-export function seedDemoData(db: Db): boolean {
-  const has = db.prepare('SELECT 1 FROM states LIMIT 1').get();
-  if (has) return false;
-  const insertState = db.prepare('INSERT INTO states (name) VALUES (?)');
-  const insertCity = db.prepare('INSERT INTO cities (state_id, name) VALUES (?, ?)');
-  const insertVenue = db.prepare(
+export async function seedDemoData(sql: Sql): Promise<boolean> {
+  const has = sql.query('SELECT 1 AS one FROM states LIMIT 1');
+  type Id = { id: number };
+  const insertState = sql.query<[string], Id>('INSERT INTO states (name) VALUES (?) RETURNING id');
+  const insertCity = sql.query<[number, string], Id>('INSERT INTO cities (state_id, name) VALUES (?, ?) RETURNING id');
+  const insertVenue = sql.query<[number, string, number, number, 0 | 1, number, string, string], Id>(
     `INSERT INTO venues (city_id, name, latitude, longitude, gps, gps_radius, ad_card, ad_popup)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
-  const insertDaily = db.prepare(
+  const insertDaily = sql.query<[number, string, string, number]>(
     'INSERT INTO daily_games (venue_id, name, winner_pattern, playlist_id) VALUES (?, ?, ?, ?)',
   );
-  const insertSong = db.prepare('INSERT INTO songs (title, artist) VALUES (?, ?)');
-  const insertPlaylist = db.prepare("INSERT INTO playlists (name, created_at) VALUES ('Demo songs', 0)");
-  const insertEntry = db.prepare('INSERT INTO playlist_songs (playlist_id, position, song_id) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    const playlistId = insertPlaylist.run().lastInsertRowid;
-    DEMO_SONGS.forEach(([title, artist], i) => {
-      insertEntry.run(playlistId, i + 1, insertSong.run(title, artist).lastInsertRowid);
-    });
-    for (const s of PLACES) {
-      const stateId = insertState.run(s.state).lastInsertRowid;
-      for (const c of s.cities) {
-        const cityId = insertCity.run(stateId, c.name).lastInsertRowid;
-        for (const v of c.venues) {
-          const venueId = insertVenue.run(
-            cityId,
-            v.name,
-            v.latitude,
-            v.longitude,
-            v.gps,
-            v.radius,
-            v.adCard,
-            v.adPopup,
-          ).lastInsertRowid;
-          if (v.daily) insertDaily.run(venueId, v.daily.name, v.daily.winnerPattern, playlistId);
+  const insertSong = sql.query<[string, string], Id>('INSERT INTO songs (title, artist) VALUES (?, ?) RETURNING id');
+  const insertPlaylist = sql.query<[], Id>(
+    "INSERT INTO playlists (name, created_at) VALUES ('Demo songs', 0) RETURNING id",
+  );
+  const insertEntry = sql.query<[number, number, number]>(
+    'INSERT INTO playlist_songs (playlist_id, position, song_id) VALUES (?, ?, ?)',
+  );
+  const id = async (row: Promise<Id | undefined>): Promise<number> => (await row)!.id;
+  try {
+    return await sql.write(async () => {
+      if (await has.get()) return false;
+      const playlistId = await id(insertPlaylist.get());
+      for (const [i, [title, artist]] of DEMO_SONGS.entries()) {
+        await insertEntry.run(playlistId, i + 1, await id(insertSong.get(title, artist)));
+      }
+      for (const s of PLACES) {
+        const stateId = await id(insertState.get(s.state));
+        for (const c of s.cities) {
+          const cityId = await id(insertCity.get(stateId, c.name));
+          for (const v of c.venues) {
+            const venueId = await id(
+              insertVenue.get(cityId, v.name, v.latitude, v.longitude, v.gps, v.radius, v.adCard, v.adPopup),
+            );
+            if (v.daily) await insertDaily.run(venueId, v.daily.name, v.daily.winnerPattern, playlistId);
+          }
         }
       }
-    }
-  })();
-  return true;
+      return true;
+    });
+  } catch (err) {
+    // Another server sharing the database seeded it meanwhile (its states came first).
+    if (isUniqueViolation(err)) return false;
+    throw err;
+  }
 }

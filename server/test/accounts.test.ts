@@ -18,7 +18,7 @@ describe('registration and sign-in', () => {
   });
   afterAll(() => s.close());
 
-  const users = () => (s.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+  const users = async () => (await s.sql.query<[], { n: number }>('SELECT count(*) AS n FROM users').get())!.n;
 
   it('creates an account that can sign in; the same address again, in any letter case, is answered alike but changes nothing', async () => {
     const fields = {
@@ -33,7 +33,7 @@ describe('registration and sign-in', () => {
     expect(r.status).toBe(200);
     expect(r.body).not.toHaveProperty('error');
 
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const again = await s.register({
       ...fields,
       username: 'Ann.Lee@Example.test',
@@ -44,7 +44,7 @@ describe('registration and sign-in', () => {
     // Nothing in the answer tells that the address has an account.
     expect(again.status).toBe(200);
     expect(again.body).toEqual(r.body);
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
 
     const login = await s.api('/login', { username: 'ann.lee@example.test', password: 'correct horse' });
     expect(login.status).toBe(200);
@@ -75,14 +75,14 @@ describe('registration and sign-in', () => {
     { why: 'a state that does not exist', change: { state: '999' }, says: /state and city/ },
     { why: 'a name of 101 characters', change: { name: 'x'.repeat(101) }, says: /at most 100/ },
   ])('refuses a registration with $why, telling the player, and stores nothing', async ({ change, says }) => {
-    const before = users();
+    const before = await users();
     const body: Record<string, unknown> = { ...good, ...place, ...change };
     if (body.city === 'other') body.city = otherCity;
     for (const k of Object.keys(body)) if (body[k] === undefined) delete body[k];
     const r = await s.register(body);
     expect(r.status).toBe(200);
     expect(r.body.error).toMatch(says);
-    expect(users()).toBe(before);
+    expect(await users()).toBe(before);
   });
 
   it('accepts state and city as numbers as well as texts', async () => {
@@ -101,15 +101,17 @@ describe('registration and sign-in', () => {
     expect(p1.token).not.toBe(p2.token);
     // At least 128 bits: 32 random bytes in base64url.
     expect(p1.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const row = s.db.prepare('SELECT password_hash FROM users WHERE username = ?').get(p1.username) as {
-      password_hash: string;
-    };
+    const row = (await s.sql
+      .query<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE username = ?')
+      .get(p1.username))!;
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.password_hash).not.toContain(p1.password);
-    const dump = JSON.stringify(s.snapshot());
+    const dump = JSON.stringify(await s.snapshot());
     expect(dump).not.toContain(p1.token);
     expect(dump).not.toContain(p2.token);
-    expect((s.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n).toBeGreaterThanOrEqual(2);
+    expect(
+      (await s.sql.query<[], { n: number }>('SELECT count(*) AS n FROM sessions').get())!.n,
+    ).toBeGreaterThanOrEqual(2);
   });
 
   it('refuses a wrong password and an unknown user name with the same text, and a user name in another case signs in', async () => {
@@ -161,7 +163,7 @@ describe('sessions', () => {
     const r = await join(query());
     expect(r.status).toBe(401);
     expect(typeof r.body.error).toBe('string');
-    expect(s.db.prepare('SELECT count(*) AS n FROM cards').get()).toEqual({ n: 0 });
+    expect(await s.sql.query('SELECT count(*) AS n FROM cards').get()).toEqual({ n: 0 });
   });
 
   it('keeps the ten newest sessions of a player and refuses older ones at once', async () => {

@@ -51,26 +51,26 @@ describe('bonus codes', () => {
       await s.api('/validateCode', { code: c }, await s.newPlayer());
       text = c;
     }
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await s.api('/validateCode', { code: text }, p);
     expect(r.status).toBe(200);
     expect(r.body.error).toMatch(says);
     expect(r.body).not.toHaveProperty('codes');
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it('throttles a player who tries many unknown codes with a refusal the player can read', async () => {
     const p = await s.newPlayer();
     const [valid] = await issue(1);
     for (let i = 0; i < 30; i++) await s.api('/validateCode', { code: `guess-${i}` }, p);
-    const before = s.snapshot();
+    const before = await s.snapshot();
     // Even a good code is refused while the limit holds, and is not spent.
     const r = await s.api('/validateCode', { code: valid }, p);
     expect(r.status).toBe(200);
     expect(r.body.error).toMatch(/^Too many unknown codes\. Try again in \d+ seconds\.$/);
     expect(r.body).not.toHaveProperty('codes');
     expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
     // Another player is not held back by it.
     expect((await s.api('/validateCode', { code: valid }, await s.newPlayer())).body).toEqual({ codes: 1 });
   });
@@ -132,11 +132,11 @@ describe('filling cells with codes', () => {
   ])('fills nothing $why and keeps the codes', async ({ codes, marked, list }) => {
     const t = await setup(codes, marked);
     const before = await t.state();
-    const snap = s.snapshot();
+    const snap = await s.snapshot();
     const r = await t.apply(list);
     expect(r.status).toBe(200);
     expect(await t.state()).toEqual(before);
-    expect(s.snapshot()).toEqual(snap);
+    expect(await s.snapshot()).toEqual(snap);
   });
 
   it('stops when the codes run out', async () => {

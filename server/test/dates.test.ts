@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { dayText, daysBetween, localIsoDay, parseDayText } from '../src/dates.js';
-import { FailureLimiter } from '../src/limiter.js';
 
 describe('day texts', () => {
   it.each([
@@ -31,36 +30,5 @@ describe('day texts', () => {
     expect(localIsoDay(new Date(2025, 1, 1, 0, 1).getTime())).toBe('2025-02-01');
     expect(daysBetween('2025-01-31', '2025-02-01')).toBe(1);
     expect(daysBetween('2025-03-01', '2025-02-28')).toBe(-1);
-  });
-});
-
-describe('failure limiter', () => {
-  it('blocks after the limit, tells how long, and frees the key when failures leave the window', () => {
-    let t = 0;
-    const limiter = new FailureLimiter(3, 60_000, () => t);
-    for (const at of [0, 10_000, 20_000]) {
-      t = at;
-      expect(limiter.retryAfterSeconds('k')).toBe(0);
-      limiter.recordFailure('k');
-    }
-    t = 30_000;
-    expect(limiter.retryAfterSeconds('k')).toBe(30); // the first failure leaves at 60 s
-    expect(limiter.retryAfterSeconds('other')).toBe(0);
-    t = 60_000;
-    expect(limiter.retryAfterSeconds('k')).toBe(0);
-    limiter.recordFailure('k');
-    expect(limiter.retryAfterSeconds('k')).toBe(10);
-    limiter.clear('k');
-    expect(limiter.retryAfterSeconds('k')).toBe(0);
-  });
-
-  it('stays bounded when many keys fail', () => {
-    let t = 0;
-    const limiter = new FailureLimiter(2, 1000, () => t, 100);
-    for (let i = 0; i < 1000; i++) limiter.recordFailure(`key${i}`);
-    t = 500;
-    limiter.recordFailure('key999');
-    expect(limiter.retryAfterSeconds('key999')).toBe(1);
-    expect((limiter as unknown as { failures: Map<string, number[]> }).failures.size).toBeLessThanOrEqual(101);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { makeSchema, openDatabase } from '../src/db.js';
-import { claimBody, TestServer, type CardRecord, type Player } from './helpers.js';
+import { claimBody, ENGINE, TestServer, type CardRecord, type Player } from './helpers.js';
 
 const col = (c: string) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`);
 
@@ -61,11 +61,11 @@ describe('a finished game is frozen', () => {
     { what: 'a join by a player of the game', send: () => s.api('/joinGame', { gameId }, chaser) },
     { what: 'a join by a new player', send: () => s.api('/joinGame', { gameId }, newcomer) },
   ])('refuses $what with a failure the app ignores, and changes nothing', async ({ send }) => {
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await send();
     expect(r.status).toBe(409);
     expect(r.body).not.toHaveProperty('validated');
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
     // The chaser keeps the code: no penalty, nothing spent.
     expect((await s.api('/getUserCard', { gameId }, chaser)).body.codes).toBe(1);
   });
@@ -83,16 +83,18 @@ describe('a finished game is frozen', () => {
     expect(view.winnerPatternCards).toEqual([winnerCard.id]);
   });
 
-  it('keeps the cards as they were even for a writer that goes around the rules', () => {
-    const update = () => s.db.prepare('UPDATE cards SET song_mask = song_mask | 2 WHERE id = ?').run(chaserCard.id);
-    expect(update).toThrow(/finished/);
-    const deal = () =>
-      s.db.prepare('INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (?, ?, 0, 0)').run(gameId, 1);
-    expect(deal).toThrow(/finished/);
+  it('keeps the cards as they were even for a writer that goes around the rules', async () => {
+    const update = s.sql.query<[number]>('UPDATE cards SET song_mask = song_mask | 2 WHERE id = ?').run(chaserCard.id);
+    await expect(update).rejects.toThrow(/finished/);
+    const deal = s.sql
+      .query<[number, number]>('INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (?, ?, 0, 0)')
+      .run(gameId, 1);
+    await expect(deal).rejects.toThrow(/finished/);
   });
 });
 
-describe('a database of the previous schema', () => {
+// Older schemas exist only as SQLite files.
+describe.skipIf(ENGINE !== 'sqlite')('a database of the previous schema', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'tunora-schema-'));

@@ -11,6 +11,8 @@ import type { FastifyInstance } from 'fastify';
 import type { IntervalTimer } from '../src/autoplay.js';
 import { buildServer } from '../src/app.js';
 import type { ServerOptions } from '../src/config.js';
+import { openSql } from '../src/sql/open.js';
+import type { Sql } from '../src/sql/types.js';
 import { CELL_KEYS, CENTRE } from '../src/rules.js';
 
 export const HOST_KEY = 'test-host-key-0123456789';
@@ -35,9 +37,13 @@ export type CardRecord = Record<string, any>;
 /** Repeating timers that fire only when a test moves them on, each in its turn. */
 export class FakeIntervals implements IntervalTimer {
   private elapsed = 0;
-  private readonly timers = new Set<{ ms: number; due: number; tick: () => void }>();
 
-  every(ms: number, tick: () => void): () => void {
+  /** `onTime` hears of each step of time, so that a clock can move with the timers. */
+  constructor(private readonly onTime: (ms: number) => void = () => {}) {}
+
+  private readonly timers = new Set<{ ms: number; due: number; tick: () => unknown }>();
+
+  every(ms: number, tick: () => unknown): () => void {
     const timer = { ms, due: this.elapsed + ms, tick };
     this.timers.add(timer);
     return () => this.timers.delete(timer);
@@ -48,26 +54,63 @@ export class FakeIntervals implements IntervalTimer {
     return this.timers.size;
   }
 
-  advance(ms: number): void {
+  /** Moves time on, running each timer that falls due to its end before the next one. */
+  async advance(ms: number): Promise<void> {
     const end = this.elapsed + ms;
     for (;;) {
-      let next: { ms: number; due: number; tick: () => void } | undefined;
+      let next: { ms: number; due: number; tick: () => unknown } | undefined;
       for (const t of this.timers) if (t.due <= end && (!next || t.due < next.due)) next = t;
       if (!next) break;
+      this.onTime(next.due - this.elapsed);
       this.elapsed = next.due;
       next.due += next.ms;
-      next.tick();
+      await next.tick();
     }
+    this.onTime(end - this.elapsed);
     this.elapsed = end;
   }
+}
+
+/** Which engine the server tests run on: SQLite unless TUNORA_TEST_ENGINE=postgres. */
+export const ENGINE = process.env.TUNORA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+// On PostgreSQL a SQLite file named by a test stands for a database of its
+// own, the same one each time the test opens it again.
+const databasesOfFiles = new Map<string, string>();
+
+async function testDatabase(
+  dbPath: string | undefined,
+): Promise<{ databaseUrl?: string; databasePoolSize?: number; ownDatabase?: boolean }> {
+  if (ENGINE !== 'postgres') return {};
+  const { freshDatabaseUrl } = await import('./pg.js');
+  // Few connections each: a run holds many test servers at once.
+  if (dbPath === undefined || dbPath === ':memory:') {
+    return { databaseUrl: await freshDatabaseUrl(), databasePoolSize: 5, ownDatabase: true };
+  }
+  let url = databasesOfFiles.get(dbPath);
+  if (!url) {
+    url = await freshDatabaseUrl();
+    databasesOfFiles.set(dbPath, url);
+  }
+  return { databaseUrl: url, databasePoolSize: 5 };
+}
+
+/** A database of its own for a test that works under the API, on the engine of the run. */
+export async function openTestSql(): Promise<Sql> {
+  const { ownDatabase: _, ...db } = await testDatabase(undefined);
+  return openSql({ dbPath: ':memory:', ...db });
 }
 
 export class TestServer {
   /** Milliseconds on the server's clock; tests move it forward. */
   clock = Date.now();
-  /** The server's repeating timers (the host's auto-play); tests move them on. */
-  readonly intervals = new FakeIntervals();
+  /** The server's repeating timers (the host's auto-play); tests move them on, and the clock with them. */
+  readonly intervals = new FakeIntervals((ms) => {
+    this.clock += ms;
+  });
   readonly logLines: string[] = [];
+  /** The PostgreSQL database made for this server alone, dropped when it closes. */
+  private ownDatabase: string | undefined;
   app!: FastifyInstance;
   base = '';
 
@@ -79,8 +122,11 @@ export class TestServer {
         done();
       },
     });
-    s.app = buildServer({
+    const { ownDatabase, ...db } = await testDatabase(overrides.dbPath);
+    if (ownDatabase) s.ownDatabase = db.databaseUrl;
+    s.app = await buildServer({
       dbPath: ':memory:',
+      ...db,
       appDir: '/nonexistent-tunora-app',
       hostKey: HOST_KEY,
       logLevel: 'info',
@@ -101,10 +147,12 @@ export class TestServer {
 
   async close(): Promise<void> {
     await this.app.close();
+    if (this.ownDatabase) await (await import('./pg.js')).dropDatabase(this.ownDatabase);
   }
 
-  get db() {
-    return this.app.tunora.db;
+  /** The server's database, for tests that look under the API. */
+  get sql() {
+    return this.app.tunora.sql;
   }
 
   async request<T = any>(
@@ -243,18 +291,27 @@ export class TestServer {
 
   /**
    * Every table's rows, for checking that a refused request changed nothing. The history of claims and
-   * calls is left out: it records every claim, a rejected one too (the history's own tests check it).
+   * calls is left out: it records every claim, a rejected one too (the history's own tests check it);
+   * so are the limits on guessing, which count refused attempts by design (their own tests check them).
    */
-  snapshot(): Record<string, unknown[]> {
-    this.app.tunora.store.commits.flush();
-    const tables = this.db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'game_events' ORDER BY name",
-      )
-      .all() as Array<{ name: string }>;
+  async snapshot(): Promise<Record<string, unknown[]>> {
+    const sql = this.sql;
+    await sql.flush();
+    const tables =
+      sql.engine === 'sqlite'
+        ? await sql
+            .query<[], { name: string }>(
+              "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'game_events' AND name NOT LIKE 'limit\\_%' ESCAPE '\\' ORDER BY name",
+            )
+            .all()
+        : await sql
+            .query<[], { name: string }>(
+              "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'game_events' AND tablename NOT LIKE 'limit\\_%' ESCAPE '\\' ORDER BY tablename",
+            )
+            .all();
     const out: Record<string, unknown[]> = {};
     for (const { name } of tables) {
-      out[name] = (this.db.prepare(`SELECT * FROM "${name}"`).all() as unknown[])
+      out[name] = ((await sql.query(`SELECT * FROM "${name}"`).all()) as unknown[])
         .map((r) => JSON.stringify(r, (_k, v) => (Buffer.isBuffer(v) ? v.toString('hex') : v)))
         .sort();
     }

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSchema } from '../src/db.js';
-import { claimBody, HOST_KEY, songCells, TestServer } from './helpers.js';
+import { makeSchema, SCHEMA_VERSION } from '../src/db.js';
+import { claimBody, ENGINE, HOST_KEY, songCells, TestServer } from './helpers.js';
 
 let dir: string;
 beforeAll(() => {
@@ -80,7 +80,8 @@ describe('the history of claims and BINGO calls', () => {
   });
 });
 
-describe('a database of the schema before playlists', () => {
+// Older schemas exist only as SQLite files.
+describe.skipIf(ENGINE !== 'sqlite')('a database of the schema before playlists', () => {
   it('keeps its songs as the first playlist, which its daily games and new games deal from', async () => {
     const dbPath = path.join(dir, 'before-playlists.sqlite');
     const raw = new Database(dbPath);
@@ -96,7 +97,7 @@ describe('a database of the schema before playlists', () => {
 
     const s = await TestServer.start({ dbPath, seedDemoData: false });
     try {
-      expect(s.db.pragma('user_version', { simple: true })).toBe(5);
+      expect(await s.sql.query('PRAGMA user_version').get()).toEqual({ user_version: SCHEMA_VERSION });
       const lists = await s.hostOk('GET', '/playlists');
       expect(lists).toEqual([expect.objectContaining({ name: 'Demo songs', songs: 30, dailyGames: 1, usable: true })]);
       expect((await s.hostOk('GET', '/venues'))[0]).toMatchObject({ name: 'Old Venue', address: '' });
@@ -121,6 +122,8 @@ describe('npm run host-key', () => {
 
       const env: NodeJS.ProcessEnv = { ...process.env, TUNORA_DB: dbPath, TUNORA_PASSWORD_HASH: 'scrypt' };
       delete env.TUNORA_HOST_KEY;
+      const { databaseUrl } = s.app.tunora.options;
+      if (databaseUrl) env.TUNORA_DATABASE_URL = databaseUrl;
       const out = execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/host-key-command.ts'], {
         env,
         encoding: 'utf8',

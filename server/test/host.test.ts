@@ -20,11 +20,11 @@ describe('host API', () => {
     { why: 'a wrong key', headers: { Authorization: 'Bearer not-the-key' } },
     { why: 'the key without "Bearer"', headers: { Authorization: HOST_KEY } },
   ])('refuses $why with 401 and creates nothing', async ({ headers }) => {
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await s.request('POST', '/host/api/codes', { body: { count: 3 }, headers });
     expect(r.status).toBe(401);
     expect(r.headers.get('www-authenticate')).toBe('Bearer');
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it('serves the console page without a key; the page asks for it', async () => {
@@ -82,10 +82,10 @@ describe('host API', () => {
     { why: 'a winning pattern that does not exist', body: { winnerPattern: '7' }, status: 400 },
   ])('refuses a game with $why', async ({ body, status }) => {
     const venueId = await s.venueId('Blue Fern Cafe');
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await s.host('POST', '/games', { venueId, name: 'Bad', ...body });
     expect(r.status).toBe(status);
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it('creates a waiting game on a chosen day that players find by that day', async () => {
@@ -145,12 +145,12 @@ describe('host API', () => {
     const id = await s.newGame();
     expect(await s.hostOk('POST', `/games/${id}/autoplay`, { seconds: 1 })).toEqual({ id, autoplaySeconds: 1 });
     expect((await s.hostOk<any>('GET', `/games/${id}`)).autoplaySeconds).toBe(1);
-    s.intervals.advance(2300);
+    await s.intervals.advance(2300);
     const stopped = await s.hostOk('POST', `/games/${id}/autoplay`, { seconds: 0 });
     expect(stopped).toEqual({ id, autoplaySeconds: 0 });
     const n = (await s.hostOk<any>('GET', `/games/${id}`)).played.length;
     expect(n).toBe(2);
-    s.intervals.advance(1300);
+    await s.intervals.advance(1300);
     expect((await s.hostOk<any>('GET', `/games/${id}`)).played.length).toBe(n);
   });
 
@@ -230,7 +230,7 @@ describe('host key', () => {
     try {
       const key = s.app.tunora.generatedHostKey!;
       expect(key.length).toBeGreaterThanOrEqual(22);
-      expect(JSON.stringify(s.snapshot())).not.toContain(key);
+      expect(JSON.stringify(await s.snapshot())).not.toContain(key);
       const r = await s.request('GET', '/host/api/venues', { headers: { Authorization: `Bearer ${key}` } });
       expect(r.status).toBe(200);
     } finally {
@@ -259,13 +259,14 @@ describe('the stored host key', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const meta = (s: TestServer) =>
+  const meta = async (s: TestServer) =>
     Object.fromEntries(
       (
-        s.db.prepare("SELECT key, value FROM meta WHERE key LIKE 'host_key%'").all() as Array<{
-          key: string;
-          value: string;
-        }>
+        await s.sql
+          .query<[], { key: string; value: string }>(
+            "SELECT key, value FROM meta WHERE key LIKE 'host_key%' ORDER BY key",
+          )
+          .all()
       ).map((r) => [r.key, r.value]),
     );
   const withKey = (s: TestServer, key: string) =>
@@ -276,7 +277,7 @@ describe('the stored host key', () => {
     for (const name of ['a.sqlite', 'b.sqlite']) {
       const s = await TestServer.start({ dbPath: path.join(dir, name) });
       try {
-        const m = meta(s);
+        const m = await meta(s);
         expect(Object.keys(m)).toEqual(['host_key_hash']);
         expect(m.host_key_hash).toMatch(/^\$argon2id\$/);
         expect(m.host_key_hash).not.toContain(createHash('sha256').update(HOST_KEY).digest('hex'));
@@ -293,9 +294,9 @@ describe('the stored host key', () => {
     const dbPath = path.join(dir, 'legacy.sqlite');
     const key = 'an-older-host-key-0123';
     let s = await TestServer.start({ dbPath, hostKey: undefined });
-    s.db.prepare("DELETE FROM meta WHERE key LIKE 'host_key%'").run();
-    s.db
-      .prepare("INSERT INTO meta (key, value) VALUES ('host_key_sha256', ?)")
+    await s.sql.query("DELETE FROM meta WHERE key LIKE 'host_key%'").run();
+    await s.sql
+      .query<[string]>("INSERT INTO meta (key, value) VALUES ('host_key_sha256', ?)")
       .run(createHash('sha256').update(key).digest('hex'));
     await s.close();
 
@@ -303,10 +304,10 @@ describe('the stored host key', () => {
     try {
       expect(s.app.tunora.generatedHostKey).toBeUndefined();
       expect((await withKey(s, 'a-wrong-key-0123456')).status).toBe(401);
-      expect(Object.keys(meta(s))).toEqual(['host_key_sha256']);
+      expect(Object.keys(await meta(s))).toEqual(['host_key_sha256']);
       expect((await withKey(s, key)).status).toBe(200);
-      expect(Object.keys(meta(s))).toEqual(['host_key_hash']);
-      expect(meta(s).host_key_hash).toMatch(/^\$argon2id\$/);
+      expect(Object.keys(await meta(s))).toEqual(['host_key_hash']);
+      expect((await meta(s)).host_key_hash).toMatch(/^\$argon2id\$/);
     } finally {
       await s.close();
     }

@@ -207,11 +207,11 @@ describe('hostile input at every endpoint', () => {
     ) {
       path += `${path.includes('?') ? '&' : '?'}${p.query}`;
     }
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await s.request(row.method, path, { raw: row.raw, headers });
     expect(r.status, r.text.slice(0, 200)).toBeLessThan(500);
     // Nothing from outside the served folders comes back.
     expect(r.text).not.toMatch(/root:|"name": "tunora|buildServer/);
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 });

@@ -91,7 +91,7 @@ describe('bad input', () => {
     { why: 'a GET of a POST endpoint', req: () => ({ method: 'GET', path: signed('/checkCard') }), status: 404 },
   ])('refuses $why with a JSON error and changes nothing', async ({ req, status }) => {
     const r0 = req() as { method: string; path: string; body?: unknown; raw?: string; type?: string };
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await s.request(r0.method, r0.path, {
       body: r0.body,
       raw: r0.raw,
@@ -100,7 +100,7 @@ describe('bad input', () => {
     expect(r.status).toBe(status);
     expect(r.headers.get('content-type')).toMatch(/application\/json/);
     expect(typeof r.body.error).toBe('string');
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it('checks the session before the body: a bad body without a session is 401', async () => {

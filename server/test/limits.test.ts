@@ -1,7 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, HOST_KEY, TestServer, type Player } from './helpers.js';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { API, HOST_KEY, openTestSql, TestServer, type Player } from './helpers.js';
 import { defaultOptions } from '../src/config.js';
-import { nameForLog } from '../src/limiter.js';
+import { FailureLimiter, nameForLog, type Reservation } from '../src/limiter.js';
+import type { Sql } from '../src/sql/types.js';
 
 // Client addresses are chosen per request (see TestServer.from); none of them is contacted.
 const addr = (i: number) => `127.0.${Math.floor(i / 250) + 1}.${(i % 250) + 1}`;
@@ -197,12 +202,12 @@ describe('registration limits with the default settings', () => {
         ...place,
       },
     });
-  const users = () => (s.db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n;
+  const users = async () => (await s.sql.query<[], { n: number }>('SELECT count(*) AS n FROM users').get())!.n;
 
   it('limits a flood from one address, also registrations sent at once, and not other addresses', async () => {
-    const before = users();
+    const before = await users();
     const replies = await Promise.all(Array.from({ length: 100 }, (_, i) => register(GUESSER, i)));
-    const created = users() - before;
+    const created = (await users()) - before;
     expect(created).toBe(DEFAULTS.registerMaxPerIp);
     const refused = replies.filter((r) => typeof r.body?.error === 'string');
     expect(refused).toHaveLength(100 - DEFAULTS.registerMaxPerIp);
@@ -213,7 +218,7 @@ describe('registration limits with the default settings', () => {
 
     const elsewhere = await register(OTHER, 1000);
     expect(elsewhere.body).toEqual({ success: true });
-    expect(users()).toBe(before + DEFAULTS.registerMaxPerIp + 1);
+    expect(await users()).toBe(before + DEFAULTS.registerMaxPerIp + 1);
     s.clock += 60 * 60_000 + 1000;
     expect((await register(GUESSER, 1001)).body).toEqual({ success: true });
   });
@@ -248,6 +253,188 @@ describe('the address the limits see', () => {
       expect(typeof (await viaProxy(s, '127.3.3.2', p.username, p.password)).body.api_token).toBe('string');
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('failure limiter', () => {
+  let sql: Sql;
+  let t: number;
+  const clock = () => t;
+  beforeEach(async () => {
+    sql = await openTestSql();
+    t = 0;
+  });
+  afterEach(() => sql.close());
+
+  const admitted = (r: Reservation) => {
+    if (r.kind !== 'admitted') throw new Error(`refused for ${r.retryAfterSeconds} s`);
+    return r;
+  };
+
+  it('blocks after the limit, tells how long, and frees the key when failures leave the window', async () => {
+    const limiter = new FailureLimiter(sql, 'test', 3, 60_000, clock);
+    for (const at of [0, 10_000, 20_000]) {
+      t = at;
+      expect(await limiter.retryAfterSeconds('k')).toBe(0);
+      await limiter.recordFailure('k');
+    }
+    t = 30_000;
+    expect(await limiter.retryAfterSeconds('k')).toBe(30); // the first failure leaves at 60 s
+    expect(await limiter.isLocked('k')).toBe(true);
+    expect(await limiter.retryAfterSeconds('other')).toBe(0);
+    // Another limit counts its own failures, even of the same key.
+    expect(await new FailureLimiter(sql, 'another', 3, 60_000, clock).retryAfterSeconds('k')).toBe(0);
+    t = 60_000;
+    expect(await limiter.retryAfterSeconds('k')).toBe(0);
+    await limiter.recordFailure('k');
+    expect(await limiter.retryAfterSeconds('k')).toBe(10);
+    await limiter.clear('k');
+    expect(await limiter.retryAfterSeconds('k')).toBe(0);
+  });
+
+  it('keeps only hashes of keys, and deletes failures that have left the window', async () => {
+    const limiter = new FailureLimiter(sql, 'test', 2, 1000, clock);
+    for (let i = 0; i < 250; i++) await limiter.recordFailure(`key${i}`);
+    const rows = () =>
+      sql.query<[], { key_hash: string; at: number }>('SELECT key_hash, at FROM limit_failures ORDER BY id').all();
+    const stored = new Set((await rows()).map((r) => r.key_hash));
+    expect(stored.size).toBe(250);
+    expect(stored.has('key7')).toBe(false);
+    expect(stored.has(createHash('sha256').update('key7', 'utf8').digest('hex'))).toBe(true);
+
+    t = 1500;
+    for (let i = 0; i < 3; i++) await limiter.recordFailure('key249');
+    expect(await limiter.retryAfterSeconds('key249')).toBe(1);
+    expect(await limiter.count('key0')).toBe(0);
+    // Each write deletes some of the old rows, so that a flood of keys leaves no lasting table behind.
+    expect((await rows()).map((r) => r.at)).toEqual([1500, 1500, 1500]);
+  });
+
+  it('counts attempts in flight against the limit, on every limiter of the scope, until they are settled', async () => {
+    const one = new FailureLimiter(sql, 'test', 2, 60_000, clock);
+    const other = new FailureLimiter(sql, 'test', 2, 60_000, clock);
+    const first = admitted(await one.admit('k'));
+    admitted(await other.admit('k'));
+    // Only attempts in flight fill the limit: the wait is short.
+    expect(await one.admit('k')).toEqual({ kind: 'refused', retryAfterSeconds: 1 });
+    expect(await other.retryAfterSeconds('k')).toBe(1);
+    expect(await other.isLocked('k')).toBe(false);
+    await first.settle(false);
+    // Settling twice frees nothing more.
+    await first.settle(false);
+    const third = admitted(await other.admit('k'));
+    expect(await one.admit('k')).toMatchObject({ kind: 'refused' });
+    await third.settle(true);
+    expect(await one.count('k')).toBe(1);
+  });
+
+  it('forgets attempts in flight after a minute: their process has died', async () => {
+    const limiter = new FailureLimiter(sql, 'test', 2, 15 * 60_000, clock);
+    admitted(await limiter.admit('k'));
+    admitted(await limiter.admit('k'));
+    t += 59_000;
+    expect(await limiter.admit('k')).toMatchObject({ kind: 'refused' });
+    t += 2000;
+    const late = admitted(await limiter.admit('k'));
+    await late.settle(true);
+    const pending = await sql.query<[], { n: number }>('SELECT count(*) AS n FROM limit_pending').get();
+    // The failure's write deleted the two forgotten reservations.
+    expect(pending!.n).toBe(0);
+  });
+
+  it('admits no more than the limit of attempts sent at once', async () => {
+    const limiter = new FailureLimiter(sql, 'test', 5, 60_000, clock);
+    const replies = await Promise.all(Array.from({ length: 30 }, () => limiter.admit('k')));
+    expect(replies.filter((r) => r.kind === 'admitted')).toHaveLength(5);
+    expect(replies.filter((r) => r.kind === 'refused')).toHaveLength(25);
+  });
+});
+
+describe('limits shared by two servers on one database', () => {
+  let dir: string;
+  let a: TestServer;
+  let b: TestServer;
+  const REGISTER_MAX = 6;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'tunora-limits-'));
+    const dbPath = path.join(dir, 'shared.sqlite');
+    const settings = {
+      dbPath,
+      loginMaxFailuresPerUser: DEFAULTS.loginMaxFailuresPerUser,
+      loginMaxFailuresPerIp: DEFAULTS.loginMaxFailuresPerIp,
+      registerMaxPerIp: REGISTER_MAX,
+    };
+    a = await TestServer.start(settings);
+    // Both in this one process: the first's start-up writes are committed before the second writes.
+    await a.sql.flush();
+    b = await TestServer.start(settings);
+    b.clock = a.clock;
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Requests one after another, each to the other server, as a proxy that takes turns sends them. */
+  const inTurn = (i: number) => (i % 2 === 0 ? a : b);
+  const max = DEFAULTS.loginMaxFailuresPerUser;
+
+  it.each([
+    { what: 'a password', failures: max - 1, locked: false },
+    { what: 'a password', failures: max, locked: true },
+    { what: 'the host key', failures: max - 1, locked: false },
+    { what: 'the host key', failures: max, locked: true },
+  ])('$what guessed over both servers, $failures failures: locked $locked', async ({ what, failures, locked }) => {
+    const from = `127.4.${failures}.${what === 'the host key' ? 2 : 1}`;
+    let tryRight: (s: TestServer) => Promise<number>;
+    if (what === 'the host key') {
+      for (let i = 0; i < failures; i++) expect((await hostCall(inTurn(i), from, `guess-${i}`)).status).toBe(401);
+      tryRight = async (s) => (await hostCall(s, from, HOST_KEY)).status;
+    } else {
+      const p = await a.newPlayer();
+      for (let i = 0; i < failures; i++) {
+        expect((await signIn(inTurn(i), from, p.username, `guess-${i}`)).status).toBe(200);
+      }
+      tryRight = async (s) => (await signIn(s, from, p.username, p.password)).status;
+    }
+    if (locked) {
+      for (const s of [a, b]) expect(await tryRight(s)).toBe(429);
+    } else {
+      expect(await tryRight(inTurn(failures))).toBe(200);
+    }
+  });
+
+  it('stops registrations from one address at the one limit, spread over both', async () => {
+    const place = await a.place();
+    const register = (s: TestServer, i: number) =>
+      s.from(GUESSER, 'POST', `${API}/register`, {
+        body: {
+          username: `spread${i}@example.test`,
+          password: 'spread-password',
+          cpassword: 'spread-password',
+          name: 'Spread',
+          phone: '',
+          ...place,
+        },
+      });
+    for (let i = 0; i < REGISTER_MAX; i++) expect((await register(inTurn(i), i)).body).toEqual({ success: true });
+    for (const [i, s] of [a, b].entries()) {
+      expect((await register(s, REGISTER_MAX + i)).body.error).toMatch(/^Too many new accounts from this network/);
+    }
+  });
+
+  it('stops unknown bonus codes of one player at 30, spread over both', async () => {
+    const p = await a.newPlayer();
+    for (let i = 0; i < 30; i++) {
+      const r = await inTurn(i).api('/validateCode', { code: `guess-${i}` }, p);
+      expect(r.status).toBe(200);
+      expect(String(r.body.error)).not.toMatch(/Too many/);
+    }
+    for (const s of [a, b]) {
+      expect((await s.api('/validateCode', { code: 'guess-last' }, p)).body.error).toMatch(/^Too many unknown codes/);
     }
   });
 });

@@ -109,11 +109,11 @@ describe('places', () => {
   ])('removing $what is refused with the reason, and nothing changes', async ({ url, reason }) => {
     await s.newGame();
     const target = await url();
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await hostDelete(s, target);
     expect(r.status).toBe(409);
     expect(r.body.error).toMatch(reason);
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it('removing a city where players registered is refused', async () => {
@@ -234,12 +234,12 @@ describe('uploading a venue picture', () => {
     },
   ])('$what is refused ($status) and nothing is stored', async ({ bytes, type, status, error }) => {
     const files = readdirSync(dir).sort();
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await sendFile(s, 'PUT', `/venues/${venueId}/pictures/popup`, bytes, { 'Content-Type': type });
     expect(r.status).toBe(status);
     expect(r.body.error).toMatch(error);
     expect(readdirSync(dir).sort()).toEqual(files);
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it("a hostile file name is never used: the stored name is the server's own", async () => {
@@ -290,7 +290,7 @@ describe('playlists', () => {
     );
 
   it('a preview answers what was read and the lines that were not, and stores nothing', async () => {
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await sendFile(s, 'POST', '/playlists/preview', new TextEncoder().encode('A – B\r\nbroken\r\nC – D'), {
       'Content-Type': 'text/plain',
     });
@@ -306,7 +306,7 @@ describe('playlists', () => {
       usable: false,
       needed: 24,
     });
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it.each([

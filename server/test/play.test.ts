@@ -63,7 +63,9 @@ describe('joining and the card record', () => {
     expect(second.card).toEqual(card);
     expect(second.codes).toBe(0);
     expect(await s.hostOk('GET', `/cards/${card.id}`)).toEqual(card);
-    expect(s.db.prepare('SELECT count(*) AS n FROM cards WHERE game_id = ?').get(gameId)).toEqual({ n: 1 });
+    expect(await s.sql.query<[number]>('SELECT count(*) AS n FROM cards WHERE game_id = ?').get(gameId)).toEqual({
+      n: 1,
+    });
   });
 
   it('accepts the game id as text, as a list on screen would send it', async () => {
@@ -128,11 +130,11 @@ describe('claims', () => {
   const flag = async (key: string) => (await s.api('/getUserCard', { gameId }, p)).body.card[`${key}_v`];
 
   it('rejects a claim before the host plays the song and changes nothing', async () => {
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await s.api('/checkCell', claimBody(card, 'b1'), p);
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ validated: false });
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it('accepts the claim once the song has been played, and stores the cell as validated "1"', async () => {
@@ -141,9 +143,9 @@ describe('claims', () => {
     expect(r.body).toEqual({ validated: true });
     expect(await flag('b1')).toBe('1');
     // Claiming it again is still accepted and changes nothing.
-    const before = s.snapshot();
+    const before = await s.snapshot();
     expect((await s.api('/checkCell', claimBody(card, 'b1'), p)).body).toEqual({ validated: true });
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it('accepts ids sent as texts', async () => {
@@ -232,11 +234,11 @@ describe('ownership', () => {
       body: () => ({ gameId, cardId: card.id, codes: ['b5'] }),
     },
   ])('a second player cannot $what (403, nothing changes)', async ({ path, body }) => {
-    const before = s.snapshot();
+    const before = await s.snapshot();
     const r = await s.api(path, body(), intruder);
     expect(r.status).toBe(403);
     expect(typeof r.body.error).toBe('string');
-    expect(s.snapshot()).toEqual(before);
+    expect(await s.snapshot()).toEqual(before);
   });
 
   it('a card named with the wrong game is refused', async () => {

@@ -12,7 +12,10 @@ import { Refusal } from '../src/refusal.js';
 import { CELL_KEYS, CENTRE, codeCanFill, LINE_MASKS, winnerListsOf, WINNER_PATTERNS } from '../src/rules.js';
 import { seedDemoData } from '../src/seed.js';
 import type { WinnerLists } from '../src/store/cards.js';
+import { SqliteSql } from '../src/sql/sqlite.js';
+import type { Sql } from '../src/sql/types.js';
 import { Store } from '../src/store/index.js';
+import { ENGINE, openTestSql } from './helpers.js';
 
 /** A small seeded generator (mulberry32): the same seed plays the same game. */
 function randomFrom(seed: number) {
@@ -32,7 +35,22 @@ function randomFrom(seed: number) {
 }
 
 /** The lists as they were always worked out: every card of the game, in card order. */
-function fromEveryCard(db: Db, gameId: number): WinnerLists {
+async function fromEveryCard(sql: Sql, gameId: number): Promise<WinnerLists> {
+  const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
+  const game = (await sql
+    .query<[number], { winner_pattern: string }>('SELECT winner_pattern FROM games WHERE id = ?')
+    .get(gameId))!;
+  const cards = await sql
+    .query<[number], { id: number; mask: number }>(
+      'SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ? ORDER BY id',
+    )
+    .all(gameId);
+  for (const c of cards)
+    for (const list of winnerListsOf(game.winner_pattern, c.mask)) lists[list].push({ card_id: c.id });
+  return lists;
+}
+
+function fromEveryCardOfFile(db: Db, gameId: number): WinnerLists {
   const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
   const game = db.prepare('SELECT winner_pattern FROM games WHERE id = ?').get(gameId) as { winner_pattern: string };
   const cards = db
@@ -43,7 +61,16 @@ function fromEveryCard(db: Db, gameId: number): WinnerLists {
   return lists;
 }
 
-function addUsers(db: Db, count: number): number[] {
+async function addUsers(sql: Sql, count: number): Promise<number[]> {
+  const insert = sql.query<[string, string], { id: number }>(
+    "INSERT INTO users (username, password_hash, name, created_at) VALUES (?, 'x', ?, 0) RETURNING id",
+  );
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) ids.push((await insert.get(`u${i}@example.test`, `U ${i}`))!.id);
+  return ids;
+}
+
+function addUsersToFile(db: Db, count: number): number[] {
   const insert = db.prepare("INSERT INTO users (username, password_hash, name, created_at) VALUES (?, 'x', ?, 0)");
   return Array.from({ length: count }, (_, i) => Number(insert.run(`u${i}@example.test`, `U ${i}`).lastInsertRowid));
 }
@@ -56,42 +83,48 @@ const PLAYED_CASES = WINNER_PATTERNS.flatMap((pattern) =>
 describe('the winner lists of games in play', () => {
   it.each(PLAYED_CASES)(
     'pattern $pattern, seed $seed: equal the lists of every card after each change (finished: $finishes)',
-    ({ pattern, seed, finishes }) => {
+    async ({ pattern, seed, finishes }) => {
       const rnd = randomFrom(seed);
-      const db = openDatabase(':memory:');
+      const sql = await openTestSql();
       try {
-        seedDemoData(db);
-        const store = new Store(db, () => 0);
-        const venueId = (db.prepare('SELECT min(id) AS id FROM venues').get() as { id: number }).id;
-        const users = addUsers(db, 14);
+        await seedDemoData(sql);
+        const store = new Store(sql, () => 0);
+        const venueId = (await sql.query<[], { id: number }>('SELECT min(id) AS id FROM venues').get())!.id;
+        const users = await addUsers(sql, 14);
         // Two games side by side at once: one game's marks must never reach the other's lists.
-        const gameIds = [pattern, rnd.pick(WINNER_PATTERNS)].map((winnerPattern, i) =>
-          store.games.create({ venueId, isoDay: '2026-01-01', name: `G${i}`, winnerPattern }),
-        );
-        const cards = gameIds.map((gameId, g) => users.slice(g * 7, g * 7 + 7).map((u) => store.cards.join(u, gameId)));
-        const songCount = store.games.songsOf(gameIds[0]).length;
+        const gameIds: number[] = [];
+        for (const [i, winnerPattern] of [pattern, rnd.pick(WINNER_PATTERNS)].entries()) {
+          gameIds.push(await store.games.create({ venueId, isoDay: '2026-01-01', name: `G${i}`, winnerPattern }));
+        }
+        const cards: number[][] = [];
+        for (const [g, gameId] of gameIds.entries()) {
+          const dealt: number[] = [];
+          for (const u of users.slice(g * 7, g * 7 + 7)) dealt.push(await store.cards.join(u, gameId));
+          cards.push(dealt);
+        }
+        const songCount = (await store.games.songsOf(gameIds[0])).length;
         const finishAt = finishes ? Math.floor(songCount * (0.8 + 1.2 * rnd.next())) : Infinity;
-        const codes = store.codes.issue(150);
+        const codes = await store.codes.issue(150);
         let frozen: WinnerLists | undefined;
 
         for (let turn = 0; turn < 2 * songCount; turn++) {
           const g = rnd.below(2);
           const gameId = gameIds[g];
           if (g === 0 && turn === finishAt) {
-            store.games.finish(gameId);
-            frozen = store.cards.winners(gameId);
+            await store.games.finish(gameId);
+            frozen = await store.cards.winners(gameId);
           }
           if (frozen === undefined || g === 1) {
             try {
-              store.games.playSong(gameId);
+              await store.games.playSong(gameId);
             } catch (err) {
               if (!(err instanceof Refusal)) throw err; // every song of that game played
             }
           }
           for (const cardId of cards[g]) {
-            const card = store.cards.card(cardId)!;
-            const record = store.cards.cardRecord(cardId)!;
-            const played = store.games.playedSet(gameId);
+            const card = (await store.cards.card(cardId))!;
+            const record = (await store.cards.cardRecord(cardId))!;
+            const played = await store.games.playedSet(gameId);
             const due = CELL_KEYS.filter((k) => played.has(record[k] as number) && record[`${k}_v`] === '0');
             const key =
               due.length > 0 && rnd.next() < 0.8 ? rnd.pick(due) : rnd.pick(CELL_KEYS.filter((k) => k !== CENTRE));
@@ -102,39 +135,46 @@ describe('the winner lists of games in play', () => {
               byCode
                 ? fillByCode(store, users[cards[g].indexOf(cardId) + g * 7], cardId, codes.pop()!, rnd.pick)
                 : store.cards.claim(card, key, songId);
-            if (frozen !== undefined && g === 0) expect(act).toThrow(Refusal);
-            else act();
+            if (frozen !== undefined && g === 0) await expect(act()).rejects.toThrow(Refusal);
+            else await act();
           }
-          for (const id of gameIds) expect(store.cards.winners(id)).toEqual(fromEveryCard(db, id));
-          if (frozen !== undefined) expect(store.cards.winners(gameIds[0])).toEqual(frozen);
+          for (const id of gameIds) expect(await store.cards.winners(id)).toEqual(await fromEveryCard(sql, id));
+          if (frozen !== undefined) expect(await store.cards.winners(gameIds[0])).toEqual(frozen);
         }
         // Random claims and fills must have reached lists, or the comparison proved little.
-        const listed = gameIds.map((id) => Object.values(store.cards.winners(id)).flat().length);
-        expect(listed[0] + listed[1]).toBeGreaterThan(0);
-        store.commits.flush();
+        let listed = 0;
+        for (const id of gameIds) listed += Object.values(await store.cards.winners(id)).flat().length;
+        expect(listed).toBeGreaterThan(0);
       } finally {
-        db.close();
+        await sql.close();
       }
     },
   );
 });
 
 /** Redeems a code and fills a cell that it can fill, when the card has one. */
-function fillByCode(store: Store, userId: number, cardId: number, code: string, pick: <T>(a: readonly T[]) => T) {
-  store.codes.redeem(userId, code);
-  const mask = store.cards.markMask(cardId);
+async function fillByCode(
+  store: Store,
+  userId: number,
+  cardId: number,
+  code: string,
+  pick: <T>(a: readonly T[]) => T,
+): Promise<void> {
+  await store.codes.redeem(userId, code);
+  const mask = await store.cards.markMask(cardId);
   const fillable = CELL_KEYS.filter((k) => codeCanFill(mask, k));
-  store.cards.applyCodes(userId, cardId, fillable.length > 0 ? [pick(fillable)] : [pick(CELL_KEYS)]);
+  await store.cards.applyCodes(userId, cardId, fillable.length > 0 ? [pick(fillable)] : [pick(CELL_KEYS)]);
 }
 
-describe('a database from before the winner lists were kept', () => {
+// Older schemas exist only as SQLite files.
+describe.skipIf(ENGINE !== 'sqlite')('a database from before the winner lists were kept', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'tunora-winner-lists-'));
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each(SEEDS)('seed %i: gets the lists every card of each game makes, finished games too', (seed) => {
+  it.each(SEEDS)('seed %i: gets the lists every card of each game makes, finished games too', async (seed) => {
     const rnd = randomFrom(seed);
     const file = path.join(dir, `before-${seed}.sqlite`);
     const raw = new Database(file);
@@ -143,7 +183,7 @@ describe('a database from before the winner lists were kept', () => {
       INSERT INTO states (id, name) VALUES (1, 'S');
       INSERT INTO cities (id, state_id, name) VALUES (1, 1, 'C');
       INSERT INTO venues (id, city_id, name) VALUES (1, 1, 'V');`);
-    const users = addUsers(raw, 12);
+    const users = addUsersToFile(raw, 12);
     const insertGame = raw.prepare(
       "INSERT INTO games (venue_id, day, name, winner_pattern, created_at) VALUES (1, '2026-01-01', ?, ?, 0)",
     );
@@ -169,12 +209,15 @@ describe('a database from before the winner lists were kept', () => {
     raw.close();
 
     const db = openDatabase(file);
+    const sql = new SqliteSql(db);
     try {
-      const store = new Store(db, () => 0);
-      for (const id of gameIds) expect(store.cards.winners(id)).toEqual(fromEveryCard(db, id));
-      expect(gameIds.some((id) => store.cards.winners(id).pattern1.length > 0)).toBe(true);
+      const store = new Store(sql, () => 0);
+      for (const id of gameIds) expect(await store.cards.winners(id)).toEqual(fromEveryCardOfFile(db, id));
+      let withWinners = 0;
+      for (const id of gameIds) if ((await store.cards.winners(id)).pattern1.length > 0) withWinners++;
+      expect(withWinners).toBeGreaterThan(0);
     } finally {
-      db.close();
+      await sql.close();
     }
   });
 });

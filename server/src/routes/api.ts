@@ -46,7 +46,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, accounts, options } = app.tunora;
   const { places, games, cards, codes, history } = store;
   // Throttles guessing of bonus codes by one player.
-  const codeFailures = new FailureLimiter(30, 15 * 60_000, options.now);
+  const codeFailures = new FailureLimiter(app.tunora.sql, 'bonus code', 30, 15 * 60_000, options.now);
 
   // JSON bodies only: anything else is 415, before any rule runs.
   app.removeContentTypeParser('text/plain');
@@ -61,16 +61,16 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const signedIn = {
     onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
       const q = sessionOf(req.query);
-      const user = accounts.authenticate(q.username, q.token);
+      const user = await accounts.authenticate(q.username, q.token);
       if (!user) return reply.code(401).send({ error: 'Please sign in again.' });
       req.player = user;
     },
   };
 
   /** The card named by the body, which must be the signed-in player's card in that game. */
-  function ownCard(req: FastifyRequest, cardRef: unknown, gameRef: unknown) {
+  async function ownCard(req: FastifyRequest, cardRef: unknown, gameRef: unknown) {
     const cardId = readId(cardRef);
-    const card = cardId === null ? undefined : cards.card(cardId);
+    const card = cardId === null ? undefined : await cards.card(cardId);
     if (!card) throw new Refusal(404, 'No such card.');
     if (card.user_id !== player(req).userId) throw new Refusal(403, 'This card belongs to another player.');
     if (readId(gameRef) !== card.game_id) throw new Refusal(404, 'This card is not in that game.');
@@ -78,11 +78,11 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   /** The signed-in player's card in the named game. */
-  function joinedCard(req: FastifyRequest, gameRef: unknown): number {
+  async function joinedCard(req: FastifyRequest, gameRef: unknown): Promise<number> {
     const gameId = readId(gameRef);
-    const cardId = gameId === null ? undefined : cards.cardOf(player(req).userId, gameId);
+    const cardId = gameId === null ? undefined : await cards.cardOf(player(req).userId, gameId);
     if (cardId !== undefined) return cardId;
-    if (gameId === null || !games.game(gameId)) throw new Refusal(404, 'No such game.');
+    if (gameId === null || !(await games.game(gameId))) throw new Refusal(404, 'No such game.');
     throw new Refusal(403, 'You have not joined this game.');
   }
 
@@ -137,7 +137,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/getCities', { schema: { querystring: Type.Object({ stateId: text(20) }) } }, async (req) => {
     const stateId = readId(req.query.stateId);
-    return stateId === null ? [] : places.cities(stateId);
+    return stateId === null ? [] : await places.cities(stateId);
   });
 
   app.get(
@@ -146,7 +146,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const stateId = readId(req.query.stateId);
       const cityId = readId(req.query.cityId);
-      return stateId === null || cityId === null ? [] : places.venues(stateId, cityId);
+      return stateId === null || cityId === null ? [] : await places.venues(stateId, cityId);
     },
   );
 
@@ -155,7 +155,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     app.get(url, { schema: { querystring: Type.Object({ date: text(20), venue: text(20) }) } }, async (req) => {
       const day = parseDayText(req.query.date);
       const venueId = readId(req.query.venue);
-      return day === null || venueId === null ? [] : games.search(venueId, day);
+      return day === null || venueId === null ? [] : await games.search(venueId, day);
     });
   }
 
@@ -164,18 +164,18 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/joinGame', { ...signedIn, schema: gameBody }, async (req) => {
     const gameId = readId(req.body.gameId);
     if (gameId === null) throw new Refusal(404, 'No such game.');
-    const cardId = cards.join(player(req).userId, gameId);
+    const cardId = await cards.join(player(req).userId, gameId);
     return { gameId, cardId };
   });
 
   app.post('/getUserCard', { ...signedIn, schema: gameBody }, async (req, reply) => {
-    const card = cards.cardJson(joinedCard(req, req.body.gameId))!;
+    const card = (await cards.cardJson(await joinedCard(req, req.body.gameId)))!;
     return reply.type('application/json; charset=utf-8').send(`{"card":${card.json},"codes":${card.codes}}`);
   });
 
   app.post('/getStatusGame', { ...signedIn, schema: gameBody }, async (req) => {
-    const game = cards.card(joinedCard(req, req.body.gameId))!.game_id;
-    return { status: games.require(game).status, played: games.playCount(game) };
+    const game = (await cards.card(await joinedCard(req, req.body.gameId)))!.game_id;
+    return { status: (await games.require(game)).status, played: await games.playCount(game) };
   });
 
   const venueBody = { body: Type.Object({ venue_id: Type.Union([idNumber, text(20), Type.Null()]) }) };
@@ -186,7 +186,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const [url, picture] of adRoutes) {
     app.post(url, { schema: venueBody }, async (req, reply) => {
       const venueId = readId(req.body.venue_id);
-      const venue = venueId === null ? undefined : places.venue(venueId);
+      const venue = venueId === null ? undefined : await places.venue(venueId);
       return sendJsonText(reply, venue?.[picture] ?? '');
     });
   }
@@ -211,12 +211,12 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const b = req.body;
-      const card = ownCard(req, b.cardnum, b.gameId);
+      const card = await ownCard(req, b.cardnum, b.gameId);
       const me = player(req);
       if (readId(b.userId) !== me.userId) throw new Refusal(403, 'This card belongs to another player.');
       const songId = readId(b.songId);
-      const validated = cards.claim(card, b.position, songId);
-      history.claim(
+      const validated = await cards.claim(card, b.position, songId);
+      await history.claim(
         { gameId: card.game_id, cardId: card.id, userId: me.userId, username: me.username },
         b.position,
         songId,
@@ -232,15 +232,15 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const me = player(req);
       const key = String(me.userId);
-      const wait = codeFailures.retryAfterSeconds(key);
+      const wait = await codeFailures.retryAfterSeconds(key);
       if (wait > 0) {
         // A refusal the player reads: the app shows an error text as the scan's answer, while a 429
         // would be a failed request and leave the scan without a word.
         reply.header('Retry-After', String(wait));
         return { error: `Too many unknown codes. Try again in ${wait} seconds.` };
       }
-      const result = codes.redeem(me.userId, req.body.code);
-      if ('error' in result) codeFailures.recordFailure(key);
+      const result = await codes.redeem(me.userId, req.body.code);
+      if ('error' in result) await codeFailures.recordFailure(key);
       return result;
     },
   );
@@ -259,7 +259,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const card = ownCard(req, req.body.cardId, req.body.gameId);
+      const card = await ownCard(req, req.body.cardId, req.body.gameId);
       return cards.applyCodes(player(req).userId, card.id, req.body.codes);
     },
   );
@@ -268,14 +268,14 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/checkCard',
     { ...signedIn, schema: { querystring: sessionQuery, body: Type.Object({ gameId: idValue, cardnum: idValue }) } },
     async (req) => {
-      const card = ownCard(req, req.body.cardnum, req.body.gameId);
-      const game = games.require(card.game_id);
-      const winners = cards.winners(card.game_id);
-      const mask = cards.markMask(card.id);
+      const card = await ownCard(req, req.body.cardnum, req.body.gameId);
+      const game = await games.require(card.game_id);
+      const winners = await cards.winners(card.game_id);
+      const mask = await cards.markMask(card.id);
       const p = patternsOf(mask);
       const reached = reachesPattern(game.winner_pattern, mask);
       const me = player(req);
-      history.call(
+      await history.call(
         { gameId: card.game_id, cardId: card.id, userId: me.userId, username: me.username },
         p.lines,
         p.wholeCard,

@@ -62,16 +62,16 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
   // ---- states and cities ----
 
   api.post('/states', { schema: { body: nameBody } }, async (req, reply) =>
-    reply.code(201).send({ id: places.addState(named(req.body.name)) }),
+    reply.code(201).send({ id: await places.addState(named(req.body.name)) }),
   );
   api.post('/states/:id', { schema: { params: idParam, body: nameBody } }, async (req) => {
     const id = schemaId(req.params.id);
-    places.renameState(id, named(req.body.name));
+    await places.renameState(id, named(req.body.name));
     return { id, name: req.body.name };
   });
   api.delete('/states/:id', { schema: { params: idParam } }, async (req) => {
     const id = schemaId(req.params.id);
-    places.removeState(id);
+    await places.removeState(id);
     return { removed: id };
   });
 
@@ -82,30 +82,30 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
         body: Type.Object({ stateId: Type.Integer({ minimum: 1 }), name: placeName }, { additionalProperties: false }),
       },
     },
-    async (req, reply) => reply.code(201).send({ id: places.addCity(req.body.stateId, named(req.body.name)) }),
+    async (req, reply) => reply.code(201).send({ id: await places.addCity(req.body.stateId, named(req.body.name)) }),
   );
   api.post('/cities/:id', { schema: { params: idParam, body: nameBody } }, async (req) => {
     const id = schemaId(req.params.id);
-    places.renameCity(id, named(req.body.name));
+    await places.renameCity(id, named(req.body.name));
     return { id, name: req.body.name };
   });
   api.delete('/cities/:id', { schema: { params: idParam } }, async (req) => {
     const id = schemaId(req.params.id);
-    places.removeCity(id);
+    await places.removeCity(id);
     return { removed: id };
   });
 
   // ---- venues: removal and pictures ----
 
   /** Removes picture files that no venue shows any more. */
-  const dropUnused = (...names: string[]) => {
-    for (const name of names) if (name && places.pictureUses(name) === 0) pictures.remove(name);
+  const dropUnused = async (...names: string[]) => {
+    for (const name of names) if (name && (await places.pictureUses(name)) === 0) pictures.remove(name);
   };
 
   api.delete('/venues/:id', { schema: { params: idParam } }, async (req) => {
     const id = schemaId(req.params.id);
-    const v = places.removeVenue(id);
-    dropUnused(v.ad_card, v.ad_popup);
+    const v = await places.removeVenue(id);
+    await dropUnused(v.ad_card, v.ad_popup);
     return { removed: id };
   });
 
@@ -115,25 +115,25 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     { bodyLimit: options.pictureLimitBytes, schema: { params: pictureParams } },
     async (req) => {
       const id = schemaId(req.params.id);
-      const old = places.requireVenue(id);
+      const old = await places.requireVenue(id);
       // The name is the server's: whatever the client calls the file is never read.
       const name = pictures.save(fileBody(req));
       const field = req.params.which === 'card' ? 'adCard' : 'adPopup';
       try {
-        places.updateVenue(id, { [field]: name });
+        await places.updateVenue(id, { [field]: name });
       } catch (err) {
         pictures.remove(name);
         throw err;
       }
-      dropUnused(req.params.which === 'card' ? old.ad_card : old.ad_popup);
+      await dropUnused(req.params.which === 'card' ? old.ad_card : old.ad_popup);
       return hostViews.venue(id);
     },
   );
   api.delete('/venues/:id/pictures/:which', { schema: { params: pictureParams } }, async (req) => {
     const id = schemaId(req.params.id);
-    const old = places.requireVenue(id);
-    places.updateVenue(id, req.params.which === 'card' ? { adCard: '' } : { adPopup: '' });
-    dropUnused(req.params.which === 'card' ? old.ad_card : old.ad_popup);
+    const old = await places.requireVenue(id);
+    await places.updateVenue(id, req.params.which === 'card' ? { adCard: '' } : { adPopup: '' });
+    await dropUnused(req.params.which === 'card' ? old.ad_card : old.ad_popup);
     return hostViews.venue(id);
   });
 
@@ -150,12 +150,12 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     return { ...r, usable: r.songs.length >= CARD_SONGS, needed: CARD_SONGS };
   };
 
-  api.get('/playlists', async () => playlists.list().map((p) => ({ ...p, usable: p.songs >= CARD_SONGS })));
+  api.get('/playlists', async () => (await playlists.list()).map((p) => ({ ...p, usable: p.songs >= CARD_SONGS })));
 
   api.get('/playlists/:id', { schema: { params: idParam } }, async (req) => {
     const id = schemaId(req.params.id);
-    const p = playlists.require(id);
-    return { ...p, usable: p.songs >= CARD_SONGS, songList: playlists.songs(id) };
+    const p = await playlists.require(id);
+    return { ...p, usable: p.songs >= CARD_SONGS, songList: await playlists.songs(id) };
   });
 
   api.post(
@@ -173,20 +173,20 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     async (req, reply) => {
       const r = reading(fileBody(req), req.query);
       if (r.songs.length === 0) throw new Refusal(400, 'No song could be read from this file.');
-      const id = playlists.create(named(req.query.name), r.songs);
-      return reply.code(201).send({ ...playlists.require(id), usable: r.usable, format: r.format, unread: r.unread });
+      const id = await playlists.create(named(req.query.name), r.songs);
+      return reply.code(201).send({ ...(await playlists.require(id)), usable: r.usable, format: r.format, unread: r.unread });
     },
   );
 
   api.post('/playlists/:id', { schema: { params: idParam, body: nameBody } }, async (req) => {
     const id = schemaId(req.params.id);
-    playlists.rename(id, named(req.body.name));
+    await playlists.rename(id, named(req.body.name));
     return playlists.require(id);
   });
 
   api.delete('/playlists/:id', { schema: { params: idParam } }, async (req) => {
     const id = schemaId(req.params.id);
-    playlists.remove(id);
+    await playlists.remove(id);
     return { removed: id };
   });
 
@@ -195,12 +195,12 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="playlist-${id}.csv"`)
-      .send(`\uFEFF${playlistCsv(playlists.songs(id))}`);
+      .send(`\uFEFF${playlistCsv(await playlists.songs(id))}`);
   });
 
   // ---- daily games ----
 
-  const dailyView = (d: ReturnType<typeof games.requireDailyGame> & { venue_name?: string }) => ({
+  const dailyView = (d: Awaited<ReturnType<typeof games.requireDailyGame>> & { venue_name?: string }) => ({
     id: d.id,
     venueId: d.venue_id,
     ...(d.venue_name === undefined ? {} : { venueName: d.venue_name }),
@@ -210,7 +210,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     active: d.active === 1,
   });
 
-  api.get('/daily-games', async () => games.dailyGames().map(dailyView));
+  api.get('/daily-games', async () => (await games.dailyGames()).map(dailyView));
 
   api.post(
     '/daily-games',
@@ -229,8 +229,8 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     },
     async (req, reply) => {
       const b = req.body;
-      const id = games.addDailyGame(schemaId(b.venueId), named(b.name), b.winnerPattern ?? '1', b.playlistId);
-      return reply.code(201).send(dailyView(games.requireDailyGame(id)));
+      const id = await games.addDailyGame(schemaId(b.venueId), named(b.name), b.winnerPattern ?? '1', b.playlistId);
+      return reply.code(201).send(dailyView(await games.requireDailyGame(id)));
     },
   );
 
@@ -252,15 +252,15 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     async (req) => {
       const b = req.body;
       return dailyView(
-        games.updateDailyGame(schemaId(req.params.id), b.name === undefined ? b : { ...b, name: named(b.name) }),
+        await games.updateDailyGame(schemaId(req.params.id), b.name === undefined ? b : { ...b, name: named(b.name) }),
       );
     },
   );
 
   api.delete('/daily-games/:id', { schema: { params: idParam } }, async (req) => {
     const id = schemaId(req.params.id);
-    games.stopDailyGame(id);
-    return dailyView(games.requireDailyGame(id));
+    await games.stopDailyGame(id);
+    return dailyView(await games.requireDailyGame(id));
   });
 
   // ---- a game's songs, and the history ----

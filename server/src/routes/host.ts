@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import QRCode from 'qrcode';
 import { Type, type Static } from 'typebox';
 import { localIsoDay, parseDayText } from '../dates.js';
@@ -79,7 +79,9 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The host key is limited like a player's password, under the one name "host".
   const logEvent = (level: 'info' | 'warn', fields: Record<string, unknown>, message: string) =>
     app.log[level](fields, message);
-  const keyGate = new SignInGate(ctx.signInLimits, options.now, (e) => logSecurityEvent(logEvent, 'host key', e));
+  const keyGate = new SignInGate(ctx.sql, 'host key', ctx.signInLimits, options.now, (e) =>
+    logSecurityEvent(logEvent, 'host key', e),
+  );
 
   const consolePage = readFileSync(path.join(CONSOLE_DIR, 'index.html'));
   const consoleScript = readFileSync(path.join(CONSOLE_DIR, 'console.js'));
@@ -110,16 +112,13 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       });
 
-      const checkKey: onRequestAsyncHookHandler = async (req, reply) => {
+      const checkKeyInTurn = async (req: FastifyRequest, reply: FastifyReply, m: RegExpExecArray | null) => {
         const refuse = () => {
           reply.header('WWW-Authenticate', 'Bearer');
           return reply.code(401).send({ error: 'The host key is missing or wrong.' });
         };
         const auth = req.headers.authorization ?? '';
-        const m = /^Bearer\s+(\S+)\s*$/i.exec(auth);
-        // The console's first requests after a start come together: they wait for one check of the key.
-        if (m) await ctx.hostKey.settled(m[1]);
-        const admission = keyGate.admit('host', req.ip);
+        const admission = await keyGate.admit('host', req.ip);
         if (admission.kind === 'refused') {
           const wait = admission.retryAfterSeconds;
           req.log.warn({ address: req.ip, retryAfter: wait }, 'host key refused: limited');
@@ -129,32 +128,43 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const { attempt } = admission;
         if (!m) {
           // No key at all is no guess.
-          if (auth) attempt.failed();
-          else attempt.cancel();
+          if (auth) await attempt.failed();
+          else await attempt.cancel();
           return refuse();
         }
         // The console's own requests: the key is known, so no slow hash and no wait.
-        if (ctx.hostKey.quickCheck(m[1]) === true) {
-          attempt.succeeded();
+        if ((await ctx.hostKey.quickCheck(m[1])) === true) {
+          await attempt.succeeded();
           return undefined;
         }
         let ok: boolean;
         try {
-          const delay = attempt.delayMs();
+          const delay = await attempt.delayMs();
           if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
           ok = await ctx.hostKey.check(m[1]);
         } catch (err) {
-          attempt.cancel();
+          // Should this fail too, the reservation stops counting after a minute: the first error is the one to tell.
+          await attempt.cancel().catch(() => undefined);
           throw err;
         }
         if (!ok) {
-          attempt.failed();
+          await attempt.failed();
           req.log.warn({ address: req.ip }, 'host key failed');
           return refuse();
         }
-        attempt.succeeded();
+        await attempt.succeeded();
         req.log.info({ address: req.ip }, 'host key accepted');
         return undefined;
+      };
+      const checkKey: onRequestAsyncHookHandler = async (req, reply) => {
+        const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+        // The console's first requests after a start come together: they wait for one check of the key.
+        const done = m ? await ctx.hostKey.turn(m[1]) : undefined;
+        try {
+          return await checkKeyInTurn(req, reply, m);
+        } finally {
+          done?.();
+        }
       };
       keyChecks.set(ctx, checkKey);
       api.addHook('onRequest', checkKey);
@@ -175,13 +185,13 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
         async (req) => {
           const { cityId, name, ...settings } = req.body;
-          return { id: places.addVenue(cityId, name, venueFields(settings)) };
+          return { id: await places.addVenue(cityId, name, venueFields(settings)) };
         },
       );
 
       api.post('/venues/:id', { schema: { params: idParam, body: venueChange } }, async (req) => {
         const id = schemaId(req.params.id);
-        places.updateVenue(id, venueFields(req.body));
+        await places.updateVenue(id, venueFields(req.body));
         return hostViews.venue(id);
       });
 
@@ -220,7 +230,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const b = req.body;
           const day = b.date === undefined ? localIsoDay(options.now()) : parseDayText(b.date);
           if (!day) throw new Refusal(400, 'The date must be a day written Y-M-D.');
-          const id = games.create({
+          const id = await games.create({
             venueId: schemaId(b.venueId),
             isoDay: day,
             name: b.name,
@@ -234,31 +244,31 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       api.get('/games/:id', { schema: { params: idParam } }, async (req) => {
         const gameId = schemaId(req.params.id);
-        return hostViews.game(gameId, {
-          autoplaySeconds: autoplay.seconds(gameId),
-          claims: history.recentClaims(gameId),
-          bingoCalls: history.recentCalls(gameId),
+        return await hostViews.game(gameId, {
+          autoplaySeconds: await autoplay.seconds(gameId),
+          claims: await history.recentClaims(gameId),
+          bingoCalls: await history.recentCalls(gameId),
         });
       });
 
       api.post('/games/:id/start', { schema: { params: idParam } }, async (req) => {
-        const g = games.start(schemaId(req.params.id));
+        const g = await games.start(schemaId(req.params.id));
         return { id: g.id, status: g.status };
       });
 
       api.post('/games/:id/finish', { schema: { params: idParam } }, async (req) => {
-        const g = games.finish(schemaId(req.params.id));
-        autoplay.stop(g.id);
+        const g = await games.finish(schemaId(req.params.id));
+        await autoplay.stop(g.id);
         return { id: g.id, status: g.status };
       });
 
       // The body is optional here: no body, or {} plays a random song.
       api.post('/games/:id/play', { schema: { params: idParam } }, async (req) => {
         const gameId = schemaId(req.params.id);
-        const song = games.playSong(gameId, chosenSong(req.body));
+        const song = await games.playSong(gameId, chosenSong(req.body));
         return {
           song,
-          played: games.played(gameId).map((s) => ({ id: s.id, title: s.title, artist: s.artist, seq: s.seq })),
+          played: (await games.played(gameId)).map((s) => ({ id: s.id, title: s.title, artist: s.artist, seq: s.seq })),
         };
       });
 
@@ -276,16 +286,16 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (req) => {
           const gameId = schemaId(req.params.id);
           const { seconds } = req.body;
-          const game = games.require(gameId);
+          const game = await games.require(gameId);
           if (seconds > 0 && game.status === 'finished') throw new Refusal(409, 'This game is over.');
-          if (seconds > 0) games.start(gameId);
-          autoplay.set(gameId, seconds);
-          return { id: gameId, autoplaySeconds: autoplay.seconds(gameId) };
+          if (seconds > 0) await games.start(gameId);
+          await autoplay.set(gameId, seconds);
+          return { id: gameId, autoplaySeconds: await autoplay.seconds(gameId) };
         },
       );
 
       api.get('/cards/:id', { schema: { params: idParam } }, async (req) => {
-        const record = cards.cardRecord(schemaId(req.params.id));
+        const record = await cards.cardRecord(schemaId(req.params.id));
         if (!record) throw new Refusal(404, 'No such card.');
         return record;
       });
@@ -302,7 +312,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
             ),
           },
         },
-        async (req, reply) => reply.code(201).send({ codes: codes.issue(req.body.count ?? 1) }),
+        async (req, reply) => reply.code(201).send({ codes: await codes.issue(req.body.count ?? 1) }),
       );
 
       api.get(
@@ -312,7 +322,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const file = req.params.file;
           if (!file.endsWith('.png')) throw new Refusal(404, 'Ask for the code followed by .png.');
           const code = normaliseCode(file.slice(0, -4));
-          if (!codes.exists(code)) throw new Refusal(404, 'No such code.');
+          if (!(await codes.exists(code))) throw new Refusal(404, 'No such code.');
           const png = await QRCode.toBuffer(code, { type: 'png', width: 320, margin: 2, errorCorrectionLevel: 'M' });
           return reply.type('image/png').header('Cache-Control', 'private, no-store').send(png);
         },

@@ -2,11 +2,10 @@
 // filling cells, and the winners of a game.
 
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db.js';
 import { Refusal } from '../refusal.js';
 import { CELL_KEYS, CENTRE, cellIndex, codeCanFill, winnerListsOf, type WinnerList } from '../rules.js';
+import type { Sql } from '../sql/types.js';
 import type { Codes } from './codes.js';
-import type { Commits } from './commits.js';
 import { CARD_SONGS, type Games } from './games.js';
 import { Lru } from './lru.js';
 
@@ -60,54 +59,63 @@ export class Cards {
   // Songs of dealt cards never change, so they are kept for the busy claim path.
   private readonly cellsCache = new Lru<number, CardCells>(20_000);
   // Card rows are read on every claim; every write to them below drops the entry.
-  private readonly cardCache = new Lru<number, CardRow>(50_000);
+  // Only on SQLite, whose file one process owns: processes sharing PostgreSQL
+  // would not see each other's marks in it, so there every read goes to the database.
+  private readonly cardCache: Lru<number, CardRow> | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
     private readonly games: Games,
     private readonly codes: Codes,
-    private readonly commits: Commits,
   ) {
+    this.cardCache = sql.engine === 'sqlite' ? new Lru<number, CardRow>(50_000) : undefined;
     this.q = {
-      cardOf: db.prepare<[number, number], { id: number }>('SELECT id FROM cards WHERE game_id = ? AND user_id = ?'),
-      insertCard: db.prepare<[number, number, number, number]>(
-        'INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (?, ?, ?, ?)',
+      cardOf: sql.query<[number, number], { id: number }>('SELECT id FROM cards WHERE game_id = ? AND user_id = ?'),
+      // Two joins of one player at once: the second finds the first's card (see `join`).
+      insertCard: sql.query<[number, number, number, number], { id: number }>(
+        `INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (game_id, user_id) DO NOTHING RETURNING id`,
       ),
-      insertCell: db.prepare<[number, string, number | null]>(
+      insertCell: sql.query<[number, string, number | null]>(
         'INSERT INTO card_cells (card_id, position, song_id) VALUES (?, ?, ?)',
       ),
-      card: db.prepare<[number], CardRow>('SELECT id, game_id, user_id, song_mask, code_mask FROM cards WHERE id = ?'),
-      cardHeader: db.prepare<[number], CardHeader>(
+      card: sql.query<[number], CardRow>('SELECT id, game_id, user_id, song_mask, code_mask FROM cards WHERE id = ?'),
+      // The card whose marks a unit is about to write from what it read.
+      lockedCard: sql.query<[number], CardRow>(
+        'SELECT id, game_id, user_id, song_mask, code_mask FROM cards WHERE id = ?',
+        { lock: true },
+      ),
+      cardHeader: sql.query<[number], CardHeader>(
         `SELECT c.id, c.game_id, c.user_id, c.song_mask, c.code_mask, g.venue_id, g.winner_pattern,
                 v.gps, v.gps_radius, v.latitude, v.longitude, u.codes
            FROM cards c JOIN games g ON g.id = c.game_id JOIN venues v ON v.id = g.venue_id JOIN users u ON u.id = c.user_id
           WHERE c.id = ?`,
       ),
-      cardCells: db.prepare<
+      cardCells: sql.query<
         [number],
         { position: string; song_id: number | null; title: string | null; artist: string | null }
       >(
         `SELECT cc.position, cc.song_id, s.title, s.artist
            FROM card_cells cc LEFT JOIN songs s ON s.id = cc.song_id WHERE cc.card_id = ?`,
       ),
-      markSong: db.prepare<[number, number], { mask: number }>(
+      markSong: sql.query<[number, number], { mask: number }>(
         'UPDATE cards SET song_mask = song_mask | ? WHERE id = ? RETURNING song_mask | code_mask AS mask',
       ),
-      setCodeMask: db.prepare<[number, number], { mask: number }>(
+      setCodeMask: sql.query<[number, number], { mask: number }>(
         'UPDATE cards SET code_mask = ? WHERE id = ? RETURNING song_mask | code_mask AS mask',
       ),
-      pattern: db.prepare<[number], { winner_pattern: string }>('SELECT winner_pattern FROM games WHERE id = ?'),
-      addWinner: db.prepare<[number, string, number]>(
-        'INSERT OR IGNORE INTO game_winners (game_id, list, card_id) VALUES (?, ?, ?)',
+      pattern: sql.query<[number], { winner_pattern: string }>('SELECT winner_pattern FROM games WHERE id = ?'),
+      addWinner: sql.query<[number, string, number]>(
+        'INSERT INTO game_winners (game_id, list, card_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
       ),
-      winnersOfGame: db.prepare<[number], { list: WinnerList; card_id: number }>(
+      winnersOfGame: sql.query<[number], { list: WinnerList; card_id: number }>(
         'SELECT list, card_id FROM game_winners WHERE game_id = ? ORDER BY list, card_id',
       ),
-      masksOfGame: db.prepare<[number], { id: number; mask: number }>(
+      masksOfGame: sql.query<[number], { id: number; mask: number }>(
         'SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ? ORDER BY id',
       ),
-      cardsOfGame: db.prepare<
+      cardsOfGame: sql.query<
         [number],
         { id: number; user_id: number; username: string; name: string; created_at: number }
       >(
@@ -118,23 +126,24 @@ export class Cards {
   }
 
   /** The player's card in a game, when one has been dealt. */
-  cardOf(userId: number, gameId: number): number | undefined {
-    return this.q.cardOf.get(gameId, userId)?.id;
+  async cardOf(userId: number, gameId: number): Promise<number | undefined> {
+    return (await this.q.cardOf.get(gameId, userId))?.id;
   }
 
-  card(cardId: number): CardRow | undefined {
+  async card(cardId: number): Promise<CardRow | undefined> {
+    if (!this.cardCache) return this.q.card.get(cardId);
     let c = this.cardCache.get(cardId);
     if (!c) {
-      c = this.q.card.get(cardId);
+      c = await this.q.card.get(cardId);
       if (c) this.cardCache.set(cardId, c);
     }
     return c;
   }
 
-  private cells(cardId: number): CardCells {
+  private async cells(cardId: number): Promise<CardCells> {
     let c = this.cellsCache.get(cardId);
     if (!c) {
-      const rows = new Map(this.q.cardCells.all(cardId).map((r) => [r.position, r]));
+      const rows = new Map((await this.q.cardCells.all(cardId)).map((r) => [r.position, r]));
       const songIds: Array<number | null> = [];
       const fragments: string[] = [];
       for (const key of CELL_KEYS) {
@@ -157,22 +166,24 @@ export class Cards {
    * late card is dealt from the songs not played yet first, so it is not
    * already behind.
    */
-  join(userId: number, gameId: number): number {
-    return this.commits.write(() => {
-      this.games.requireOpenGame(gameId);
-      const existing = this.cardOf(userId, gameId);
+  join(userId: number, gameId: number): Promise<number> {
+    return this.sql.write(async () => {
+      await this.games.requireOpenGame(gameId);
+      const existing = await this.cardOf(userId, gameId);
       if (existing !== undefined) return existing;
-      const { fresh, played } = this.games.dealableSongs(gameId);
+      const { fresh, played } = await this.games.dealableSongs(gameId);
       let picked = shuffle(fresh).slice(0, CARD_SONGS);
       if (picked.length < CARD_SONGS) {
         picked = picked.concat(shuffle(played).slice(0, CARD_SONGS - picked.length));
       }
       if (picked.length < CARD_SONGS) throw new Refusal(409, 'This game has too few songs to deal a card.');
       shuffle(picked);
-      const info = this.q.insertCard.run(gameId, userId, 1 << cellIndex(CENTRE), this.now());
-      const cardId = Number(info.lastInsertRowid);
+      const inserted = await this.q.insertCard.get(gameId, userId, 1 << cellIndex(CENTRE), this.now());
+      // A join of the same player got there first (PostgreSQL runs units side by side): its card stands.
+      if (!inserted) return (await this.cardOf(userId, gameId))!;
+      const cardId = inserted.id;
       let next = 0;
-      for (const key of CELL_KEYS) this.q.insertCell.run(cardId, key, key === CENTRE ? null : picked[next++]);
+      for (const key of CELL_KEYS) await this.q.insertCell.run(cardId, key, key === CENTRE ? null : picked[next++]);
       return cardId;
     });
   }
@@ -182,10 +193,10 @@ export class Cards {
    * title, artist and flag of each cell. Built from cached pieces, since
    * players fetch their cards often.
    */
-  cardJson(cardId: number): { json: string; codes: number } | undefined {
-    const h = this.q.cardHeader.get(cardId);
+  async cardJson(cardId: number): Promise<{ json: string; codes: number } | undefined> {
+    const h = await this.q.cardHeader.get(cardId);
     if (!h) return undefined;
-    const { fragments } = this.cells(cardId);
+    const { fragments } = await this.cells(cardId);
     // The app reads gps and the cell flags as texts only.
     let json =
       `{"games_id":${h.game_id},"id":${h.id},"user_id":${h.user_id},"venue_id":${h.venue_id},` +
@@ -198,13 +209,13 @@ export class Cards {
     return { json: `${json}}`, codes: h.codes };
   }
 
-  cardRecord(cardId: number): CardRecord | undefined {
-    const c = this.cardJson(cardId);
+  async cardRecord(cardId: number): Promise<CardRecord | undefined> {
+    const c = await this.cardJson(cardId);
     return c && (JSON.parse(c.json) as CardRecord);
   }
 
-  markMask(cardId: number): number {
-    const c = this.card(cardId);
+  async markMask(cardId: number): Promise<number> {
+    const c = await this.card(cardId);
     return c ? c.song_mask | c.code_mask : 0;
   }
 
@@ -214,28 +225,29 @@ export class Cards {
    * claim in a finished game is refused (Refusal 409) before it is judged, so
    * it neither marks the cell nor counts against the player.
    */
-  claim(card: CardRow, position: string, songId: number | null): boolean {
-    this.games.requireOpen(card.game_id);
+  async claim(card: CardRow, position: string, songId: number | null): Promise<boolean> {
+    await this.games.requireOpen(card.game_id);
     const i = cellIndex(position);
     const bit = 1 << i;
     const marked = ((card.song_mask | card.code_mask) & bit) !== 0;
     if (position === CENTRE) return marked;
-    if (songId === null || this.cells(card.id).songIds[i] !== songId) return false;
+    if (songId === null || (await this.cells(card.id)).songIds[i] !== songId) return false;
     if (marked) return true;
-    if (!this.games.playedSet(card.game_id).has(songId)) return false;
-    this.cardCache.delete(card.id);
-    this.commits.write(() => {
-      const { mask } = this.q.markSong.get(bit, card.id)!;
-      this.listWinner(card.game_id, card.id, mask);
+    if (!(await this.games.playedSet(card.game_id)).has(songId)) return false;
+    await this.sql.write(async () => {
+      // The OR keeps marks made meanwhile by another claim of the same card.
+      const { mask } = (await this.q.markSong.get(bit, card.id))!;
+      this.cardCache?.delete(card.id);
+      await this.listWinner(card.game_id, card.id, mask);
     });
     return true;
   }
 
   /** Puts a card whose marks have just changed in the winner lists it has reached. */
-  private listWinner(gameId: number, cardId: number, mask: number): void {
-    const game = this.q.pattern.get(gameId);
+  private async listWinner(gameId: number, cardId: number, mask: number): Promise<void> {
+    const game = await this.q.pattern.get(gameId);
     if (!game) return;
-    for (const list of winnerListsOf(game.winner_pattern, mask)) this.q.addWinner.run(gameId, list, cardId);
+    for (const list of winnerListsOf(game.winner_pattern, mask)) await this.q.addWinner.run(gameId, list, cardId);
   }
 
   /**
@@ -243,12 +255,12 @@ export class Cards {
    * code and the cell completes a line of four marks; stops at the first
    * cell that does not qualify.
    */
-  applyCodes(userId: number, cardId: number, keys: string[]): { filled: string[]; codes: number } {
-    this.cardCache.delete(cardId);
-    return this.commits.write(() => {
-      const card = this.q.card.get(cardId)!;
-      this.games.requireOpen(card.game_id);
-      let codes = this.codes.held(userId);
+  applyCodes(userId: number, cardId: number, keys: string[]): Promise<{ filled: string[]; codes: number }> {
+    return this.sql.write(async () => {
+      // Both the card's marks and the codes held are written back from what is read here.
+      const card = (await this.q.lockedCard.get(cardId))!;
+      await this.games.requireOpen(card.game_id);
+      let codes = await this.codes.heldLocked(userId);
       let mask = card.song_mask | card.code_mask;
       let codeMask = card.code_mask;
       const filled: string[] = [];
@@ -261,17 +273,18 @@ export class Cards {
         filled.push(key);
       }
       if (filled.length > 0) {
-        const { mask: marked } = this.q.setCodeMask.get(codeMask, cardId)!;
-        this.listWinner(card.game_id, cardId, marked);
-        this.codes.setHeld(userId, codes);
+        const { mask: marked } = (await this.q.setCodeMask.get(codeMask, cardId))!;
+        this.cardCache?.delete(cardId);
+        await this.listWinner(card.game_id, cardId, marked);
+        await this.codes.setHeld(userId, codes);
       }
       return { filled, codes };
     });
   }
 
   /** Marks of every card of a game, as masks, in card order. */
-  gameMasks(gameId: number): Map<number, number> {
-    return new Map(this.q.masksOfGame.all(gameId).map((r) => [r.id, r.mask]));
+  async gameMasks(gameId: number): Promise<Map<number, number>> {
+    return new Map((await this.q.masksOfGame.all(gameId)).map((r) => [r.id, r.mask]));
   }
 
   /**
@@ -279,9 +292,9 @@ export class Cards {
    * card order. A finished game's cards no longer change, so after the finish
    * these are the winners as they stood at the finish.
    */
-  winners(gameId: number): WinnerLists {
+  async winners(gameId: number): Promise<WinnerLists> {
     const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
-    for (const r of this.q.winnersOfGame.all(gameId)) lists[r.list].push({ card_id: r.card_id });
+    for (const r of await this.q.winnersOfGame.all(gameId)) lists[r.list].push({ card_id: r.card_id });
     return lists;
   }
 

@@ -2,7 +2,7 @@
 // count of codes each player holds.
 
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db.js';
+import type { Sql } from '../sql/types.js';
 
 // Unambiguous letters and digits for codes that people may also type.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -26,21 +26,29 @@ export class Codes {
   private readonly q;
 
   constructor(
-    private readonly db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
   ) {
     this.q = {
-      userCodes: db.prepare<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?'),
-      setUserCodes: db.prepare<[number, number]>('UPDATE users SET codes = ? WHERE id = ?'),
-      addUserCode: db.prepare<[number]>('UPDATE users SET codes = codes + 1 WHERE id = ?'),
-      code: db.prepare<[string], { code: string; redeemed_by: number | null }>(
+      userCodes: sql.query<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?'),
+      lockedUserCodes: sql.query<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?', { lock: true }),
+      setUserCodes: sql.query<[number, number]>('UPDATE users SET codes = ? WHERE id = ?'),
+      addUserCode: sql.query<[number]>('UPDATE users SET codes = codes + 1 WHERE id = ?'),
+      code: sql.query<[string], { code: string; redeemed_by: number | null }>(
         'SELECT code, redeemed_by FROM codes WHERE code = ?',
       ),
-      redeem: db.prepare<[number, number, string]>(
+      // A redeem decides from this row whether to spend the code.
+      lockedCode: sql.query<[string], { code: string; redeemed_by: number | null }>(
+        'SELECT code, redeemed_by FROM codes WHERE code = ?',
+        { lock: true },
+      ),
+      redeem: sql.query<[number, number, string]>(
         'UPDATE codes SET redeemed_by = ?, redeemed_at = ? WHERE code = ? AND redeemed_by IS NULL',
       ),
-      insertCode: db.prepare<[string, number]>('INSERT OR IGNORE INTO codes (code, created_at) VALUES (?, ?)'),
-      list: db.prepare<
+      insertCode: sql.query<[string, number]>(
+        'INSERT INTO codes (code, created_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      ),
+      list: sql.query<
         [number],
         { code: string; created_at: number; redeemed_by: string | null; redeemed_at: number | null }
       >(
@@ -51,51 +59,59 @@ export class Codes {
   }
 
   /** How many codes a player holds. */
-  held(userId: number): number {
-    return this.q.userCodes.get(userId)?.codes ?? 0;
+  async held(userId: number): Promise<number> {
+    return (await this.q.userCodes.get(userId))?.codes ?? 0;
   }
 
-  setHeld(userId: number, codes: number): void {
-    this.q.setUserCodes.run(codes, userId);
+  /**
+   * How many codes a player holds, for a unit of writes that is about to set
+   * the count from it: the count stays locked until the unit ends.
+   */
+  async heldLocked(userId: number): Promise<number> {
+    return (await this.q.lockedUserCodes.get(userId))?.codes ?? 0;
   }
 
-  issue(count: number): string[] {
-    return this.db.transaction(() => {
+  async setHeld(userId: number, codes: number): Promise<void> {
+    await this.q.setUserCodes.run(codes, userId);
+  }
+
+  issue(count: number): Promise<string[]> {
+    return this.sql.write(async () => {
       const codes: string[] = [];
       const t = this.now();
       while (codes.length < count) {
         const code = newCodeText();
-        if (this.q.insertCode.run(code, t).changes === 1) codes.push(code);
+        if ((await this.q.insertCode.run(code, t)).changes === 1) codes.push(code);
       }
       return codes;
-    })();
+    });
   }
 
   /** Whether a code (in stored form) has been issued. */
-  exists(code: string): boolean {
-    return this.q.code.get(code) !== undefined;
+  async exists(code: string): Promise<boolean> {
+    return (await this.q.code.get(code)) !== undefined;
   }
 
   /** Redeems a code once, for one player; answers the player's new count or the refusal text. */
-  redeem(userId: number, text: string): { codes: number } | { error: string } {
-    return this.db.transaction(() => {
+  redeem(userId: number, text: string): Promise<{ codes: number } | { error: string }> {
+    return this.sql.write(async () => {
       const code = normaliseCode(text);
-      const row = code.length <= 64 ? this.q.code.get(code) : undefined;
+      const row = code.length <= 64 ? await this.q.lockedCode.get(code) : undefined;
       if (!row) return { error: 'Unknown code.' };
       if (row.redeemed_by !== null) {
         return {
           error: row.redeemed_by === userId ? 'You have used this code already.' : 'This code has been used already.',
         };
       }
-      this.q.redeem.run(userId, this.now(), code);
-      this.q.addUserCode.run(userId);
-      return { codes: this.held(userId) };
-    })();
+      await this.q.redeem.run(userId, this.now(), code);
+      await this.q.addUserCode.run(userId);
+      return { codes: await this.held(userId) };
+    });
   }
 
   /** The latest codes, newest first, as the host console lists them. */
-  list(limit: number) {
-    return this.q.list.all(limit).map((c) => ({
+  async list(limit: number) {
+    return (await this.q.list.all(limit)).map((c) => ({
       code: c.code,
       createdAt: c.created_at,
       redeemedBy: c.redeemed_by,

@@ -1,11 +1,10 @@
 // The history of claims and BINGO calls, in the database so that it outlives
 // a restart. The host's call board reads it by event id, which only grows.
-// Claims come in bursts after each song: events are written in the batch of
-// the turn's other writes (see commits.ts), so a burst costs one commit and an
-// answered claim has its event on disk.
+// Claims come in bursts after each song: on SQLite events are written in the
+// batch of the turn's other writes (see sql/sqlite.ts), so a burst costs one
+// commit and an answered claim has its event on disk.
 
-import type { Db } from '../db.js';
-import type { Commits } from './commits.js';
+import type { Sql } from '../sql/types.js';
 
 type EventKind = 'claim-accepted' | 'claim-rejected' | 'bingo-call' | 'new-winner';
 
@@ -70,33 +69,34 @@ export class History {
   private readonly q;
 
   constructor(
-    db: Db,
+    private readonly sql: Sql,
     private readonly now: () => number,
-    private readonly commits: Commits,
   ) {
     this.q = {
-      insert: db.prepare<Queued>(
+      insert: sql.query<Queued>(
         `INSERT INTO game_events (game_id, kind, card_id, user_id, username, player_name, position, song_id, lines,
                                   whole_card, reached, at)
          VALUES (?, ?, ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''), ?, ?, ?, ?, ?, ?)`,
       ),
-      recent: db.prepare<[number, string, string, number], EventRow>(
+      recent: sql.query<[number, string, string, number], EventRow>(
         'SELECT * FROM game_events WHERE game_id = ? AND kind IN (?, ?) ORDER BY id DESC LIMIT ?',
       ),
-      after: db.prepare<[number, number], EventRow>('SELECT * FROM game_events WHERE id > ? ORDER BY id LIMIT ?'),
-      afterInGame: db.prepare<[number, number, number], EventRow>(
+      after: sql.query<[number, number], EventRow>('SELECT * FROM game_events WHERE id > ? ORDER BY id LIMIT ?'),
+      afterInGame: sql.query<[number, number, number], EventRow>(
         'SELECT * FROM game_events WHERE id > ? AND game_id = ? ORDER BY id LIMIT ?',
       ),
-      won: db.prepare<[number], { x: number }>(
+      // Calls of one card take turns on its row, so only the first that reaches the pattern is a new winner.
+      lockedCard: sql.query<[number], { id: number }>('SELECT id FROM cards WHERE id = ?', { lock: true }),
+      won: sql.query<[number], { x: number }>(
         "SELECT 1 AS x FROM game_events WHERE card_id = ? AND kind = 'new-winner' LIMIT 1",
       ),
-      last: db.prepare<[], { id: number | null }>('SELECT max(id) AS id FROM game_events'),
+      last: sql.query<[], { id: number | null }>('SELECT max(id) AS id FROM game_events'),
     };
   }
 
-  claim(by: Caller, position: string, songId: number | null, accepted: boolean): void {
+  async claim(by: Caller, position: string, songId: number | null, accepted: boolean): Promise<void> {
     const kind = accepted ? 'claim-accepted' : 'claim-rejected';
-    this.queue([
+    await this.queue([
       by.gameId,
       kind,
       by.cardId,
@@ -113,7 +113,7 @@ export class History {
   }
 
   /** A BINGO call; the first call of a card that reaches the winning pattern also makes it a new winner. */
-  call(by: Caller, lines: number, wholeCard: boolean, reached: boolean): void {
+  async call(by: Caller, lines: number, wholeCard: boolean, reached: boolean): Promise<void> {
     const at = this.now();
     const row = (kind: EventKind): Queued => [
       by.gameId,
@@ -129,15 +129,17 @@ export class History {
       reached ? 1 : 0,
       at,
     ];
-    this.commits.write(() => {
-      this.q.insert.run(...row('bingo-call'));
-      if (reached && !this.q.won.get(by.cardId)) this.q.insert.run(...row('new-winner'));
+    await this.sql.write(async () => {
+      await this.q.insert.run(...row('bingo-call'));
+      if (!reached) return;
+      await this.q.lockedCard.get(by.cardId);
+      if (!(await this.q.won.get(by.cardId))) await this.q.insert.run(...row('new-winner'));
     });
   }
 
   /** The latest claims of a game, newest first, as the console's game view lists them. */
-  recentClaims(gameId: number, limit = 30) {
-    return this.q.recent.all(gameId, 'claim-accepted', 'claim-rejected', limit).map((e) => ({
+  async recentClaims(gameId: number, limit = 30) {
+    return (await this.q.recent.all(gameId, 'claim-accepted', 'claim-rejected', limit)).map((e) => ({
       id: e.id,
       at: e.at,
       cardId: e.card_id,
@@ -150,8 +152,8 @@ export class History {
   }
 
   /** The latest BINGO calls of a game, newest first. */
-  recentCalls(gameId: number, limit = 30) {
-    return this.q.recent.all(gameId, 'bingo-call', 'bingo-call', limit).map((e) => ({
+  async recentCalls(gameId: number, limit = 30) {
+    return (await this.q.recent.all(gameId, 'bingo-call', 'bingo-call', limit)).map((e) => ({
       id: e.id,
       at: e.at,
       cardId: e.card_id,
@@ -164,12 +166,15 @@ export class History {
   }
 
   /** Events after the given id, oldest first, of one game or of all; `last` is the newest id there is. */
-  events(after: number, gameId: number | undefined, limit: number) {
-    const rows = gameId === undefined ? this.q.after.all(after, limit) : this.q.afterInGame.all(after, gameId, limit);
-    return { events: rows.map(eventView), last: this.q.last.get()?.id ?? 0 };
+  async events(after: number, gameId: number | undefined, limit: number) {
+    const rows =
+      gameId === undefined ? await this.q.after.all(after, limit) : await this.q.afterInGame.all(after, gameId, limit);
+    return { events: rows.map(eventView), last: (await this.q.last.get())?.id ?? 0 };
   }
 
-  private queue(row: Queued): void {
-    this.commits.write(() => this.q.insert.run(...row));
+  private async queue(row: Queued): Promise<void> {
+    await this.sql.write(async () => {
+      await this.q.insert.run(...row);
+    });
   }
 }

@@ -1,9 +1,9 @@
 // What the host console reads: places with their cities, venues with their
 // settings, games of a day with their counts, and one game in full.
 
-import type { Db } from '../db.js';
 import { dayText } from '../dates.js';
 import { describePattern, keysFromMask, patternsOf, reachesPattern } from '../rules.js';
+import type { Sql } from '../sql/types.js';
 import type { Cards } from './cards.js';
 import type { GameRow, Games } from './games.js';
 import type { History } from './history.js';
@@ -12,8 +12,8 @@ import type { Places, VenueRow } from './places.js';
 /** What the game view shows beside the game's rows: its timer and its recent claims and calls. */
 export interface LiveGame {
   autoplaySeconds: number;
-  claims: ReturnType<History['recentClaims']>;
-  bingoCalls: ReturnType<History['recentCalls']>;
+  claims: Awaited<ReturnType<History['recentClaims']>>;
+  bingoCalls: Awaited<ReturnType<History['recentCalls']>>;
 }
 
 /** A venue as the host console reads it. */
@@ -36,7 +36,7 @@ export class HostViews {
   private readonly q;
 
   constructor(
-    db: Db,
+    sql: Sql,
     private readonly places: Places,
     private readonly games: Games,
     private readonly cards: Cards,
@@ -50,24 +50,26 @@ export class HostViews {
         ORDER BY g.day DESC, g.created_at, g.id LIMIT 500`;
     type GameListRow = GameRow & { venue_name: string; players: number; plays: number };
     this.q = {
-      venues: db.prepare<[], VenueRow & { city_name: string; state_id: number; state_name: string }>(
+      venues: sql.query<[], VenueRow & { city_name: string; state_id: number; state_name: string }>(
         `SELECT v.id, v.name, v.city_id, c.name AS city_name, c.state_id, s.name AS state_name,
                 v.address, v.gps, v.gps_radius, v.latitude, v.longitude, v.ad_card, v.ad_popup
            FROM venues v JOIN cities c ON c.id = v.city_id JOIN states s ON s.id = c.state_id
-          ORDER BY s.name, c.name, v.name`,
+          ORDER BY s.name, c.name, v.name, v.id`,
       ),
-      allGames: db.prepare<[], GameListRow>(gamesQuery('')),
-      gamesOnDay: db.prepare<[string], GameListRow>(gamesQuery('WHERE g.day = ?')),
+      allGames: sql.query<[], GameListRow>(gamesQuery('')),
+      gamesOnDay: sql.query<[string], GameListRow>(gamesQuery('WHERE g.day = ?')),
     };
   }
 
   /** Every state with its cities. */
-  placeTree() {
-    return this.places.states().map((s) => ({ ...s, cities: this.places.cities(s.id) }));
+  async placeTree() {
+    const tree = [];
+    for (const s of await this.places.states()) tree.push({ ...s, cities: await this.places.cities(s.id) });
+    return tree;
   }
 
-  venues() {
-    return this.q.venues.all().map((v) => ({
+  async venues() {
+    return (await this.q.venues.all()).map((v) => ({
       ...hostVenue(v),
       cityName: v.city_name,
       stateId: v.state_id,
@@ -75,18 +77,18 @@ export class HostViews {
     }));
   }
 
-  venue(id: number) {
-    return hostVenue(this.places.requireVenue(id));
+  async venue(id: number) {
+    return hostVenue(await this.places.requireVenue(id));
   }
 
   /** The games of a day (its daily games made first), or the latest games of every day. */
-  gamesOn(isoDay: string | undefined) {
+  async gamesOn(isoDay: string | undefined) {
     let rows;
     if (isoDay) {
-      this.games.ensureDailyGames(isoDay);
-      rows = this.q.gamesOnDay.all(isoDay);
+      await this.games.ensureDailyGames(isoDay);
+      rows = await this.q.gamesOnDay.all(isoDay);
     } else {
-      rows = this.q.allGames.all();
+      rows = await this.q.allGames.all();
     }
     return rows.map((g) => ({
       id: g.id,
@@ -103,10 +105,10 @@ export class HostViews {
   }
 
   /** One game with its venue, playlist, plays, players and winners. */
-  game(gameId: number, live: LiveGame) {
-    const game = this.games.require(gameId);
-    const masks = this.cards.gameMasks(gameId);
-    const players = this.cards.cardsOfGame(gameId).map((c) => {
+  async game(gameId: number, live: LiveGame) {
+    const game = await this.games.require(gameId);
+    const masks = await this.cards.gameMasks(gameId);
+    const players = (await this.cards.cardsOfGame(gameId)).map((c) => {
       const mask = masks.get(c.id) ?? 0;
       const p = patternsOf(mask);
       return {
@@ -121,7 +123,7 @@ export class HostViews {
         reachedWinnerPattern: reachesPattern(game.winner_pattern, mask),
       };
     });
-    const winners = this.cards.winners(gameId);
+    const winners = await this.cards.winners(gameId);
     const ids = (list: Array<{ card_id: number }>) => list.map((w) => w.card_id);
     const reached = players.filter((p) => p.reachedWinnerPattern).map((p) => p.cardId);
     return {
@@ -132,12 +134,16 @@ export class HostViews {
       winnerPattern: game.winner_pattern,
       winnerPatternText: describePattern(game.winner_pattern),
       daily: game.daily_id !== null,
-      venue: this.venue(game.venue_id),
-      playlistSize: this.games.playlistSize(gameId),
+      venue: await this.venue(game.venue_id),
+      playlistSize: await this.games.playlistSize(gameId),
       autoplaySeconds: live.autoplaySeconds,
-      played: this.games
-        .played(gameId)
-        .map((s) => ({ id: s.id, title: s.title, artist: s.artist, seq: s.seq, playedAt: s.played_at })),
+      played: (await this.games.played(gameId)).map((s) => ({
+        id: s.id,
+        title: s.title,
+        artist: s.artist,
+        seq: s.seq,
+        playedAt: s.played_at,
+      })),
       players,
       claims: live.claims,
       bingoCalls: live.bingoCalls,

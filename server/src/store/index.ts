@@ -1,10 +1,9 @@
 // Every read and write of the game's data, split by concern, each part with
 // its own prepared, parameterised statements. Routes reach them through this.
 
-import type { Db } from '../db.js';
+import type { Sql } from '../sql/types.js';
 import { Cards } from './cards.js';
 import { Codes } from './codes.js';
-import { Commits } from './commits.js';
 import { Games } from './games.js';
 import { History } from './history.js';
 import { HostViews } from './host-views.js';
@@ -19,17 +18,14 @@ export class Store {
   readonly cards: Cards;
   readonly hostViews: HostViews;
   readonly history: History;
-  /** The batch of writes that answers wait for. */
-  readonly commits: Commits;
 
-  constructor(db: Db, now: () => number) {
-    this.commits = new Commits(db);
-    this.places = new Places(db);
-    this.playlists = new Playlists(db, now);
-    this.games = new Games(db, now, this.places, this.playlists);
-    this.codes = new Codes(db, now);
-    this.cards = new Cards(db, now, this.games, this.codes, this.commits);
-    this.hostViews = new HostViews(db, this.places, this.games, this.cards);
-    this.history = new History(db, now, this.commits);
+  constructor(sql: Sql, now: () => number) {
+    this.places = new Places(sql);
+    this.playlists = new Playlists(sql, now);
+    this.games = new Games(sql, now, this.places, this.playlists);
+    this.codes = new Codes(sql, now);
+    this.cards = new Cards(sql, now, this.games, this.codes);
+    this.hostViews = new HostViews(sql, this.places, this.games, this.cards);
+    this.history = new History(sql, now);
   }
 }

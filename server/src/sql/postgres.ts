@@ -1,0 +1,277 @@
+// PostgreSQL behind the engine-neutral interface, for several server
+// processes sharing one database. A unit of writes is one transaction on a
+// connection of its own, so units run side by side; a read that decides a
+// write locks its rows (FOR UPDATE) until its unit ends. Every unit is
+// committed, with PostgreSQL's default synchronous commit, before its promise
+// resolves: nothing is answered that a crash could take back.
+
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { printableDatabase } from './open.js';
+import { PG_SCHEMA, PG_SCHEMA_VERSION } from './pg-schema.js';
+import type { Query, QueryOptions, Sql } from './types.js';
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** Counts and sums come back as int8 or numeric; the server reads them as numbers, as on SQLite. */
+const numbersAsNumbers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Statement names are unique in the process, so no two texts ever share one on a connection. */
+let statements = 0;
+
+/**
+ * `?` placeholders as PostgreSQL's `$1..$n`, counted left to right; a `?`
+ * inside a string literal, a quoted identifier or a comment stays as it is.
+ */
+export function positional(text: string): string {
+  let out = '';
+  let n = 0;
+  let i = 0;
+  const copyUntil = (end: number): void => {
+    out += text.slice(i, end);
+    i = end;
+  };
+  while (i < text.length) {
+    const c = text[i];
+    const next = text[i + 1];
+    if (c === '?') {
+      out += `$${++n}`;
+      i++;
+    } else if (c === "'") {
+      // E'...' strings escape with backslashes; standard ones only double the quote.
+      const escapes = /[eE]/.test(text[i - 1] ?? '') && !/[\w$]/.test(text[i - 2] ?? '');
+      let j = i + 1;
+      while (j < text.length) {
+        if (escapes && text[j] === '\\') j += 2;
+        else if (text[j] === "'" && text[j + 1] === "'") j += 2;
+        else if (text[j] === "'") break;
+        else j++;
+      }
+      copyUntil(Math.min(j + 1, text.length));
+    } else if (c === '"') {
+      let j = i + 1;
+      while (j < text.length && !(text[j] === '"' && text[j + 1] !== '"')) j += text[j] === '"' ? 2 : 1;
+      copyUntil(Math.min(j + 1, text.length));
+    } else if (c === '-' && next === '-') {
+      const end = text.indexOf('\n', i);
+      copyUntil(end === -1 ? text.length : end);
+    } else if (c === '/' && next === '*') {
+      // PostgreSQL's block comments nest.
+      let depth = 0;
+      let j = i;
+      do {
+        if (text.startsWith('/*', j)) {
+          depth++;
+          j += 2;
+        } else if (text.startsWith('*/', j)) {
+          depth--;
+          j += 2;
+        } else j++;
+      } while (depth > 0 && j < text.length);
+      copyUntil(j);
+    } else if (c === '$' && !/[\w$]/.test(text[i - 1] ?? '')) {
+      const tag = /^\$(?:[A-Za-z_][\w]*)?\$/.exec(text.slice(i))?.[0];
+      if (tag) {
+        const end = text.indexOf(tag, i + tag.length);
+        copyUntil(end === -1 ? text.length : end + tag.length);
+      } else {
+        copyUntil(i + 1);
+      }
+    } else {
+      copyUntil(i + 1);
+    }
+  }
+  return out;
+}
+
+/** The statement a query sends: placeholders numbered and, for a locking read, FOR UPDATE added. */
+export function statementText(text: string, options?: QueryOptions): string {
+  const numbered = positional(text);
+  // On a line of its own, so that a trailing comment cannot swallow it.
+  return options?.lock ? `${numbered.replace(/[\s;]+$/, '')}\nFOR UPDATE` : numbered;
+}
+
+interface Unit {
+  client: pg.PoolClient;
+  depth: number;
+  /** False once the unit has ended: work it left behind (a timer, a promise not awaited) runs outside it. */
+  open: boolean;
+  outer?: Unit;
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/** Serialization failures and deadlocks: the unit lost a race and may simply run again. */
+const RETRIED = new Set(['40001', '40P01']);
+const ATTEMPTS = 5;
+
+function errorCode(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+}
+
+export class PostgresSql implements Sql {
+  readonly engine = 'postgres' as const;
+  private readonly unit = new AsyncLocalStorage<Unit>();
+
+  constructor(readonly pool: pg.Pool) {}
+
+  query<P extends unknown[] = [], R = Record<string, unknown>>(text: string, options?: QueryOptions): Query<P, R> {
+    const statement = { name: `q${++statements}`, text: statementText(text, options) };
+    const run = async (params: P): Promise<pg.QueryResult> => {
+      const unit = this.current();
+      const config: pg.QueryConfig<unknown[]> = { ...statement, values: params };
+      return unit ? unit.client.query(config) : this.pool.query(config);
+    };
+    return {
+      get: async (...params) => (await run(params)).rows[0] as R | undefined,
+      all: async (...params) => (await run(params)).rows as R[],
+      run: async (...params) => ({ changes: (await run(params)).rowCount ?? 0 }),
+    };
+  }
+
+  private current(): Unit | undefined {
+    let unit = this.unit.getStore();
+    while (unit && !unit.open) unit = unit.outer;
+    return unit;
+  }
+
+  async write<T>(fn: () => Promise<T>): Promise<T> {
+    const outer = this.current();
+    if (outer) return this.savepoint(outer, fn);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transaction(fn);
+      } catch (err) {
+        if (attempt >= ATTEMPTS || !RETRIED.has(errorCode(err) as string)) throw err;
+        // Apart, so that the units that collided do not collide again.
+        await sleep(Math.random() * 10 * attempt);
+      }
+    }
+  }
+
+  private async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const unit: Unit = { client, depth: 0, open: true };
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await this.unit.run(unit, fn);
+      unit.open = false;
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      unit.open = false;
+      await client.query('ROLLBACK').catch((rollbackFailed: unknown) => {
+        // The connection is gone or confused: not given to anyone else.
+        broken = asError(rollbackFailed);
+      });
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private async savepoint<T>(outer: Unit, fn: () => Promise<T>): Promise<T> {
+    const unit: Unit = { client: outer.client, depth: outer.depth + 1, open: true, outer };
+    const name = `unit${unit.depth}`;
+    await unit.client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await this.unit.run(unit, fn);
+      unit.open = false;
+      await unit.client.query(`RELEASE ${name}`);
+      return result;
+    } catch (err) {
+      unit.open = false;
+      // Should this fail too, the whole unit fails with the first error and is rolled back.
+      await unit.client.query(`ROLLBACK TO ${name}`).catch(() => undefined);
+      await unit.client.query(`RELEASE ${name}`).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Every unit is committed before its promise resolves. */
+  settled(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async flush(): Promise<void> {}
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+/** Any number: the lock is held by whoever makes the schema, in this database only. */
+const SCHEMA_LOCK = 0x74756e6f;
+
+/** Connects, makes the schema in an empty database, and refuses one of another version. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresSql> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types: numbersAsNumbers });
+  // A connection lost while idle leaves the pool; the next query opens another.
+  pool.on('error', () => undefined);
+  try {
+    await prepareSchema(pool, printableDatabase({ dbPath: '', databaseUrl: url }));
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PostgresSql(pool);
+}
+
+async function prepareSchema(pool: pg.Pool, database: string): Promise<void> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('BEGIN');
+    // Two servers started at once: the second waits here, then finds the schema made.
+    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    const version = await schemaVersion(client, database);
+    if (version === undefined) await client.query(PG_SCHEMA);
+    else if (version !== String(PG_SCHEMA_VERSION)) {
+      throw new Error(
+        `database ${database} has schema version ${version}, this server needs ${PG_SCHEMA_VERSION}: ` +
+          'point TUNORA_DATABASE_URL at an empty database and the schema is made there',
+      );
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch((rollbackFailed: unknown) => {
+      broken = asError(rollbackFailed);
+    });
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** The version a database holds, undefined when it is empty; refuses one that holds something else. */
+async function schemaVersion(client: pg.PoolClient, database: string): Promise<string | undefined> {
+  const meta = await client.query<{ present: boolean }>("SELECT to_regclass('meta') IS NOT NULL AS present");
+  if (meta.rows[0]?.present) {
+    const row = await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'schema_version'");
+    return row.rows[0]?.value ?? 'none';
+  }
+  const tables = await client.query<{ name: string }>(
+    `SELECT table_name AS name FROM information_schema.tables
+      WHERE table_schema = current_schema() ORDER BY table_name LIMIT 3`,
+  );
+  if (tables.rows.length > 0) {
+    throw new Error(
+      `database ${database} holds tables that are not this server's (${tables.rows.map((t) => t.name).join(', ')}): ` +
+        'point TUNORA_DATABASE_URL at an empty database and the schema is made there',
+    );
+  }
+  return undefined;
+}

@@ -1,0 +1,48 @@
+// The one way the server speaks to its database, whichever engine holds it.
+// Statements are written once, with `?` for each parameter, in the SQL both
+// engines read (ON CONFLICT, RETURNING, window functions); each engine
+// prepares them its own way.
+
+type Engine = 'sqlite' | 'postgres';
+
+/** A parameterised statement, prepared once and run many times. */
+export interface Query<P extends unknown[] = [], R = Record<string, unknown>> {
+  /** The first row, or undefined when there is none. */
+  get(...params: P): Promise<R | undefined>;
+  all(...params: P): Promise<R[]>;
+  /** Runs a write; `changes` counts the rows it touched. */
+  run(...params: P): Promise<{ changes: number }>;
+}
+
+export interface QueryOptions {
+  /**
+   * A read inside `write` whose rows are about to be written from what it read:
+   * the rows stay locked until the unit ends (FOR UPDATE on PostgreSQL; SQLite
+   * runs one unit at a time, so it needs nothing).
+   */
+  lock?: boolean;
+}
+
+export interface Sql {
+  readonly engine: Engine;
+  query<P extends unknown[] = [], R = Record<string, unknown>>(text: string, options?: QueryOptions): Query<P, R>;
+  /**
+   * Runs `fn` as one unit of writes: if it throws, none of its writes stay.
+   * Called inside another unit, it becomes part of it (a savepoint). Await
+   * nothing but this database inside `fn`: on SQLite the other requests wait
+   * for the unit to end.
+   */
+  write<T>(fn: () => Promise<T>): Promise<T>;
+  /** Resolves once every write made so far is durable; an answer waits for it. */
+  settled(): Promise<void>;
+  /** Makes the writes made so far durable now. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A write refused by a UNIQUE constraint, whichever engine refused it. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

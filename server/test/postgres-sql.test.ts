@@ -1,0 +1,596 @@
+// The engine-neutral SQL interface on both engines: units of writes, nested
+// units, locking reads, numbers, unique violations and the frozen-game rule;
+// then what only PostgreSQL has: retries, its connections, its schema check.
+
+import pg from 'pg';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.js';
+import { openPostgres, positional, PostgresSql, statementText } from '../src/sql/postgres.js';
+import { PG_SCHEMA_VERSION } from '../src/sql/pg-schema.js';
+import { SqliteSql } from '../src/sql/sqlite.js';
+import { isUniqueViolation, type Sql } from '../src/sql/types.js';
+import { dropDatabase, emptyDatabaseUrl, freshDatabaseUrl } from './pg.js';
+
+const noPostgres = process.env.TUNORA_TEST_ENGINE !== 'postgres';
+
+describe('placeholders for PostgreSQL', () => {
+  it.each([
+    ['SELECT ?, ?', 'SELECT $1, $2'],
+    ['SELECT 1', 'SELECT 1'],
+    ["WHERE a = '?' AND b = ?", "WHERE a = '?' AND b = $1"],
+    ["WHERE a = 'it''s ?' AND b = ?", "WHERE a = 'it''s ?' AND b = $1"],
+    ["WHERE a = '' AND b = ?", "WHERE a = '' AND b = $1"],
+    ["WHERE a = E'\\'?' AND b = ?", "WHERE a = E'\\'?' AND b = $1"],
+    // Not an E string: the backslash is an ordinary character and the quote ends it.
+    ["WHERE name = '\\' AND b = ?", "WHERE name = '\\' AND b = $1"],
+    ['SELECT "odd?name" FROM t WHERE c = ?', 'SELECT "odd?name" FROM t WHERE c = $1'],
+    ['SELECT "a""?" FROM t WHERE c = ?', 'SELECT "a""?" FROM t WHERE c = $1'],
+    ['-- why?\nSELECT ?', '-- why?\nSELECT $1'],
+    ['SELECT ? -- and ?\n, ?', 'SELECT $1 -- and ?\n, $2'],
+    ['SELECT ? /* what? */ , ?', 'SELECT $1 /* what? */ , $2'],
+    ['SELECT ? /* a /* nested? */ still? */ , ?', 'SELECT $1 /* a /* nested? */ still? */ , $2'],
+    ['SELECT $$ ? $$, ?', 'SELECT $$ ? $$, $1'],
+    ['SELECT $q$ ? $q$, ?', 'SELECT $q$ ? $q$, $1'],
+    ['SELECT a / ? * ? - ?', 'SELECT a / $1 * $2 - $3'],
+    ["SELECT 'unterminated ?", "SELECT 'unterminated ?"],
+    [
+      'INSERT INTO t (a, b, c, d, e, f, g, h, i, j, k) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO t (a, b, c, d, e, f, g, h, i, j, k) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+    ],
+  ])('%j', (text, expected) => {
+    expect(positional(text)).toBe(expected);
+  });
+
+  it.each([
+    ['SELECT codes FROM users WHERE id = ?', 'SELECT codes FROM users WHERE id = $1\nFOR UPDATE'],
+    ['SELECT codes FROM users WHERE id = ?;\n', 'SELECT codes FROM users WHERE id = $1\nFOR UPDATE'],
+    ['SELECT codes FROM users -- the player?', 'SELECT codes FROM users -- the player?\nFOR UPDATE'],
+  ])('a locking read %j', (text, expected) => {
+    expect(statementText(text, { lock: true })).toBe(expected);
+    expect(statementText(text)).toBe(positional(text));
+  });
+});
+
+interface Opened {
+  sql: Sql;
+  close(): Promise<void>;
+}
+
+const engines: Array<{ name: string; skip: boolean; open(): Promise<Opened> }> = [
+  {
+    name: 'SQLite',
+    skip: false,
+    open: async () => {
+      const sql = new SqliteSql(openDatabase(':memory:'));
+      return { sql, close: () => sql.close() };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: noPostgres,
+    open: async () => {
+      const url = await freshDatabaseUrl();
+      const sql = await openPostgres(url, { poolSize: 4 });
+      return {
+        sql,
+        close: async () => {
+          await sql.close();
+          await dropDatabase(url);
+        },
+      };
+    },
+  },
+];
+
+async function using<T>(open: () => Promise<Opened>, fn: (sql: Sql) => Promise<T>): Promise<T> {
+  const db = await open();
+  try {
+    return await fn(db.sql);
+  } finally {
+    await db.close();
+  }
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function addUser(sql: Sql, username: string, createdAt = 1_000): Promise<number> {
+  const insert = sql.query<[string, number], { id: number }>(
+    "INSERT INTO users (username, password_hash, name, created_at) VALUES (?, 'x', 'A player', ?) RETURNING id",
+  );
+  return (await insert.get(username, createdAt))!.id;
+}
+
+function metaKeys(sql: Sql): Promise<string[]> {
+  return sql
+    .query<[], { key: string }>("SELECT key FROM meta WHERE key LIKE 'test-%' ORDER BY key")
+    .all()
+    .then((rows) => rows.map((r) => r.key));
+}
+
+describe.each(engines)('$name behind the SQL interface', ({ skip, open }) => {
+  describe.skipIf(skip)('on a database of its own', () => {
+    it('runs, reads one row, reads all rows in order, and counts the rows a write touched', async () => {
+      await using(open, async (sql) => {
+        const put = sql.query<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)');
+        await put.run('test-b', '2');
+        await put.run('test-a', '1');
+        const one = sql.query<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
+        expect(await one.get('test-a')).toEqual({ value: '1' });
+        expect(await one.get('test-none')).toBeUndefined();
+        expect(await metaKeys(sql)).toEqual(['test-a', 'test-b']);
+        const touched = await sql.query<[string]>("UPDATE meta SET value = ? WHERE key LIKE 'test-%'").run('3');
+        expect(touched.changes).toBe(2);
+        expect((await sql.query<[string]>('DELETE FROM meta WHERE key = ?').run('test-none')).changes).toBe(0);
+      });
+    });
+
+    it('leaves none of the writes of a unit that throws', async () => {
+      await using(open, async (sql) => {
+        const put = sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'x')");
+        await expect(
+          sql.write(async () => {
+            await put.run('test-1');
+            await put.run('test-2');
+            throw new Error('refused');
+          }),
+        ).rejects.toThrow('refused');
+        expect(await metaKeys(sql)).toEqual([]);
+        await sql.write(() => put.run('test-3'));
+        expect(await metaKeys(sql)).toEqual(['test-3']);
+      });
+    });
+
+    it.each([
+      { outerThrows: false, kept: ['test-after', 'test-before', 'test-nested-kept'] },
+      { outerThrows: true, kept: [] },
+    ])('rolls back only a nested unit that throws (outer throws too: $outerThrows)', async ({ outerThrows, kept }) => {
+      await using(open, async (sql) => {
+        const put = sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'x')");
+        const unit = sql.write(async () => {
+          await put.run('test-before');
+          await sql.write(() => put.run('test-nested-kept'));
+          await sql
+            .write(async () => {
+              await put.run('test-nested');
+              await sql.write(() => put.run('test-nested-deeper'));
+              throw new Error('nested refused');
+            })
+            .catch((err: unknown) => expect(String(err)).toContain('nested refused'));
+          await put.run('test-after');
+          if (outerThrows) throw new Error('outer refused');
+        });
+        if (outerThrows) await expect(unit).rejects.toThrow('outer refused');
+        else await unit;
+        expect(await metaKeys(sql)).toEqual(kept);
+      });
+    });
+
+    it('shows a reader outside an open unit none of its writes', async () => {
+      await using(open, async (sql) => {
+        const wrote = deferred();
+        const finish = deferred();
+        const unit = sql.write(async () => {
+          await sql.query("INSERT INTO meta (key, value) VALUES ('test-half', 'x')").run();
+          wrote.resolve();
+          await finish.promise;
+          throw new Error('refused');
+        });
+        await wrote.promise;
+        const read = metaKeys(sql);
+        finish.resolve();
+        await expect(unit).rejects.toThrow('refused');
+        expect(await read).toEqual([]);
+      });
+    });
+
+    it('loses no update when units read with a lock and then write the same row', async () => {
+      await using(open, async (sql) => {
+        const id = await addUser(sql, 'counter');
+        const read = sql.query<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?', { lock: true });
+        const write = sql.query<[number, number]>('UPDATE users SET codes = ? WHERE id = ?');
+        await Promise.all(
+          Array.from({ length: 12 }, () =>
+            sql.write(async () => {
+              const { codes } = (await read.get(id))!;
+              await write.run(codes + 1, id);
+            }),
+          ),
+        );
+        expect(await sql.query<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?').get(id)).toEqual({
+          codes: 12,
+        });
+      });
+    });
+
+    it('reads 64-bit integers, counts and sums as numbers', async () => {
+      await using(open, async (sql) => {
+        const at = 1_760_000_000_123;
+        await addUser(sql, 'early', at);
+        await addUser(sql, 'late', at + 1);
+        const row = await sql
+          .query<[], { n: number; total: number; latest: number }>(
+            'SELECT count(*) AS n, sum(created_at) AS total, max(created_at) AS latest FROM users',
+          )
+          .get();
+        expect(row).toEqual({ n: 2, total: 2 * at + 1, latest: at + 1 });
+        expect(typeof row!.total).toBe('number');
+      });
+    });
+
+    it.each([
+      { what: 'a second meta key', first: 'test-k', second: 'test-k', table: 'meta' },
+      { what: 'a username in another case', first: 'Sam.Smith', second: 'sAM.smith', table: 'users' },
+    ])('names a unique violation as such: $what', async ({ first, second, table }) => {
+      await using(open, async (sql) => {
+        const put =
+          table === 'meta'
+            ? (key: string) => sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'x')").run(key)
+            : (name: string) => addUser(sql, name);
+        await put(first);
+        const err: unknown = await put(second).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(err).toBeDefined();
+        expect(isUniqueViolation(err)).toBe(true);
+        expect(isUniqueViolation(new Error('something else'))).toBe(false);
+      });
+    });
+
+    it('refuses new cards and changed marks in a finished game, and nothing else', async () => {
+      await using(open, async (sql) => {
+        const one = <R>(text: string, ...params: unknown[]): Promise<R | undefined> =>
+          sql.query<unknown[], R>(text).get(...params);
+        const state = (await one<{ id: number }>("INSERT INTO states (name) VALUES ('S') RETURNING id"))!.id;
+        const city = (await one<{ id: number }>(
+          "INSERT INTO cities (state_id, name) VALUES (?, 'C') RETURNING id",
+          state,
+        ))!.id;
+        const venue = (await one<{ id: number }>(
+          "INSERT INTO venues (city_id, name) VALUES (?, 'V') RETURNING id",
+          city,
+        ))!.id;
+        const game = (await one<{ id: number }>(
+          "INSERT INTO games (venue_id, day, name, created_at) VALUES (?, '2025-01-01', 'G', 5) RETURNING id",
+          venue,
+        ))!.id;
+        const [ann, bob] = [await addUser(sql, 'ann'), await addUser(sql, 'bob')];
+        const deal = sql.query<[number, number], { id: number }>(
+          'INSERT INTO cards (game_id, user_id, created_at) VALUES (?, ?, 7) RETURNING id',
+        );
+        const card = (await deal.get(game, ann))!.id;
+        await sql.query<[number]>('UPDATE cards SET song_mask = 1 WHERE id = ?').run(card);
+        await sql.query<[number]>("UPDATE games SET status = 'finished' WHERE id = ?").run(game);
+
+        await expect(deal.get(game, bob)).rejects.toThrow('the game is finished');
+        await expect(sql.query<[number]>('UPDATE cards SET song_mask = 3 WHERE id = ?').run(card)).rejects.toThrow(
+          'the game is finished',
+        );
+        await expect(sql.query<[number]>('UPDATE cards SET code_mask = 2 WHERE id = ?').run(card)).rejects.toThrow(
+          'the game is finished',
+        );
+        expect((await sql.query<[number]>('UPDATE cards SET created_at = 8 WHERE id = ?').run(card)).changes).toBe(1);
+        expect(await one('SELECT song_mask, code_mask FROM cards WHERE id = ?', card)).toEqual({
+          song_mask: 1,
+          code_mask: 0,
+        });
+        // And a card's two masks never share a cell, finished or not.
+        const other = (await one<{ id: number }>(
+          "INSERT INTO games (venue_id, day, name, created_at) VALUES (?, '2025-01-02', 'H', 5) RETURNING id",
+          venue,
+        ))!.id;
+        await expect(
+          sql
+            .query<[number, number]>(
+              'INSERT INTO cards (game_id, user_id, song_mask, code_mask, created_at) VALUES (?, ?, 3, 2, 1)',
+            )
+            .run(other, bob),
+        ).rejects.toThrow(/check constraint/i);
+      });
+    });
+  });
+});
+
+/** A PostgresSql on a fresh database, with a connection of the test's own beside it. */
+async function withPostgres(
+  fn: (sql: PostgresSql, other: pg.Pool, url: string) => Promise<void>,
+  poolSize = 4,
+): Promise<void> {
+  const url = await freshDatabaseUrl();
+  const sql = await openPostgres(url, { poolSize });
+  const other = new pg.Pool({ connectionString: url, max: 2 });
+  try {
+    await fn(sql, other, url);
+  } finally {
+    await other.end();
+    await sql.close();
+    await dropDatabase(url);
+  }
+}
+
+describe.skipIf(noPostgres)('PostgreSQL units', () => {
+  it('runs a unit again that lost a race to a concurrent update (a serialization failure)', async () => {
+    await withPostgres(async (sql, other) => {
+      const id = await addUser(sql, 'raced');
+      const read = sql.query<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?');
+      const write = sql.query<[number, number]>('UPDATE users SET codes = ? WHERE id = ?');
+      let attempts = 0;
+      await sql.write(async () => {
+        attempts++;
+        await sql.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ').run();
+        const { codes } = (await read.get(id))!;
+        // Someone else commits a change to the row this unit has read.
+        if (attempts === 1) await other.query('UPDATE users SET codes = codes + 10 WHERE id = $1', [id]);
+        await write.run(codes + 1, id);
+      });
+      expect(attempts).toBe(2);
+      expect((await read.get(id))!.codes).toBe(11);
+    });
+  });
+
+  it('runs again one of two units that deadlocked, and both writes stay', async () => {
+    await withPostgres(async (sql) => {
+      const [a, b] = [await addUser(sql, 'a'), await addUser(sql, 'b')];
+      const lock = sql.query<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?', { lock: true });
+      const bump = sql.query<[number]>('UPDATE users SET codes = codes + 1 WHERE id = ?');
+      const firstLocks = [deferred(), deferred()];
+      const bothLocked = Promise.all(firstLocks.map((d) => d.promise));
+      let attempts = 0;
+      const unit = (first: number, second: number, mine: { resolve: () => void }) =>
+        sql.write(async () => {
+          attempts++;
+          await lock.get(first);
+          mine.resolve();
+          await bothLocked;
+          await lock.get(second);
+          await bump.run(first);
+          await bump.run(second);
+        });
+      await Promise.all([unit(a, b, firstLocks[0]!), unit(b, a, firstLocks[1]!)]);
+      expect(attempts).toBe(3);
+      const rows = await sql.query<[], { codes: number }>('SELECT codes FROM users ORDER BY id').all();
+      expect(rows).toEqual([{ codes: 2 }, { codes: 2 }]);
+    });
+  }, 10_000);
+
+  it.each([
+    { code: '40001', retried: true },
+    { code: '40P01', retried: true },
+    { code: '23505', retried: false },
+    { code: undefined, retried: false },
+  ])('gives up after a few attempts, or at once when nothing is to be won (code $code)', async ({ code, retried }) => {
+    await withPostgres(async (sql) => {
+      const put = sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'x')");
+      let attempts = 0;
+      const failure = Object.assign(new Error('lost'), { code });
+      await expect(
+        sql.write(async () => {
+          await put.run(`test-${++attempts}`);
+          throw failure;
+        }),
+      ).rejects.toBe(failure);
+      if (retried) expect(attempts).toBeGreaterThan(2);
+      else expect(attempts).toBe(1);
+      expect(await metaKeys(sql)).toEqual([]);
+    });
+  });
+
+  it('runs the statements of a unit on its own connection, each prepared once there', async () => {
+    await withPostgres(async (sql) => {
+      const mine = sql.query<[], { pid: number }>('SELECT pg_backend_pid() AS pid');
+      const prepared = sql.query<[string], { n: number }>(
+        'SELECT count(*) AS n FROM pg_prepared_statements WHERE statement LIKE ?',
+      );
+      const probe = sql.query<[string], { key: string }>('SELECT key FROM meta WHERE key = ? /* probe */');
+      await sql.write(async () => {
+        const pid = (await mine.get())!.pid;
+        for (let i = 0; i < 3; i++) {
+          await probe.get('x');
+          expect((await mine.get())!.pid).toBe(pid);
+        }
+        expect((await prepared.get('%/* probe */%'))!.n).toBe(1);
+      });
+    });
+  });
+
+  it('runs work a unit left behind outside it, never on the connection it gave back', async () => {
+    // One connection: the unit after it gets the same one.
+    await withPostgres(async (sql) => {
+      const keys = () => metaKeys(sql);
+      let late: Promise<string[]> | undefined;
+      const scheduled = deferred();
+      await sql.write(async () => {
+        setTimeout(() => {
+          late = keys();
+          scheduled.resolve();
+        }, 20);
+      });
+      await expect(
+        sql.write(async () => {
+          await sql.query("INSERT INTO meta (key, value) VALUES ('test-uncommitted', 'x')").run();
+          await scheduled.promise;
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(await late).toEqual([]);
+    }, 1);
+  });
+
+  it('parses 64-bit integers on its own connections only, and keeps commits synchronous', async () => {
+    await withPostgres(async (sql, other) => {
+      expect(await sql.query('SELECT CAST(9007199254740991 AS BIGINT) AS n').get()).toEqual({ n: 9007199254740991 });
+      expect((await other.query('SELECT CAST(5 AS BIGINT) AS n')).rows).toEqual([{ n: '5' }]);
+      expect(await sql.query('SHOW synchronous_commit').get()).toEqual({ synchronous_commit: 'on' });
+    });
+  });
+});
+
+describe.skipIf(noPostgres)('PostgreSQL schema', () => {
+  async function withEmpty(fn: (url: string) => Promise<void>): Promise<void> {
+    const url = await emptyDatabaseUrl();
+    try {
+      await fn(url);
+    } finally {
+      await dropDatabase(url);
+    }
+  }
+
+  async function version(url: string): Promise<string[]> {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const rows = await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'schema_version'");
+      return rows.rows.map((r) => r.value);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it('holds the SQLite schema: its tables, columns in order, types, NOT NULLs, references, indexes and triggers', async () => {
+    const lite = openDatabase(':memory:');
+    const tables = lite
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all()
+      .map((t) => t.name);
+    // SQLite's declared types, as PostgreSQL holds them; its integers are times when named so, and
+    // the ids of the rows that every claim or sign-in adds.
+    const wide = (table: string, column: string) =>
+      /(^|_)at$/.test(column) || (column === 'id' && (table === 'game_events' || table.startsWith('limit_')));
+    const pgType = (table: string, column: string, type: string): string =>
+      ({
+        TEXT: 'text',
+        REAL: 'double precision',
+        BLOB: 'bytea',
+        INTEGER: wide(table, column) ? 'bigint' : 'integer',
+      })[type] ?? `no mapping for ${type}`;
+    const expected = tables.flatMap((table) =>
+      lite
+        .prepare<[], { name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`)
+        .all()
+        .map((c) => `${table}.${c.name} ${pgType(table, c.name, c.type)}${c.notnull || c.pk ? ' not null' : ''}`),
+    );
+    // Indexes and triggers by name (SQLite's own automatic indexes have no SQL).
+    const named = lite
+      .prepare<[], { name: string }>(
+        "SELECT type || ' ' || name AS name FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL",
+      )
+      .all()
+      .map((r) => r.name);
+    const references = tables
+      .flatMap((table) =>
+        lite
+          .prepare<[], { table: string; from: string; to: string }>(`PRAGMA foreign_key_list(${table})`)
+          .all()
+          .map((k) => `${table}.${k.from} -> ${k.table}.${k.to}`),
+      )
+      .sort();
+    lite.close();
+    expect(expected.length).toBeGreaterThan(60);
+    expect(named.length).toBeGreaterThan(8);
+    expect(references.length).toBeGreaterThan(20);
+
+    await withPostgres(async (_sql, other) => {
+      const columns = await other.query<{
+        table_name: string;
+        column_name: string;
+        data_type: string;
+        is_nullable: string;
+      }>(
+        `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
+          WHERE table_schema = 'public' ORDER BY table_name COLLATE "C", ordinal_position`,
+      );
+      expect(
+        columns.rows.map(
+          (c) => `${c.table_name}.${c.column_name} ${c.data_type}${c.is_nullable === 'NO' ? ' not null' : ''}`,
+        ),
+      ).toEqual(expected);
+      const held = await other.query<{ name: string }>(
+        `SELECT 'index ' || indexname AS name FROM pg_indexes WHERE schemaname = 'public'
+         UNION SELECT 'trigger ' || tgname FROM pg_trigger WHERE NOT tgisinternal`,
+      );
+      expect(held.rows.map((r) => r.name)).toEqual(expect.arrayContaining(named));
+      const keys = await other.query<{ reference: string }>(
+        `SELECT k.table_name || '.' || k.column_name || ' -> ' || u.table_name || '.' || u.column_name AS reference
+           FROM information_schema.table_constraints c
+           JOIN information_schema.key_column_usage k USING (constraint_schema, constraint_name)
+           JOIN information_schema.constraint_column_usage u USING (constraint_schema, constraint_name)
+          WHERE c.constraint_type = 'FOREIGN KEY'`,
+      );
+      expect(keys.rows.map((r) => r.reference).sort()).toEqual(references);
+    });
+  });
+
+  it('makes the schema once in an empty database, however many servers start on it at once', async () => {
+    await withEmpty(async (url) => {
+      const opened = await Promise.all([1, 2, 3].map(() => openPostgres(url, { poolSize: 1 })));
+      await Promise.all(opened.map((sql) => sql.close()));
+      expect(await version(url)).toEqual([String(PG_SCHEMA_VERSION)]);
+      // And opens it again as it is.
+      await (await openPostgres(url, { poolSize: 1 })).close();
+    });
+  });
+
+  const needs = `this server needs ${PG_SCHEMA_VERSION}`;
+  it.each([
+    {
+      held: 'an older schema version',
+      change: `UPDATE meta SET value = '${PG_SCHEMA_VERSION - 1}' WHERE key = 'schema_version'`,
+      says: `has schema version ${PG_SCHEMA_VERSION - 1}, ${needs}`,
+    },
+    {
+      held: 'a newer schema version',
+      change: `UPDATE meta SET value = '${PG_SCHEMA_VERSION + 1}' WHERE key = 'schema_version'`,
+      says: `has schema version ${PG_SCHEMA_VERSION + 1}, ${needs}`,
+    },
+    {
+      held: 'no schema version',
+      change: "DELETE FROM meta WHERE key = 'schema_version'",
+      says: `has schema version none, ${needs}`,
+    },
+  ])('refuses a database with $held', async ({ change, says }) => {
+    await withEmpty(async (url) => {
+      await (await openPostgres(url, { poolSize: 1 })).close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(change);
+      await client.end();
+      await expect(openPostgres(url)).rejects.toThrow(says);
+    });
+  });
+
+  it('refuses a database that holds tables of something else, and leaves it as it was', async () => {
+    await withEmpty(async (url) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query('CREATE TABLE orders (id integer)');
+        await expect(openPostgres(url)).rejects.toThrow(/holds tables that are not this server's \(orders\)/);
+        const tables = await client.query<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+        );
+        expect(tables.rows).toEqual([{ name: 'orders' }]);
+      } finally {
+        await client.end();
+      }
+    });
+  });
+
+  it('hides the password when it names the database', async () => {
+    await withEmpty(async (url) => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query('CREATE TABLE orders (id integer)');
+      await client.end();
+      const password = new URL(url).password;
+      expect(password.length).toBeGreaterThan(0);
+      const err: unknown = await openPostgres(url).catch((e: unknown) => e);
+      expect(String(err)).not.toContain(password);
+    });
+  });
+});
