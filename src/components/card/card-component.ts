@@ -102,7 +102,7 @@ export class CardComponent implements OnChanges, OnDestroy {
   private readonly openPopovers = new Map<PopoverHandle, ReturnType<typeof setTimeout>>();
   /** A popover is being opened or is open: a second tap on a letter must not stack another. */
   private popoverBusy = false;
-  /** The text area of a cell as laid out; unknown until the grid has been measured. */
+  /** A cell's size as laid out (see `CellBox`); unknown until the grid has been measured. */
   private readonly cellBox = signal<CellBox | undefined>(undefined);
   private resizes?: ResizeObserver;
   private measure?: CanvasMeasure;
@@ -432,7 +432,10 @@ export class CardComponent implements OnChanges, OnDestroy {
       // Only once the cell has a size: before that its font may not be the one it is drawn in.
       this.measure ??= CanvasMeasure.forElement(cell);
       if (!this.measure) return;
-      const { width, height } = entry.contentRect;
+      // The whole width inside the outline, which a cell's side padding does not change (the fit
+      // may take that padding away from the cell watched), and the height inside its padding.
+      const width = entry.borderBoxSize?.[0]?.inlineSize ?? cell.getBoundingClientRect().width;
+      const { height } = entry.contentRect;
       const box = { width: Math.floor(width * 10) / 10, height: Math.floor(height * 10) / 10 };
       const last = this.cellBox();
       if (box.width > 0 && box.height > 0 && (last?.width !== box.width || last.height !== box.height)) {

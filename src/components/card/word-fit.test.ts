@@ -7,9 +7,9 @@ const measure: Measure = (text, bold) => (text === ' ' ? (bold ? 28 : 25) : [...
 const title = (t: string) => measureText(t, true, measure);
 const artist = (t: string) => measureText(t, false, measure);
 
-/** The text area of a cell on a phone of that width: five columns, 3 px gaps, 1 px border and 1 px padding. */
+/** A cell on a phone of that width: five columns with 2 px gaps, the outline drawn inside taking no room. */
 function cellOf(screenWidth: number, height: number): CellBox {
-  return { width: (screenWidth - 4 * 3) / 5 - 2 * 2, height };
+  return { width: (screenWidth - 4 * 2) / 5, height };
 }
 
 describe('pieces', () => {
@@ -81,9 +81,11 @@ describe('lineCount', () => {
 });
 
 describe('fitCell: the word-fit rule', () => {
-  const fits = (box: CellBox, t: string | undefined, a: string, px: number) => {
-    const tLines = t === undefined ? 0 : lineCount(title(t), px, box.width);
-    const aLines = lineCount(artist(a), artistSize(px), box.width);
+  /** Whether the texts fit at `px` in the width the fit chose: the whole cell, or inside its side room. */
+  const fits = (box: CellBox, t: string | undefined, a: string, px: number, fullWidth = false) => {
+    const width = fullWidth ? box.width : box.width - 2 * FIT.sidePx;
+    const tLines = t === undefined ? 0 : lineCount(title(t), px, width);
+    const aLines = lineCount(artist(a), artistSize(px), width);
     if (tLines === undefined || aLines === undefined) return false;
     const gap = tLines > 0 && aLines > 0 ? FIT.gapPx : 0;
     const height = t === undefined ? box.height * FIT.pictureCellTextShare : box.height;
@@ -110,8 +112,38 @@ describe('fitCell: the word-fit rule', () => {
     expect(fit.titlePx).toBeLessThanOrEqual(atMost);
     expect(fit.artistPx).toBeCloseTo(Math.max(FIT.minPx, fit.titlePx * FIT.artistRatio), 2);
     // Fits, and is the largest size that does.
-    expect(fits(box, t, a, fit.titlePx)).toBe(true);
-    if (fit.titlePx < FIT.maxPx) expect(fits(box, t, a, fit.titlePx + FIT.stepPx)).toBe(false);
+    const full = fit.fullWidth === true;
+    expect(fits(box, t, a, fit.titlePx, full)).toBe(true);
+    if (fit.titlePx < FIT.maxPx) expect(fits(box, t, a, fit.titlePx + FIT.stepPx, full)).toBe(false);
+    // The side room is given up only by a title that would be too small to read with it.
+    if (full) expect(fits(box, t, a, FIT.readablePx)).toBe(false);
+  });
+
+  it.each([
+    // cell width, text height, title, artist, title size, whether the texts take the whole width
+    // A word of twelve letters reaches a readable size only without the side room.
+    [74, 60, 'Dreamcatcher', 'Hummingbird', FIT.readablePx, true],
+    // Readable with the side room: it stays.
+    [74, 60, 'Neon Orchard', 'Mila Vantreau', 13.5, false],
+    [70.4, 60, 'Hummingbird Highway', 'Sienna Falls', FIT.readablePx, false],
+    // Still below the readable size without it, but larger: taken.
+    [70.4, 60, 'Kaleidoscope Eyes', 'Prism Parade', 9.5, true],
+    // Too little height for any size: giving up the side room would gain nothing.
+    [74, 12, 'Dreamcatcher', 'Hummingbird', FIT.minPx, false],
+  ])('a cell %d px wide, %d px high: %j / %j at %d px, whole width %s', (width, height, t, a, px, fullWidth) => {
+    const fit = fitCell({ width, height }, title(t), artist(a));
+    expect(fit.titlePx).toBe(px);
+    expect(fit.fullWidth === true).toBe(fullWidth);
+    expect(fit.breaksWords).toBe(false);
+  });
+
+  it('a word too long for the side room at any size is kept whole in the whole width', () => {
+    // Fourteen letters: 75.6 px at the smallest size, in a cell 77 px wide.
+    const fit = fitCell({ width: 77, height: 60 }, title('Sentimentality'), artist('Mary'));
+    expect(fit).toMatchObject({ titlePx: FIT.minPx, breaksWords: false, fullWidth: true });
+    expect(fitCell({ width: 76, height: 60 }, title('Sentimentality'), artist('Mary'))).toMatchObject({
+      breaksWords: true,
+    });
   });
 
   it.each([360, 375, 390, 414])('a word of twelve letters stays whole in a %d px screen', (screen) => {

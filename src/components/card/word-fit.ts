@@ -3,8 +3,9 @@
 // texts fit its box, with no word broken inside: the texts are cut into the pieces a
 // line may break between, each piece measured once at a reference size, and lines are
 // then laid out greedily as the browser does. Widths scale with the size, so the
-// search needs no layout. Only a piece wider than the cell even at the smallest size
-// is left to break anywhere.
+// search needs no layout. A cell keeps a pixel free at each side, and gives it up only
+// where its title would otherwise be drawn below a readable size. Only a piece wider
+// than the cell even at the smallest size is left to break anywhere.
 
 /** A piece of text between two places where a line may break. */
 export interface Piece {
@@ -24,8 +25,9 @@ export interface MeasuredText {
 export type Measure = (text: string, bold: boolean) => number;
 
 export interface CellBox {
-  /** The text area of a cell: its content box, in CSS pixels. */
+  /** The cell's width inside its outline (drawn inside, taking no room), in CSS pixels. */
   width: number;
+  /** The height of its text area, inside its top and bottom padding. */
   height: number;
 }
 
@@ -40,12 +42,16 @@ export interface CellFit {
    */
   titleLines?: number;
   artistLines?: number;
+  /** The texts take the cell's whole width, the room at its sides given up, to be drawn larger. */
+  fullWidth?: true;
 }
 
 export const FIT = {
   referencePx: 100,
   /** Below this, nobody reads the cell across a table. */
   minPx: 9,
+  /** A title smaller than this is hard to read across a table: to reach it, a cell gives up its side room. */
+  readablePx: 10,
   /** Above this, a short title would look shouted beside its neighbours. */
   maxPx: 16,
   stepPx: 0.5,
@@ -57,8 +63,13 @@ export const FIT = {
   gapPx: 1,
   /** Of the centre cell with its picture, the part its artist may take. */
   pictureCellTextShare: 0.4,
-  /** Room kept free on every line against rounding between this count and the browser's layout. */
-  slackPx: 0.75,
+  /** The cell's CSS padding at each side, which keeps its letters off its outline. */
+  sidePx: 1,
+  /**
+   * Room kept free on every line against rounding between this count and the browser's layout
+   * (canvas and layout widths agree to a fiftieth of a pixel in Chromium).
+   */
+  slackPx: 0.5,
 } as const;
 
 const BREAK = /(\s+)|(?<=[\u2010-\u2015/-])/u;
@@ -107,12 +118,12 @@ export function lineCount(text: MeasuredText, px: number, width: number): number
   return lines;
 }
 
-/** Height of the cell's texts at title size `px`; undefined when a word does not fit across. */
 /** The artist's size beside a title of `px`. */
 export function artistSize(px: number): number {
   return Math.round(Math.max(FIT.minPx, px * FIT.artistRatio) * 100) / 100;
 }
 
+/** Height of the cell's texts at title size `px`; undefined when a word does not fit across. */
 function heightAt(box: CellBox, title: MeasuredText | undefined, artist: MeasuredText, px: number): number | undefined {
   const artistPx = artistSize(px);
   const titleLines = title ? lineCount(title, px, box.width) : 0;
@@ -123,10 +134,27 @@ function heightAt(box: CellBox, title: MeasuredText | undefined, artist: Measure
 }
 
 /**
- * The largest sizes at which a cell's texts fit its box without a broken word.
+ * The largest sizes at which a cell's texts fit its box without a broken word, a pixel
+ * kept free at each side unless the title would then be below `FIT.readablePx`.
  * `title` is undefined for the centre cell when it shows its picture under the artist.
  */
 export function fitCell(box: CellBox, title: MeasuredText | undefined, artist: MeasuredText): CellFit {
+  const roomy = fitWithin({ width: box.width - 2 * FIT.sidePx, height: box.height }, title, artist);
+  if (roomy.titlePx >= FIT.readablePx) return roomy;
+  const full = fitWithin(box, title, artist);
+  return drawsBetter(full, roomy) ? { ...full, fullWidth: true } : roomy;
+}
+
+/** Words whole before all else, then nothing cut, then the larger size. */
+function drawsBetter(a: CellFit, b: CellFit): boolean {
+  if (a.breaksWords !== b.breaksWords) return !a.breaksWords;
+  const aCut = a.titleLines !== undefined || a.artistLines !== undefined;
+  const bCut = b.titleLines !== undefined || b.artistLines !== undefined;
+  if (aCut !== bCut) return !aCut;
+  return a.titlePx > b.titlePx;
+}
+
+function fitWithin(box: CellBox, title: MeasuredText | undefined, artist: MeasuredText): CellFit {
   const height = title ? box.height : box.height * FIT.pictureCellTextShare;
   const sized = (px: number): CellFit => ({ titlePx: px, artistPx: artistSize(px), breaksWords: false });
   for (let px = FIT.maxPx; px >= FIT.minPx; px -= FIT.stepPx) {
