@@ -5,7 +5,9 @@ import { spawn, spawnSync } from 'node:child_process';
 const built = spawnSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
 
-const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+// tsx as a loader of this one process, not its launcher (which would be a second process
+// in front of the server, one that a hard kill ends while the server goes on).
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
   env: { TUNORA_APP_DIR: 'dist/tunora/browser', ...process.env },
 });

@@ -1,7 +1,8 @@
 // Every answered claim, code fill and registration outlives a kill -9 of the
-// server: the real server as its own process on a database file, killed the
-// moment the answers are in (and once at the first answer of a burst),
-// then started again on the same file.
+// server: the real server as its own process on the engine of the run (a
+// SQLite file, or a PostgreSQL database of its own), killed the moment the
+// answers are in (and once at the first answer of a burst), then started
+// again on the same database.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -10,22 +11,31 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/config.js';
 import { cellIndex } from '../src/rules.js';
-import { API, HOST_KEY, songCells, type CardRecord } from './helpers.js';
+import { API, ENGINE, HOST_KEY, songCells, type CardRecord } from './helpers.js';
 
 interface Running {
   child: ChildProcess;
   base: string;
 }
 
-function startServer(dbPath: string): Promise<Running> {
+/** Where the server keeps its data: a SQLite file, or a PostgreSQL database. */
+type Store = { dbPath: string } | { databaseUrl: string };
+
+function startServer(store: Store): Promise<Running> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TUNORA_')));
-  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+  // tsx as a loader of the server's own process, not its launcher: a kill -9 of the
+  // launcher would leave the server running on, orphaned.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO_ROOT,
     env: {
       ...env,
       TUNORA_PORT: '0',
       TUNORA_HOST: '127.0.0.1',
-      TUNORA_DB: dbPath,
+      ...('dbPath' in store
+        ? { TUNORA_DB: store.dbPath }
+        : { TUNORA_DATABASE_URL: store.databaseUrl, TUNORA_DATABASE_POOL: '4' }),
       TUNORA_APP_DIR: '/nonexistent-tunora-app',
       TUNORA_HOST_KEY: HOST_KEY,
       TUNORA_PASSWORD_HASH: 'scrypt',
@@ -53,6 +63,11 @@ function killHard(s: Running): Promise<void> {
   const gone = new Promise<void>((resolve) => s.child.once('exit', () => resolve()));
   s.child.kill('SIGKILL');
   return gone;
+}
+
+/** Nothing answers at the killed server's address any more: no process of it lives on. */
+async function expectGone(base: string): Promise<void> {
+  await expect(fetch(`${base}${API}/ping`)).rejects.toThrow();
 }
 
 async function call(base: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -114,20 +129,51 @@ const claim = (base: string, p: Player, card: CardRecord, key: string) =>
     position: key,
   }) as Promise<{ validated: boolean }>;
 
+/** Reads the database beside the server, as it stands: only what is committed. */
+interface Reader {
+  committedMask(cardId: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function openReader(store: Store): Promise<Reader> {
+  const text = 'SELECT song_mask | code_mask AS m FROM cards WHERE id = ';
+  if ('dbPath' in store) {
+    const db = new Database(store.dbPath, { readonly: true });
+    const mask = db.prepare(`${text}?`);
+    return {
+      committedMask: async (cardId) => (mask.get(cardId) as { m: number }).m,
+      close: async () => {
+        db.close();
+      },
+    };
+  }
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 2 });
+  return {
+    committedMask: async (cardId) => (await pool.query<{ m: number }>(`${text}$1`, [cardId])).rows[0].m,
+    close: () => pool.end(),
+  };
+}
+
 let dir: string;
+let store: Store;
 let server: Running | undefined;
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tunora-crash-'));
+  store =
+    ENGINE === 'postgres'
+      ? { databaseUrl: await (await import('./pg.js')).freshDatabaseUrl() }
+      : { dbPath: path.join(dir, 'night.sqlite') };
 });
 afterAll(async () => {
   if (server) await killHard(server);
   rmSync(dir, { recursive: true, force: true });
+  if ('databaseUrl' in store) await (await import('./pg.js')).dropDatabase(store.databaseUrl);
 });
 
 describe('a kill -9 of the server', () => {
-  it('loses no answered claim, code fill or registration', { timeout: 60_000 }, async () => {
-    const dbPath = path.join(dir, 'night.sqlite');
-    server = await startServer(dbPath);
+  it('loses no answered claim, code fill or registration', { timeout: 120_000 }, async () => {
+    server = await startServer(store);
     let base = server.base;
     const venues: Array<{ id: number; gps: string }> = await host(base, '/venues');
     const { id: gameId } = await host(base, '/games', {
@@ -153,10 +199,8 @@ describe('a kill -9 of the server', () => {
     expect(await call(base, `${API}/validateCode?${filler.query}`, { code })).toEqual({ codes: 1 });
     for (let i = 0; i < 8; i++) await host(base, `/games/${gameId}/play`, {});
 
-    // A reader of the file beside the server: an answered write must already be committed.
-    const reader = new Database(dbPath, { readonly: true });
-    const committedMask = (cardId: number) =>
-      (reader.prepare('SELECT song_mask | code_mask AS m FROM cards WHERE id = ?').get(cardId) as { m: number }).m;
+    // A reader of the database beside the server: an answered write must already be committed.
+    const reader = await openReader(store);
 
     /** Every player claims every song cell of its card at once; `killAfter` answers, the server is killed. */
     const burst = async (killAfter: number) => {
@@ -170,9 +214,10 @@ describe('a kill -9 of the server', () => {
           .map(async ({ key }) => {
             const r = await claim(base, p, cards[i], key);
             acknowledged.push({ player: i, key, validated: r.validated });
-            if (r.validated && (committedMask(cards[i].id) & (1 << cellIndex(key))) === 0)
-              uncommitted.push(`${i} ${key}`);
+            // Counted before the read: on PostgreSQL the read waits for the database, and the kill must not.
             if (++answered === killAfter) killed = killHard(server!);
+            if (r.validated && ((await reader.committedMask(cards[i].id)) & (1 << cellIndex(key))) === 0)
+              uncommitted.push(`${i} ${key}`);
           }),
       );
       return { acknowledged, uncommitted, all, killed: () => killed };
@@ -187,12 +232,13 @@ describe('a kill -9 of the server', () => {
       ...first.all,
     ]);
     await killHard(server);
+    await expectGone(base);
     expect(fill).toEqual({ filled: ['b5'], codes: 0 });
     expect(registered.error).toBeUndefined();
     expect(first.uncommitted).toEqual([]);
     expect(first.acknowledged.filter((a) => a.validated).length).toBeGreaterThan(0);
 
-    server = await startServer(dbPath);
+    server = await startServer(store);
     base = server.base;
     const check = async (acknowledged: Array<{ player: number; key: string; validated: boolean }>) => {
       const claimed = new Set<string>();
@@ -221,11 +267,12 @@ describe('a kill -9 of the server', () => {
     const second = await burst(1);
     await Promise.allSettled(second.all);
     await second.killed();
+    await expectGone(base);
     expect(second.uncommitted).toEqual([]);
     expect(second.acknowledged.length).toBeGreaterThan(0);
-    reader.close();
+    await reader.close();
 
-    server = await startServer(dbPath);
+    server = await startServer(store);
     base = server.base;
     await check(second.acknowledged);
   });

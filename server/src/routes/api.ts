@@ -232,16 +232,23 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const me = player(req);
       const key = String(me.userId);
-      const wait = await codeFailures.retryAfterSeconds(key);
-      if (wait > 0) {
+      // Counted before the code is looked at, so that guesses sent at once meet the limit too.
+      const admission = await codeFailures.admit(key);
+      if (admission.kind === 'refused') {
+        const wait = admission.retryAfterSeconds;
         // A refusal the player reads: the app shows an error text as the scan's answer, while a 429
         // would be a failed request and leave the scan without a word.
         reply.header('Retry-After', String(wait));
         return { error: `Too many unknown codes. Try again in ${wait} seconds.` };
       }
-      const result = await codes.redeem(me.userId, req.body.code);
-      if ('error' in result) await codeFailures.recordFailure(key);
-      return result;
+      let result: Awaited<ReturnType<typeof codes.redeem>> | undefined;
+      try {
+        result = await codes.redeem(me.userId, req.body.code);
+        return result;
+      } finally {
+        // An error on the way counts for nothing; an unknown or used code counts.
+        await admission.settle(result !== undefined && 'error' in result);
+      }
     },
   );
 
