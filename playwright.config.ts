@@ -31,7 +31,7 @@ export default defineConfig({
     launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
-    command: 'node node_modules/tsx/dist/cli.mjs server/src/main.ts',
+    command: 'node --import tsx server/src/main.ts',
     url: `${E2E_ORIGIN}/index.php/api/getStates`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -18,7 +18,7 @@ export interface OwnServer {
  */
 export function startOwnServer(port: number, settings: Record<string, string>): Promise<OwnServer> {
   const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TUNORA_')));
-  const child = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
       ...env,
       TUNORA_PORT: String(port),
