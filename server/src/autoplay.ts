@@ -102,7 +102,14 @@ export class AutoPlayer {
 
   private async playDue(): Promise<void> {
     const t = this.now();
-    for (const d of await this.q.due.all(t)) {
+    let due: Due[];
+    try {
+      due = await this.q.due.all(t);
+    } catch {
+      // The database is out of reach for now (restarting, or this process is closing): the next look tries again.
+      return;
+    }
+    for (const d of due) {
       const period = d.seconds * 1000;
       let next = d.next_at + period;
       // Late by more than a period (the server was down): no burst of songs to catch up.

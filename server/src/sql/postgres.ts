@@ -133,6 +133,8 @@ export class PostgresSql implements Sql {
       get: async (...params) => (await run(params)).rows[0] as R | undefined,
       all: async (...params) => (await run(params)).rows as R[],
       run: async (...params) => ({ changes: (await run(params)).rowCount ?? 0 }),
+      // Outside a unit, a statement alone is its own transaction, committed before it answers.
+      runUnit: async (...params) => ({ changes: (await run(params)).rowCount ?? 0 }),
     };
   }
 

@@ -42,6 +42,8 @@ export class SqliteSql implements Sql {
       get: (...params) => this.read(() => prepared().get(...params) as R | undefined),
       all: (...params) => this.read(() => prepared().all(...params) as R[]),
       run: (...params) => this.read(() => ({ changes: prepared().run(...params).changes })),
+      // In the batch, as every write, so that it is committed with its turn's.
+      runUnit: (...params) => this.write(async () => ({ changes: prepared().run(...params).changes })),
     };
   }
 

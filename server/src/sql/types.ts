@@ -12,6 +12,12 @@ export interface Query<P extends unknown[] = [], R = Record<string, unknown>> {
   all(...params: P): Promise<R[]>;
   /** Runs a write; `changes` counts the rows it touched. */
   run(...params: P): Promise<{ changes: number }>;
+  /**
+   * Runs a write as a unit of its own (inside a unit: as part of it). One
+   * statement is all or nothing by itself, so PostgreSQL sends it alone,
+   * without the round trips of a transaction around it.
+   */
+  runUnit(...params: P): Promise<{ changes: number }>;
 }
 
 export interface QueryOptions {

@@ -99,8 +99,11 @@ export class Cards {
         `SELECT cc.position, cc.song_id, s.title, s.artist
            FROM card_cells cc LEFT JOIN songs s ON s.id = cc.song_id WHERE cc.card_id = ?`,
       ),
-      markSong: sql.query<[number, number], { mask: number }>(
-        'UPDATE cards SET song_mask = song_mask | ? WHERE id = ? RETURNING song_mask | code_mask AS mask',
+      // Marks the cell only if its song has been played in the game: the check and the mark are one.
+      markPlayed: sql.query<[number, number, number, number], { mask: number }>(
+        `UPDATE cards SET song_mask = song_mask | ?
+          WHERE id = ? AND EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?)
+          RETURNING song_mask | code_mask AS mask`,
       ),
       setCodeMask: sql.query<[number, number], { mask: number }>(
         'UPDATE cards SET code_mask = ? WHERE id = ? RETURNING song_mask | code_mask AS mask',
@@ -226,28 +229,34 @@ export class Cards {
    * it neither marks the cell nor counts against the player.
    */
   async claim(card: CardRow, position: string, songId: number | null): Promise<boolean> {
-    await this.games.requireOpen(card.game_id);
+    const pattern = await this.games.openPattern(card.game_id);
     const i = cellIndex(position);
     const bit = 1 << i;
     const marked = ((card.song_mask | card.code_mask) & bit) !== 0;
     if (position === CENTRE) return marked;
     if (songId === null || (await this.cells(card.id)).songIds[i] !== songId) return false;
     if (marked) return true;
-    if (!(await this.games.playedSet(card.game_id)).has(songId)) return false;
-    await this.sql.write(async () => {
+    // Where this process owns the database, its cache of played songs answers a refusal without a write;
+    // elsewhere the mark itself asks whether the song has been played.
+    if (this.sql.engine === 'sqlite' && !(await this.games.playedSet(card.game_id)).has(songId)) return false;
+    return this.sql.write(async () => {
       // The OR keeps marks made meanwhile by another claim of the same card.
-      const { mask } = (await this.q.markSong.get(bit, card.id))!;
+      const row = await this.q.markPlayed.get(bit, card.id, card.game_id, songId);
+      if (!row) return false;
       this.cardCache?.delete(card.id);
-      await this.listWinner(card.game_id, card.id, mask);
+      if (pattern !== undefined) await this.addToLists(pattern, card.game_id, card.id, row.mask);
+      return true;
     });
-    return true;
+  }
+
+  private async addToLists(pattern: string, gameId: number, cardId: number, mask: number): Promise<void> {
+    for (const list of winnerListsOf(pattern, mask)) await this.q.addWinner.run(gameId, list, cardId);
   }
 
   /** Puts a card whose marks have just changed in the winner lists it has reached. */
   private async listWinner(gameId: number, cardId: number, mask: number): Promise<void> {
     const game = await this.q.pattern.get(gameId);
-    if (!game) return;
-    for (const list of winnerListsOf(game.winner_pattern, mask)) await this.q.addWinner.run(gameId, list, cardId);
+    if (game) await this.addToLists(game.winner_pattern, gameId, cardId, mask);
   }
 
   /**

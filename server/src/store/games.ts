@@ -160,7 +160,9 @@ export class Games {
           WHERE p.game_id = ? ORDER BY p.seq`,
       ),
       playCount: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM plays WHERE game_id = ?'),
-      status: sql.query<[number], { status: GameStatus }>('SELECT status FROM games WHERE id = ?'),
+      status: sql.query<[number], { status: GameStatus; winner_pattern: string }>(
+        'SELECT status, winner_pattern FROM games WHERE id = ?',
+      ),
       isPlayed: sql.query<[number, number], { x: number }>(
         'SELECT 1 AS x FROM plays WHERE game_id = ? AND song_id = ?',
       ),
@@ -236,7 +238,14 @@ export class Games {
 
   /** Refuses a change to a finished game: its cards stay as they were at the finish. */
   async requireOpen(gameId: number): Promise<void> {
-    if ((await this.q.status.get(gameId))?.status === 'finished') throw new Refusal(409, 'This game is over.');
+    await this.openPattern(gameId);
+  }
+
+  /** The winning pattern of a game that is not over; undefined when there is no such game. */
+  async openPattern(gameId: number): Promise<string | undefined> {
+    const game = await this.q.status.get(gameId);
+    if (game?.status === 'finished') throw new Refusal(409, 'This game is over.');
+    return game?.winner_pattern;
   }
 
   create(input: NewGame): Promise<number> {

@@ -173,8 +173,6 @@ export class History {
   }
 
   private async queue(row: Queued): Promise<void> {
-    await this.sql.write(async () => {
-      await this.q.insert.run(...row);
-    });
+    await this.q.insert.runUnit(...row);
   }
 }
