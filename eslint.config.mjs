@@ -27,6 +27,8 @@ export default defineConfig(
     'src/assets/',
     'android/',
     'ios/',
+    // Declarations of plain scripts for the TypeScript that imports them; tsc checks them there.
+    'scripts/lib/*.d.mts',
   ]),
 
   {
