@@ -9,6 +9,7 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['server/test/pg-setup.ts'],
     testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Set-ups that register players (a password hash each) and play whole games take long on a busy machine.
+    hookTimeout: 60_000,
   },
 });
