@@ -97,8 +97,8 @@ async function testDatabase(
 
 /** A database of its own for a test that works under the API, on the engine of the run. */
 export async function openTestSql(): Promise<Sql> {
-  const { ownDatabase: _, ...db } = await testDatabase(undefined);
-  return openSql({ dbPath: ':memory:', ...db });
+  const { databaseUrl, databasePoolSize } = await testDatabase(undefined);
+  return openSql({ dbPath: ':memory:', databaseUrl, databasePoolSize });
 }
 
 export class TestServer {

@@ -174,7 +174,9 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const r = reading(fileBody(req), req.query);
       if (r.songs.length === 0) throw new Refusal(400, 'No song could be read from this file.');
       const id = await playlists.create(named(req.query.name), r.songs);
-      return reply.code(201).send({ ...(await playlists.require(id)), usable: r.usable, format: r.format, unread: r.unread });
+      return reply
+        .code(201)
+        .send({ ...(await playlists.require(id)), usable: r.usable, format: r.format, unread: r.unread });
     },
   );
 
