@@ -305,11 +305,9 @@ export class Accounts {
     }
     if (s.usernameLower !== username.toLowerCase()) return null;
     if (t - s.lastUsedAt >= TOUCH_INTERVAL_MS) {
-      const session = s;
-      await this.sql.write(async () => {
-        await this.q.touchSession.run(t, Buffer.from(key, 'base64'));
-        session.lastUsedAt = t;
-      });
+      // One statement: on PostgreSQL no transaction around it, on a path every request of a burst takes.
+      await this.q.touchSession.runUnit(t, Buffer.from(key, 'base64'));
+      s.lastUsedAt = t;
     }
     return { userId: s.userId, username: s.username };
   }

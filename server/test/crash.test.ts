@@ -4,65 +4,27 @@
 // answers are in (and once at the first answer of a burst), then started
 // again on the same database.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/config.js';
 import { cellIndex } from '../src/rules.js';
 import { API, ENGINE, HOST_KEY, songCells, type CardRecord } from './helpers.js';
-
-interface Running {
-  child: ChildProcess;
-  base: string;
-}
+import { killHard, startServerProcess, type ServerProcess } from './processes.js';
 
 /** Where the server keeps its data: a SQLite file, or a PostgreSQL database. */
 type Store = { dbPath: string } | { databaseUrl: string };
 
-function startServer(store: Store): Promise<Running> {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TUNORA_')));
-  // tsx as a loader of the server's own process, not its launcher: a kill -9 of the
-  // launcher would leave the server running on, orphaned.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...env,
-      TUNORA_PORT: '0',
-      TUNORA_HOST: '127.0.0.1',
-      ...('dbPath' in store
-        ? { TUNORA_DB: store.dbPath }
-        : { TUNORA_DATABASE_URL: store.databaseUrl, TUNORA_DATABASE_POOL: '4' }),
-      TUNORA_APP_DIR: '/nonexistent-tunora-app',
-      TUNORA_HOST_KEY: HOST_KEY,
-      TUNORA_PASSWORD_HASH: 'scrypt',
-      TUNORA_LOG_LEVEL: 'warn',
-      TUNORA_REGISTER_MAX_PER_IP: '1000',
-      TUNORA_LOGIN_MAX_FAILURES_PER_IP: '1000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function startServer(store: Store): Promise<ServerProcess> {
+  return startServerProcess({
+    ...('dbPath' in store
+      ? { TUNORA_DB: store.dbPath }
+      : { TUNORA_DATABASE_URL: store.databaseUrl, TUNORA_DATABASE_POOL: '4' }),
+    TUNORA_REGISTER_MAX_PER_IP: '1000',
+    TUNORA_LOGIN_MAX_FAILURES_PER_IP: '1000',
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const app = /App: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (app && /Demo player:.*\n/.test(out)) resolve({ child, base: app[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`the server ended (${code}) before it listened:\n${out}`)));
-  });
-}
-
-function killHard(s: Running): Promise<void> {
-  if (s.child.exitCode !== null || s.child.signalCode !== null) return Promise.resolve();
-  const gone = new Promise<void>((resolve) => s.child.once('exit', () => resolve()));
-  s.child.kill('SIGKILL');
-  return gone;
 }
 
 /** Nothing answers at the killed server's address any more: no process of it lives on. */
@@ -157,7 +119,7 @@ async function openReader(store: Store): Promise<Reader> {
 
 let dir: string;
 let store: Store;
-let server: Running | undefined;
+let server: ServerProcess | undefined;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'tunora-crash-'));
   store =

@@ -4,19 +4,15 @@
 // guesses made through both, one after another or all at once; the auto-play
 // plays each song once; and killing one loses nothing it acknowledged.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/config.js';
 import { API, ENGINE, HOST_KEY, songCells, type CardRecord } from './helpers.js';
+import { killHard, startServerProcess, type ServerProcess } from './processes.js';
 
-interface Instance {
-  child: ChildProcess;
-  base: string;
-}
+type Instance = ServerProcess;
 
 /** Small, so that each process makes do with few connections, as with many instances on one database. */
 const POOL = '3';
@@ -26,47 +22,15 @@ const REGISTER_MAX = 3;
 const CODES_MAX = 30;
 
 function startInstance(databaseUrl: string): Promise<Instance> {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TUNORA_')));
-  // tsx as a loader of the server's own process, not its launcher: a kill -9 of the
-  // launcher would leave the server running on, orphaned.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...env,
-      TUNORA_PORT: '0',
-      TUNORA_HOST: '127.0.0.1',
-      TUNORA_DATABASE_URL: databaseUrl,
-      TUNORA_DATABASE_POOL: POOL,
-      TUNORA_APP_DIR: '/nonexistent-tunora-app',
-      TUNORA_HOST_KEY: HOST_KEY,
-      TUNORA_PASSWORD_HASH: 'scrypt',
-      TUNORA_LOG_LEVEL: 'warn',
-      // The proxy is believed, so that each test player can come from an address of its own.
-      TUNORA_TRUST_PROXY: '127.0.0.1',
-      TUNORA_LOGIN_MAX_FAILURES_PER_USER: String(SIGN_IN_MAX),
-      TUNORA_LOGIN_MAX_FAILURES_PER_IP: '1000',
-      TUNORA_REGISTER_MAX_PER_IP: String(REGISTER_MAX),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return startServerProcess({
+    TUNORA_DATABASE_URL: databaseUrl,
+    TUNORA_DATABASE_POOL: POOL,
+    // The proxy is believed, so that each test player can come from an address of its own.
+    TUNORA_TRUST_PROXY: '127.0.0.1',
+    TUNORA_LOGIN_MAX_FAILURES_PER_USER: String(SIGN_IN_MAX),
+    TUNORA_LOGIN_MAX_FAILURES_PER_IP: '1000',
+    TUNORA_REGISTER_MAX_PER_IP: String(REGISTER_MAX),
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const app = /App: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (app && /Demo player:.*\n/.test(out)) resolve({ child, base: app[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`the server ended (${code}) before it listened:\n${out}`)));
-  });
-}
-
-function killHard(s: Instance): Promise<void> {
-  if (s.child.exitCode !== null || s.child.signalCode !== null) return Promise.resolve();
-  const gone = new Promise<void>((resolve) => s.child.once('exit', () => resolve()));
-  s.child.kill('SIGKILL');
-  return gone;
 }
 
 /** Headers of one hop, not passed on. */
@@ -417,15 +381,22 @@ describe.skipIf(ENGINE !== 'postgres')(
 
     it('plays each song of the auto-play once, whichever instance finds it due', async () => {
       const gameId = await newGame('Auto-play');
+      const played = async () =>
+        ((await host(`/games/${gameId}`)) as { played: Array<{ id: number; seq: number }> }).played;
+      const started = Date.now();
       expect(await host(`/games/${gameId}/autoplay`, { seconds: 1 })).toEqual({ id: gameId, autoplaySeconds: 1 });
-      await sleep(3_500);
+      // Until a few songs have come, however slow the machine: no fixed wait.
+      while ((await played()).length < 3) {
+        if (Date.now() - started > 30_000) throw new Error('auto-play played fewer than 3 songs in 30 s');
+        await sleep(100);
+      }
       await host(`/games/${gameId}/autoplay`, { seconds: 0 });
-      const { played } = (await host(`/games/${gameId}`)) as { played: Array<{ id: number; seq: number }> };
-      // A song each second, at most a poll late: three, one less on a slow machine; twice that if both played.
-      expect(played.length).toBeGreaterThanOrEqual(2);
-      expect(played.length).toBeLessThanOrEqual(4);
-      expect(played.map((s) => s.seq).sort((x, y) => x - y)).toEqual(played.map((_, i) => i + 1));
-      expect(new Set(played.map((s) => s.id)).size).toBe(played.length);
+      const elapsed = Date.now() - started;
+      const songs = await played();
+      // A song at each whole second after the start, never earlier: twice that if both instances played.
+      expect(songs.length).toBeLessThanOrEqual(Math.floor(elapsed / 1000));
+      expect(songs.map((s) => s.seq).sort((x, y) => x - y)).toEqual(songs.map((_, i) => i + 1));
+      expect(new Set(songs.map((s) => s.id)).size).toBe(songs.length);
     });
 
     it('loses no acknowledged claim when one instance is killed among them', async () => {

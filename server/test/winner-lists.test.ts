@@ -161,7 +161,8 @@ async function fillByCode(
   pick: <T>(a: readonly T[]) => T,
 ): Promise<void> {
   await store.codes.redeem(userId, code);
-  const mask = await store.cards.markMask(cardId);
+  const card = (await store.cards.card(cardId))!;
+  const mask = card.song_mask | card.code_mask;
   const fillable = CELL_KEYS.filter((k) => codeCanFill(mask, k));
   await store.cards.applyCodes(userId, cardId, fillable.length > 0 ? [pick(fillable)] : [pick(CELL_KEYS)]);
 }

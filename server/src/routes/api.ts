@@ -278,7 +278,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const card = await ownCard(req, req.body.cardnum, req.body.gameId);
       const game = await games.require(card.game_id);
       const winners = await cards.winners(card.game_id);
-      const mask = await cards.markMask(card.id);
+      const mask = card.song_mask | card.code_mask;
       const p = patternsOf(mask);
       const reached = reachesPattern(game.winner_pattern, mask);
       const me = player(req);

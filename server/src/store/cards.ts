@@ -217,11 +217,6 @@ export class Cards {
     return c && (JSON.parse(c.json) as CardRecord);
   }
 
-  async markMask(cardId: number): Promise<number> {
-    const c = await this.card(cardId);
-    return c ? c.song_mask | c.code_mask : 0;
-  }
-
   /**
    * A claim is accepted when the cell holds that song and the song has been
    * played in the card's game; only an accepted claim changes the card. A
