@@ -11,7 +11,8 @@ import { makeSchema, openDatabase, type Db } from '../src/db.js';
 import { Refusal } from '../src/refusal.js';
 import { CELL_KEYS, CENTRE, codeCanFill, LINE_MASKS, winnerListsOf, WINNER_PATTERNS } from '../src/rules.js';
 import { seedDemoData } from '../src/seed.js';
-import type { WinnerLists } from '../src/store/cards.js';
+import type { PlayCard, WinnerLists } from '../src/store/cards.js';
+import type { Caller } from '../src/store/history.js';
 import { SqliteSql } from '../src/sql/sqlite.js';
 import type { Sql } from '../src/sql/types.js';
 import { Store } from '../src/store/index.js';
@@ -75,6 +76,15 @@ function addUsersToFile(db: Db, count: number): number[] {
   return Array.from({ length: count }, (_, i) => Number(insert.run(`u${i}@example.test`, `U ${i}`).lastInsertRowid));
 }
 
+/** The card's own player as the claim's caller: the name only shows in the history. */
+function callerOf(card: PlayCard): Caller {
+  return { gameId: card.game_id, cardId: card.id, userId: card.user_id, username: `player ${card.user_id}` };
+}
+
+function claimAs(store: Store, card: PlayCard, key: string, songId: number): Promise<boolean> {
+  return store.cards.claim(card, key, songId, callerOf(card));
+}
+
 const SEEDS = [11, 24, 37, 42];
 const PLAYED_CASES = WINNER_PATTERNS.flatMap((pattern) =>
   SEEDS.map((seed) => ({ pattern, seed, finishes: seed % 2 === 1 })),
@@ -122,7 +132,7 @@ describe('the winner lists of games in play', () => {
             }
           }
           for (const cardId of cards[g]) {
-            const card = (await store.cards.card(cardId))!;
+            const card = (await store.cards.inPlay(cardId))!;
             const record = (await store.cards.cardRecord(cardId))!;
             const played = await store.games.playedSet(gameId);
             const due = CELL_KEYS.filter((k) => played.has(record[k] as number) && record[`${k}_v`] === '0');
@@ -134,7 +144,7 @@ describe('the winner lists of games in play', () => {
             const act = () =>
               byCode
                 ? fillByCode(store, users[cards[g].indexOf(cardId) + g * 7], cardId, codes.pop()!, rnd.pick)
-                : store.cards.claim(card, key, songId);
+                : store.cards.claim(card, key, songId, callerOf(card));
             if (frozen !== undefined && g === 0) await expect(act()).rejects.toThrow(Refusal);
             else await act();
           }
@@ -150,6 +160,37 @@ describe('the winner lists of games in play', () => {
       }
     },
   );
+});
+
+describe('claims of one card that overlap', () => {
+  it('list the card when two claims read before either marked complete a line between them', async () => {
+    const sql = await openTestSql();
+    try {
+      await seedDemoData(sql);
+      const store = new Store(sql, () => 0);
+      const venueId = (await sql.query<[], { id: number }>('SELECT min(id) AS id FROM venues').get())!.id;
+      const [userId] = await addUsers(sql, 1);
+      const gameId = await store.games.create({ venueId, isoDay: '2026-01-01', name: 'G', winnerPattern: '1' });
+      const cardId = await store.cards.join(userId, gameId);
+      const record = (await store.cards.cardRecord(cardId))!;
+      // The first column: five cells, no free centre.
+      const column = CELL_KEYS.filter((_, i) => (LINE_MASKS[0] & (1 << i)) !== 0);
+      expect(column).toHaveLength(5);
+      for (const key of column) await store.games.playSong(gameId, record[key] as number);
+      for (const key of column.slice(0, 3)) {
+        expect(await claimAs(store, (await store.cards.inPlay(cardId))!, key, record[key] as number)).toBe(true);
+      }
+      // Both claims start from the card with three marks, as two taps at the same instant do.
+      const before = (await store.cards.inPlay(cardId))!;
+      for (const key of column.slice(3)) {
+        expect(await claimAs(store, before, key, record[key] as number)).toBe(true);
+      }
+      expect((await store.cards.winners(gameId)).pattern1).toEqual([{ card_id: cardId }]);
+      expect(await store.cards.winners(gameId)).toEqual(await fromEveryCard(sql, gameId));
+    } finally {
+      await sql.close();
+    }
+  });
 });
 
 /** Redeems a code and fills a cell that it can fill, when the card has one. */

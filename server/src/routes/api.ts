@@ -13,7 +13,8 @@ import { parseDayText } from '../dates.js';
 import { readId } from '../ids.js';
 import { FailureLimiter } from '../limiter.js';
 import { Refusal } from '../refusal.js';
-import { CELL_KEYS, patternsOf, reachesPattern } from '../rules.js';
+import type { CardRow } from '../store/cards.js';
+import { CELL_KEYS } from '../rules.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -44,7 +45,7 @@ function sendJsonText(reply: FastifyReply, value: string) {
 
 export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, accounts, options } = app.tunora;
-  const { places, games, cards, codes, history } = store;
+  const { places, games, cards, codes } = store;
   // Throttles guessing of bonus codes by one player.
   const codeFailures = new FailureLimiter(app.tunora.sql, 'bonus code', 30, 15 * 60_000, options.now);
 
@@ -67,10 +68,18 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   };
 
-  /** The card named by the body, which must be the signed-in player's card in that game. */
-  async function ownCard(req: FastifyRequest, cardRef: unknown, gameRef: unknown) {
+  /**
+   * The card named by the body, which must be the signed-in player's card in that game;
+   * `read` may bring more of it along in the same read.
+   */
+  async function ownCard<C extends CardRow>(
+    req: FastifyRequest,
+    cardRef: unknown,
+    gameRef: unknown,
+    read: (cardId: number) => Promise<C | undefined>,
+  ): Promise<C> {
     const cardId = readId(cardRef);
-    const card = cardId === null ? undefined : await cards.card(cardId);
+    const card = cardId === null ? undefined : await read(cardId);
     if (!card) throw new Refusal(404, 'No such card.');
     if (card.user_id !== player(req).userId) throw new Refusal(403, 'This card belongs to another player.');
     if (readId(gameRef) !== card.game_id) throw new Refusal(404, 'This card is not in that game.');
@@ -211,17 +220,16 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const b = req.body;
-      const card = await ownCard(req, b.cardnum, b.gameId);
+      const card = await ownCard(req, b.cardnum, b.gameId, (id) => cards.inPlay(id));
       const me = player(req);
       if (readId(b.userId) !== me.userId) throw new Refusal(403, 'This card belongs to another player.');
       const songId = readId(b.songId);
-      const validated = await cards.claim(card, b.position, songId);
-      await history.claim(
-        { gameId: card.game_id, cardId: card.id, userId: me.userId, username: me.username },
-        b.position,
-        songId,
-        validated,
-      );
+      const validated = await cards.claim(card, b.position, songId, {
+        gameId: card.game_id,
+        cardId: card.id,
+        userId: me.userId,
+        username: me.username,
+      });
       return { validated };
     },
   );
@@ -266,7 +274,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (req) => {
-      const card = await ownCard(req, req.body.cardId, req.body.gameId);
+      const card = await ownCard(req, req.body.cardId, req.body.gameId, (id) => cards.card(id));
       return cards.applyCodes(player(req).userId, card.id, req.body.codes);
     },
   );
@@ -275,25 +283,20 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/checkCard',
     { ...signedIn, schema: { querystring: sessionQuery, body: Type.Object({ gameId: idValue, cardnum: idValue }) } },
     async (req) => {
-      const card = await ownCard(req, req.body.cardnum, req.body.gameId);
-      const game = await games.require(card.game_id);
-      const winners = await cards.winners(card.game_id);
-      const mask = card.song_mask | card.code_mask;
-      const p = patternsOf(mask);
-      const reached = reachesPattern(game.winner_pattern, mask);
+      const card = await ownCard(req, req.body.cardnum, req.body.gameId, (id) => cards.inPlay(id));
       const me = player(req);
-      await history.call(
-        { gameId: card.game_id, cardId: card.id, userId: me.userId, username: me.username },
-        p.lines,
-        p.wholeCard,
-        reached,
-      );
+      const p = await cards.call(card, {
+        gameId: card.game_id,
+        cardId: card.id,
+        userId: me.userId,
+        username: me.username,
+      });
       return {
         validation: {
-          winners,
+          winners: p.winners,
           card: { id: card.id, lines: p.lines, wholeCard: p.wholeCard },
-          winnerPattern: game.winner_pattern,
-          winnerPatternReached: reached,
+          winnerPattern: card.winner_pattern,
+          winnerPatternReached: p.reached,
         },
       };
     },

@@ -3,10 +3,20 @@
 
 import { randomInt } from 'node:crypto';
 import { Refusal } from '../refusal.js';
-import { CELL_KEYS, CENTRE, cellIndex, codeCanFill, winnerListsOf, type WinnerList } from '../rules.js';
+import {
+  CELL_KEYS,
+  CENTRE,
+  cellIndex,
+  codeCanFill,
+  patternsOf,
+  reachesPattern,
+  winnerListsOf,
+  type WinnerList,
+} from '../rules.js';
 import type { Sql } from '../sql/types.js';
 import type { Codes } from './codes.js';
-import { CARD_SONGS, type Games } from './games.js';
+import type { Caller, History } from './history.js';
+import { CARD_SONGS, type GameStatus, type Games } from './games.js';
 import { Lru } from './lru.js';
 
 const CENTRE_TITLE = 'FREE';
@@ -17,6 +27,12 @@ export interface CardRow {
   user_id: number;
   song_mask: number;
   code_mask: number;
+}
+
+/** A card as a claim reads it: with its game's state, which may change, so never cached. */
+export interface PlayCard extends CardRow {
+  status: GameStatus;
+  winner_pattern: string;
 }
 
 interface CardHeader extends CardRow {
@@ -45,6 +61,12 @@ export interface WinnerLists {
   pattern5: Array<{ card_id: number }>;
 }
 
+function listsOf(rows: Array<{ list: WinnerList; card_id: number }>): WinnerLists {
+  const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
+  for (const r of rows) lists[r.list].push({ card_id: r.card_id });
+  return lists;
+}
+
 /** Fisher-Yates with a cryptographic source: cards and draws must not be predictable. */
 function shuffle<T>(items: T[]): T[] {
   for (let i = items.length - 1; i > 0; i--) {
@@ -68,6 +90,7 @@ export class Cards {
     private readonly now: () => number,
     private readonly games: Games,
     private readonly codes: Codes,
+    private readonly history: History,
   ) {
     this.cardCache = sql.engine === 'sqlite' ? new Lru<number, CardRow>(50_000) : undefined;
     this.q = {
@@ -81,6 +104,10 @@ export class Cards {
         'INSERT INTO card_cells (card_id, position, song_id) VALUES (?, ?, ?)',
       ),
       card: sql.query<[number], CardRow>('SELECT id, game_id, user_id, song_mask, code_mask FROM cards WHERE id = ?'),
+      cardInPlay: sql.query<[number], PlayCard>(
+        `SELECT c.id, c.game_id, c.user_id, c.song_mask, c.code_mask, g.status, g.winner_pattern
+           FROM cards c JOIN games g ON g.id = c.game_id WHERE c.id = ?`,
+      ),
       // The card whose marks a unit is about to write from what it read.
       lockedCard: sql.query<[number], CardRow>(
         'SELECT id, game_id, user_id, song_mask, code_mask FROM cards WHERE id = ?',
@@ -105,6 +132,75 @@ export class Cards {
           WHERE id = ? AND EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?)
           RETURNING song_mask | code_mask AS mask`,
       ),
+      // On PostgreSQL, the mark, the winner lists it reaches and the claim's event in one statement,
+      // without the round trips of a transaction. The lists were worked out from the marks the claim
+      // read; they are only written when the marks turn out to be those plus this one (see `claim`).
+      markAndLog:
+        sql.engine === 'postgres'
+          ? sql.query<
+              [
+                bit: number,
+                cardId: number,
+                gameId: number,
+                songId: number,
+                gameId: number,
+                cardId: number,
+                lists: string,
+                expected: number,
+                gameId: number,
+                cardId: number,
+                userId: number,
+                username: string,
+                userId: number,
+                position: string,
+                songId: number,
+                at: number,
+              ],
+              { mask: number }
+            >(
+              `WITH m AS (
+                 UPDATE cards SET song_mask = song_mask | ?
+                  WHERE id = ? AND EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?)
+                  RETURNING song_mask | code_mask AS mask
+               ), listed AS (
+                 INSERT INTO game_winners (game_id, list, card_id)
+                 SELECT ?, l.name, ? FROM m, unnest(string_to_array(?, ',')) AS l(name) WHERE m.mask = ?
+                 ON CONFLICT DO NOTHING
+               ), logged AS (
+                 INSERT INTO game_events (game_id, kind, card_id, user_id, username, player_name, position, song_id,
+                                          lines, whole_card, reached, at)
+                 SELECT ?, CASE WHEN EXISTS (SELECT 1 FROM m) THEN 'claim-accepted' ELSE 'claim-rejected' END,
+                        ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''), ?, ?, NULL, NULL, NULL, ?
+               )
+               SELECT mask FROM m`,
+            )
+          : undefined,
+      // On PostgreSQL, a BINGO call that names no new winner is recorded in the read of the winners.
+      logCallAndWinners:
+        sql.engine === 'postgres'
+          ? sql.query<
+              [
+                gameId: number,
+                cardId: number,
+                userId: number,
+                username: string,
+                userId: number,
+                lines: number,
+                wholeCard: number,
+                at: number,
+                gameId: number,
+              ],
+              { list: WinnerList; card_id: number }
+            >(
+              `WITH logged AS (
+                 INSERT INTO game_events (game_id, kind, card_id, user_id, username, player_name, position, song_id,
+                                          lines, whole_card, reached, at)
+                 VALUES (?, 'bingo-call', ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''), NULL, NULL,
+                         ?, ?, 0, ?)
+               )
+               SELECT list, card_id FROM game_winners WHERE game_id = ? ORDER BY list, card_id`,
+            )
+          : undefined,
       setCodeMask: sql.query<[number, number], { mask: number }>(
         'UPDATE cards SET code_mask = ? WHERE id = ? RETURNING song_mask | code_mask AS mask',
       ),
@@ -141,6 +237,11 @@ export class Cards {
       if (c) this.cardCache.set(cardId, c);
     }
     return c;
+  }
+
+  /** The card with its game's state, for a claim or a BINGO call: one read. */
+  inPlay(cardId: number): Promise<PlayCard | undefined> {
+    return this.q.cardInPlay.get(cardId);
   }
 
   private async cells(cardId: number): Promise<CardCells> {
@@ -223,25 +324,71 @@ export class Cards {
    * claim in a finished game is refused (Refusal 409) before it is judged, so
    * it neither marks the cell nor counts against the player.
    */
-  async claim(card: CardRow, position: string, songId: number | null): Promise<boolean> {
-    const pattern = await this.games.openPattern(card.game_id);
+  /** A claim of a cell, answered and recorded in the game's history. */
+  async claim(card: PlayCard, position: string, songId: number | null, by: Caller): Promise<boolean> {
+    if (card.status === 'finished') throw new Refusal(409, 'This game is over.');
     const i = cellIndex(position);
     const bit = 1 << i;
     const marked = ((card.song_mask | card.code_mask) & bit) !== 0;
-    if (position === CENTRE) return marked;
-    if (songId === null || (await this.cells(card.id)).songIds[i] !== songId) return false;
-    if (marked) return true;
-    // Where this process owns the database, its cache of played songs answers a refusal without a write;
-    // elsewhere the mark itself asks whether the song has been played.
-    if (this.sql.engine === 'sqlite' && !(await this.games.playedSet(card.game_id)).has(songId)) return false;
+    let validated: boolean;
+    if (position === CENTRE) validated = marked;
+    else if (songId === null || (await this.cells(card.id)).songIds[i] !== songId) validated = false;
+    else if (marked) validated = true;
+    else if (this.q.markAndLog) return this.markAndLog(this.q.markAndLog, card, position, bit, songId, by);
+    else validated = await this.mark(card, bit, songId);
+    await this.history.claim(by, position, songId, validated);
+    return validated;
+  }
+
+  /** SQLite: the mark and the lists it reaches in one unit, which the turn's group commit makes durable. */
+  private async mark(card: PlayCard, bit: number, songId: number): Promise<boolean> {
+    // This process owns the file, so its cache of played songs answers a refusal without a write.
+    if (!(await this.games.playedSet(card.game_id)).has(songId)) return false;
     return this.sql.write(async () => {
       // The OR keeps marks made meanwhile by another claim of the same card.
       const row = await this.q.markPlayed.get(bit, card.id, card.game_id, songId);
       if (!row) return false;
       this.cardCache?.delete(card.id);
-      if (pattern !== undefined) await this.addToLists(pattern, card.game_id, card.id, row.mask);
+      await this.addToLists(card.winner_pattern, card.game_id, card.id, row.mask);
       return true;
     });
+  }
+
+  private async markAndLog(
+    statement: NonNullable<typeof this.q.markAndLog>,
+    card: PlayCard,
+    position: string,
+    bit: number,
+    songId: number,
+    by: Caller,
+  ): Promise<boolean> {
+    const pattern = card.winner_pattern;
+    const expected = card.song_mask | card.code_mask | bit;
+    const lists = winnerListsOf(pattern, expected);
+    const row = await statement.get(
+      bit,
+      card.id,
+      card.game_id,
+      songId,
+      card.game_id,
+      card.id,
+      lists.join(','),
+      expected,
+      by.gameId,
+      by.cardId,
+      by.userId,
+      by.username,
+      by.userId,
+      position,
+      songId,
+      this.now(),
+    );
+    if (!row) return false;
+    // Another mark or code fill of this card landed since it was read: the lists of the marks it has now.
+    if (row.mask !== expected) {
+      for (const list of winnerListsOf(pattern, row.mask)) await this.q.addWinner.runUnit(card.game_id, list, card.id);
+    }
+    return true;
   }
 
   private async addToLists(pattern: string, gameId: number, cardId: number, mask: number): Promise<void> {
@@ -297,9 +444,34 @@ export class Cards {
    * these are the winners as they stood at the finish.
    */
   async winners(gameId: number): Promise<WinnerLists> {
-    const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
-    for (const r of await this.q.winnersOfGame.all(gameId)) lists[r.list].push({ card_id: r.card_id });
-    return lists;
+    return listsOf(await this.q.winnersOfGame.all(gameId));
+  }
+
+  /** A BINGO call of the card: what it has made, recorded in the game's history, with the game's winners. */
+  async call(
+    card: PlayCard,
+    by: Caller,
+  ): Promise<{ winners: WinnerLists; lines: number; wholeCard: boolean; reached: boolean }> {
+    const mask = card.song_mask | card.code_mask;
+    const { lines, wholeCard } = patternsOf(mask);
+    const reached = reachesPattern(card.winner_pattern, mask);
+    if (this.q.logCallAndWinners && !reached) {
+      const rows = await this.q.logCallAndWinners.all(
+        by.gameId,
+        by.cardId,
+        by.userId,
+        by.username,
+        by.userId,
+        lines,
+        wholeCard ? 1 : 0,
+        this.now(),
+        card.game_id,
+      );
+      return { winners: listsOf(rows), lines, wholeCard, reached };
+    }
+    const winners = await this.winners(card.game_id);
+    await this.history.call(by, lines, wholeCard, reached);
+    return { winners, lines, wholeCard, reached };
   }
 
   /** The cards of a game with their players, in card order. */

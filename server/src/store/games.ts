@@ -13,7 +13,7 @@ import type { Playlists } from './playlists.js';
 /** Songs on a card: every cell but the free centre. */
 export const CARD_SONGS = CELL_KEYS.length - 1;
 
-type GameStatus = 'waiting' | 'playing' | 'finished';
+export type GameStatus = 'waiting' | 'playing' | 'finished';
 
 export interface GameRow {
   id: number;

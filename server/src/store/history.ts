@@ -129,9 +129,10 @@ export class History {
       reached ? 1 : 0,
       at,
     ];
+    // Most calls are one row: one statement, without a transaction around it.
+    if (!reached) return this.queue(row('bingo-call'));
     await this.sql.write(async () => {
       await this.q.insert.run(...row('bingo-call'));
-      if (!reached) return;
       await this.q.lockedCard.get(by.cardId);
       if (!(await this.q.won.get(by.cardId))) await this.q.insert.run(...row('new-winner'));
     });

@@ -24,8 +24,8 @@ export class Store {
     this.playlists = new Playlists(sql, now);
     this.games = new Games(sql, now, this.places, this.playlists);
     this.codes = new Codes(sql, now);
-    this.cards = new Cards(sql, now, this.games, this.codes);
-    this.hostViews = new HostViews(sql, this.places, this.games, this.cards);
     this.history = new History(sql, now);
+    this.cards = new Cards(sql, now, this.games, this.codes, this.history);
+    this.hostViews = new HostViews(sql, this.places, this.games, this.cards);
   }
 }
