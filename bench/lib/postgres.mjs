@@ -1,7 +1,7 @@
 // A PostgreSQL of the benchmark's own. Unlike the test cluster it keeps
 // PostgreSQL's durable defaults (fsync, full_page_writes, synchronous_commit):
 // the figures are meant to say what a venue's server would do.
-import pg from 'pg';
+import postgres from 'postgres';
 import { startEmbeddedPostgres } from '../../scripts/lib/embedded-postgres.mjs';
 
 /**
@@ -11,11 +11,9 @@ import { startEmbeddedPostgres } from '../../scripts/lib/embedded-postgres.mjs';
 export async function startPostgres() {
   // Two server processes with a pool each, and the bench's own connection.
   const cluster = await startEmbeddedPostgres({ folderPrefix: 'tunora-bench-pg-', maxConnections: 200, durable: true });
-  const admin = new pg.Client({ connectionString: cluster.adminUrl });
-  // Stopping the cluster ends this connection from the other side.
-  admin.on('error', () => undefined);
+  const admin = postgres(cluster.adminUrl, { max: 1, onnotice: () => undefined });
   try {
-    await admin.connect();
+    await admin.unsafe('SELECT 1');
   } catch (err) {
     await cluster.stop();
     throw new Error(`embedded PostgreSQL started but took no connection: ${String(err)}`, { cause: err });
@@ -26,14 +24,14 @@ export async function startPostgres() {
     /** A new, empty database: the server makes its schema there. */
     async databaseUrl() {
       const name = `bench_${++made}`;
-      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.unsafe(`CREATE DATABASE ${name}`);
       const url = new URL(cluster.adminUrl);
       url.pathname = `/${name}`;
       return url.toString();
     },
     stop() {
       stopping ??= (async () => {
-        await admin.end().catch(() => undefined);
+        await admin.end({ timeout: 1 }).catch(() => undefined);
         await cluster.stop();
       })();
       return stopping;

@@ -109,11 +109,11 @@ async function openReader(store: Store): Promise<Reader> {
       },
     };
   }
-  const { default: pg } = await import('pg');
-  const pool = new pg.Pool({ connectionString: store.databaseUrl, max: 2 });
+  const { default: postgres } = await import('postgres');
+  const db = postgres(store.databaseUrl, { max: 2 });
   return {
-    committedMask: async (cardId) => (await pool.query<{ m: number }>(`${text}$1`, [cardId])).rows[0].m,
-    close: () => pool.end(),
+    committedMask: async (cardId) => (await db.unsafe<Array<{ m: number }>>(`${text}$1`, [cardId]))[0]!.m,
+    close: () => db.end(),
   };
 }
 

@@ -3,7 +3,7 @@
 // whole run, and removed at the end. Each test server then gets a fresh
 // database in it (see pg.ts).
 
-import pg from 'pg';
+import postgres from 'postgres';
 import type { TestProject } from 'vitest/node';
 import { startEmbeddedPostgres } from '../../scripts/lib/embedded-postgres.mjs';
 
@@ -27,15 +27,14 @@ const TEMPLATE = 'tunora_template';
 
 /** A database with the schema in it, closed to connections, so that copying it never finds one open. */
 async function makeTemplate(adminUrl: string, name: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
+  const admin = postgres(adminUrl, { max: 1, onnotice: () => undefined });
   try {
-    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.unsafe(`CREATE DATABASE ${name}`);
     // Loaded here only: a run on SQLite does not load the PostgreSQL engine at all.
     const { openPostgres } = await import('../src/sql/postgres.js');
     const sql = await openPostgres(databaseUrl(adminUrl, name), { poolSize: 1 });
     await sql.close();
-    await admin.query(`ALTER DATABASE ${name} WITH IS_TEMPLATE true ALLOW_CONNECTIONS false`);
+    await admin.unsafe(`ALTER DATABASE ${name} WITH IS_TEMPLATE true ALLOW_CONNECTIONS false`);
   } finally {
     await admin.end();
   }

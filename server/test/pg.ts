@@ -3,11 +3,11 @@
 // nothing in a few milliseconds.
 
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import postgres from 'postgres';
 import { inject } from 'vitest';
 import { databaseUrl } from './pg-setup.js';
 
-let admin: pg.Pool | undefined;
+let admin: postgres.Sql | undefined;
 
 function provided(): { url: string; template: string } {
   const url = inject('postgresAdminUrl');
@@ -15,17 +15,22 @@ function provided(): { url: string; template: string } {
   return { url, template: inject('postgresTemplate') };
 }
 
-function adminPool(): pg.Pool {
-  // Idle, it lets the test process end without being closed.
-  admin ??= new pg.Pool({ connectionString: provided().url, max: 2, allowExitOnIdle: true });
+function adminPool(): postgres.Sql {
+  // Closed when idle, so that it lets the test process end without being closed.
+  admin ??= postgres(provided().url, { max: 2, idle_timeout: 1, onnotice: () => undefined });
   return admin;
+}
+
+/** A name as an SQL identifier. */
+function quoted(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
 }
 
 /** A new database holding the current schema and nothing else. */
 export async function freshDatabaseUrl(): Promise<string> {
   const { url, template } = provided();
   const name = `t_${randomBytes(8).toString('hex')}`;
-  await adminPool().query(`CREATE DATABASE ${name} TEMPLATE ${pg.escapeIdentifier(template)}`);
+  await adminPool().unsafe(`CREATE DATABASE ${name} TEMPLATE ${quoted(template)}`);
   return databaseUrl(url, name);
 }
 
@@ -33,12 +38,12 @@ export async function freshDatabaseUrl(): Promise<string> {
 export async function emptyDatabaseUrl(): Promise<string> {
   const { url } = provided();
   const name = `e_${randomBytes(8).toString('hex')}`;
-  await adminPool().query(`CREATE DATABASE ${name}`);
+  await adminPool().unsafe(`CREATE DATABASE ${name}`);
   return databaseUrl(url, name);
 }
 
 /** Drops a database made here, closing whatever is still connected to it. */
 export async function dropDatabase(url: string): Promise<void> {
   const name = decodeURIComponent(new URL(url).pathname.slice(1));
-  await adminPool().query(`DROP DATABASE IF EXISTS ${pg.escapeIdentifier(name)} WITH (FORCE)`);
+  await adminPool().unsafe(`DROP DATABASE IF EXISTS ${quoted(name)} WITH (FORCE)`);
 }

@@ -2,7 +2,7 @@
 // units, locking reads, numbers, unique violations and the frozen-game rule;
 // then what only PostgreSQL has: retries, its connections, its schema check.
 
-import pg from 'pg';
+import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.js';
 import { openPostgres, positional, PostgresSql, statementText } from '../src/sql/postgres.js';
@@ -297,12 +297,12 @@ describe.each(engines)('$name behind the SQL interface', ({ skip, open }) => {
 
 /** A PostgresSql on a fresh database, with a connection of the test's own beside it. */
 async function withPostgres(
-  fn: (sql: PostgresSql, other: pg.Pool, url: string) => Promise<void>,
+  fn: (sql: PostgresSql, other: postgres.Sql, url: string) => Promise<void>,
   poolSize = 4,
 ): Promise<void> {
   const url = await freshDatabaseUrl();
   const sql = await openPostgres(url, { poolSize });
-  const other = new pg.Pool({ connectionString: url, max: 2 });
+  const other = postgres(url, { max: 2 });
   try {
     await fn(sql, other, url);
   } finally {
@@ -324,7 +324,7 @@ describe.skipIf(noPostgres)('PostgreSQL units', () => {
         await sql.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ').run();
         const { codes } = (await read.get(id))!;
         // Someone else commits a change to the row this unit has read.
-        if (attempts === 1) await other.query('UPDATE users SET codes = codes + 10 WHERE id = $1', [id]);
+        if (attempts === 1) await other.unsafe('UPDATE users SET codes = codes + 10 WHERE id = $1', [id]);
         await write.run(codes + 1, id);
       });
       expect(attempts).toBe(2);
@@ -420,10 +420,9 @@ describe.skipIf(noPostgres)('PostgreSQL units', () => {
     }, 1);
   });
 
-  it('parses 64-bit integers on its own connections only, and keeps commits synchronous', async () => {
-    await withPostgres(async (sql, other) => {
+  it('reads 64-bit integers as numbers, and keeps commits synchronous', async () => {
+    await withPostgres(async (sql) => {
       expect(await sql.query('SELECT CAST(9007199254740991 AS BIGINT) AS n').get()).toEqual({ n: 9007199254740991 });
-      expect((await other.query('SELECT CAST(5 AS BIGINT) AS n')).rows).toEqual([{ n: '5' }]);
       expect(await sql.query('SHOW synchronous_commit').get()).toEqual({ synchronous_commit: 'on' });
     });
   });
@@ -440,11 +439,10 @@ describe.skipIf(noPostgres)('PostgreSQL schema', () => {
   }
 
   async function version(url: string): Promise<string[]> {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
+    const client = postgres(url, { max: 1 });
     try {
-      const rows = await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'schema_version'");
-      return rows.rows.map((r) => r.value);
+      const rows = await client.unsafe<Array<{ value: string }>>("SELECT value FROM meta WHERE key = 'schema_version'");
+      return rows.map((r) => r.value);
     } finally {
       await client.end();
     }
@@ -496,33 +494,35 @@ describe.skipIf(noPostgres)('PostgreSQL schema', () => {
     expect(references.length).toBeGreaterThan(20);
 
     await withPostgres(async (_sql, other) => {
-      const columns = await other.query<{
-        table_name: string;
-        column_name: string;
-        data_type: string;
-        is_nullable: string;
-      }>(
+      const columns = await other.unsafe<
+        Array<{
+          table_name: string;
+          column_name: string;
+          data_type: string;
+          is_nullable: string;
+        }>
+      >(
         `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
           WHERE table_schema = 'public' ORDER BY table_name COLLATE "C", ordinal_position`,
       );
       expect(
-        columns.rows.map(
+        columns.map(
           (c) => `${c.table_name}.${c.column_name} ${c.data_type}${c.is_nullable === 'NO' ? ' not null' : ''}`,
         ),
       ).toEqual(expected);
-      const held = await other.query<{ name: string }>(
+      const held = await other.unsafe<Array<{ name: string }>>(
         `SELECT 'index ' || indexname AS name FROM pg_indexes WHERE schemaname = 'public'
          UNION SELECT 'trigger ' || tgname FROM pg_trigger WHERE NOT tgisinternal`,
       );
-      expect(held.rows.map((r) => r.name)).toEqual(expect.arrayContaining(named));
-      const keys = await other.query<{ reference: string }>(
+      expect(held.map((r) => r.name)).toEqual(expect.arrayContaining(named));
+      const keys = await other.unsafe<Array<{ reference: string }>>(
         `SELECT k.table_name || '.' || k.column_name || ' -> ' || u.table_name || '.' || u.column_name AS reference
            FROM information_schema.table_constraints c
            JOIN information_schema.key_column_usage k USING (constraint_schema, constraint_name)
            JOIN information_schema.constraint_column_usage u USING (constraint_schema, constraint_name)
           WHERE c.constraint_type = 'FOREIGN KEY'`,
       );
-      expect(keys.rows.map((r) => r.reference).sort()).toEqual(references);
+      expect(keys.map((r) => r.reference).sort()).toEqual(references);
     });
   });
 
@@ -556,9 +556,8 @@ describe.skipIf(noPostgres)('PostgreSQL schema', () => {
   ])('refuses a database with $held', async ({ change, says }) => {
     await withEmpty(async (url) => {
       await (await openPostgres(url, { poolSize: 1 })).close();
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(change);
+      const client = postgres(url, { max: 1 });
+      await client.unsafe(change);
       await client.end();
       await expect(openPostgres(url)).rejects.toThrow(says);
     });
@@ -566,15 +565,14 @@ describe.skipIf(noPostgres)('PostgreSQL schema', () => {
 
   it('refuses a database that holds tables of something else, and leaves it as it was', async () => {
     await withEmpty(async (url) => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
+      const client = postgres(url, { max: 1 });
       try {
-        await client.query('CREATE TABLE orders (id integer)');
+        await client.unsafe('CREATE TABLE orders (id integer)');
         await expect(openPostgres(url)).rejects.toThrow(/holds tables that are not this server's \(orders\)/);
-        const tables = await client.query<{ name: string }>(
+        const tables = await client.unsafe<Array<{ name: string }>>(
           "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
         );
-        expect(tables.rows).toEqual([{ name: 'orders' }]);
+        expect([...tables]).toEqual([{ name: 'orders' }]);
       } finally {
         await client.end();
       }
@@ -583,9 +581,8 @@ describe.skipIf(noPostgres)('PostgreSQL schema', () => {
 
   it('hides the password when it names the database', async () => {
     await withEmpty(async (url) => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query('CREATE TABLE orders (id integer)');
+      const client = postgres(url, { max: 1 });
+      await client.unsafe('CREATE TABLE orders (id integer)');
       await client.end();
       const password = new URL(url).password;
       expect(password.length).toBeGreaterThan(0);

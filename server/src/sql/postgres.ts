@@ -4,25 +4,23 @@
 // write locks its rows (FOR UPDATE) until its unit ends. Every unit is
 // committed, with PostgreSQL's default synchronous commit, before its promise
 // resolves: nothing is answered that a crash could take back.
+//
+// The client is postgres.js: statements outside a unit are pipelined, many to
+// a connection and written together, which in a burst of claims saves most of
+// the socket writes and reads a statement would otherwise cost.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import pg from 'pg';
+import postgres from 'postgres';
 import { printableDatabase } from './open.js';
 import { PG_SCHEMA, PG_SCHEMA_VERSION } from './pg-schema.js';
 import type { Query, QueryOptions, Sql } from './types.js';
 
+type Client = postgres.Sql;
+type Connection = postgres.TransactionSql;
+
 const INT8 = 20;
 const NUMERIC = 1700;
-
-/** Counts and sums come back as int8 or numeric; the server reads them as numbers, as on SQLite. */
-const numbersAsNumbers: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
-
-/** Statement names are unique in the process, so no two texts ever share one on a connection. */
-let statements = 0;
 
 /**
  * `?` placeholders as PostgreSQL's `$1..$n`, counted left to right; a `?`
@@ -97,15 +95,11 @@ export function statementText(text: string, options?: QueryOptions): string {
 }
 
 interface Unit {
-  client: pg.PoolClient;
+  tx: Connection;
   depth: number;
   /** False once the unit has ended: work it left behind (a timer, a promise not awaited) runs outside it. */
   open: boolean;
   outer?: Unit;
-}
-
-function asError(err: unknown): Error {
-  return err instanceof Error ? err : new Error(String(err));
 }
 
 /** Serialization failures and deadlocks: the unit lost a race and may simply run again. */
@@ -120,21 +114,21 @@ export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
   private readonly unit = new AsyncLocalStorage<Unit>();
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(readonly client: Client) {}
 
   query<P extends unknown[] = [], R = Record<string, unknown>>(text: string, options?: QueryOptions): Query<P, R> {
-    const statement = { name: `q${++statements}`, text: statementText(text, options) };
-    const run = async (params: P): Promise<pg.QueryResult> => {
-      const unit = this.current();
-      const config: pg.QueryConfig<unknown[]> = { ...statement, values: params };
-      return unit ? unit.client.query(config) : this.pool.query(config);
+    const statement = statementText(text, options);
+    const run = async (params: P): Promise<postgres.RowList<postgres.Row[]>> => {
+      const on = this.current()?.tx ?? this.client;
+      // Prepared once per connection, by its text.
+      return on.unsafe(statement, params as postgres.ParameterOrJSON<never>[], { prepare: true });
     };
     return {
-      get: async (...params) => (await run(params)).rows[0] as R | undefined,
-      all: async (...params) => (await run(params)).rows as R[],
-      run: async (...params) => ({ changes: (await run(params)).rowCount ?? 0 }),
+      get: async (...params) => (await run(params))[0] as R | undefined,
+      all: async (...params) => (await run(params)) as unknown as R[],
+      run: async (...params) => ({ changes: (await run(params)).count ?? 0 }),
       // Outside a unit, a statement alone is its own transaction, committed before it answers.
-      runUnit: async (...params) => ({ changes: (await run(params)).rowCount ?? 0 }),
+      runUnit: async (...params) => ({ changes: (await run(params)).count ?? 0 }),
     };
   }
 
@@ -159,43 +153,32 @@ export class PostgresSql implements Sql {
   }
 
   private async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    const unit: Unit = { client, depth: 0, open: true };
-    let broken: Error | undefined;
+    let unit: Unit | undefined;
     try {
-      await client.query('BEGIN');
-      const result = await this.unit.run(unit, fn);
-      unit.open = false;
-      await client.query('COMMIT');
-      return result;
-    } catch (err) {
-      unit.open = false;
-      await client.query('ROLLBACK').catch((rollbackFailed: unknown) => {
-        // The connection is gone or confused: not given to anyone else.
-        broken = asError(rollbackFailed);
-      });
-      throw err;
+      // Rolled back by the client when fn throws; committed when it resolves.
+      return (await this.client.begin(async (tx) => {
+        unit = { tx, depth: 0, open: true };
+        try {
+          return await this.unit.run(unit, fn);
+        } finally {
+          unit.open = false;
+        }
+      })) as T;
     } finally {
-      client.release(broken);
+      if (unit) unit.open = false;
     }
   }
 
   private async savepoint<T>(outer: Unit, fn: () => Promise<T>): Promise<T> {
-    const unit: Unit = { client: outer.client, depth: outer.depth + 1, open: true, outer };
-    const name = `unit${unit.depth}`;
-    await unit.client.query(`SAVEPOINT ${name}`);
-    try {
-      const result = await this.unit.run(unit, fn);
-      unit.open = false;
-      await unit.client.query(`RELEASE ${name}`);
-      return result;
-    } catch (err) {
-      unit.open = false;
-      // Should this fail too, the whole unit fails with the first error and is rolled back.
-      await unit.client.query(`ROLLBACK TO ${name}`).catch(() => undefined);
-      await unit.client.query(`RELEASE ${name}`).catch(() => undefined);
-      throw err;
-    }
+    // Rolled back to, and the error passed on, when fn throws.
+    return (await outer.tx.savepoint(async (tx) => {
+      const unit: Unit = { tx, depth: outer.depth + 1, open: true, outer };
+      try {
+        return await this.unit.run(unit, fn);
+      } finally {
+        unit.open = false;
+      }
+    })) as T;
   }
 
   /** Every unit is committed before its promise resolves. */
@@ -206,7 +189,7 @@ export class PostgresSql implements Sql {
   async flush(): Promise<void> {}
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await this.client.end({ timeout: 5 });
   }
 }
 
@@ -220,58 +203,56 @@ const SCHEMA_LOCK = 0x74756e6f;
 
 /** Connects, makes the schema in an empty database, and refuses one of another version. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<PostgresSql> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 20, types: numbersAsNumbers });
-  // A connection lost while idle leaves the pool; the next query opens another.
-  pool.on('error', () => undefined);
+  const client = postgres(url, {
+    max: options.poolSize ?? 20,
+    // Counts and sums come back as int8 or numeric; the server reads them as numbers, as on SQLite.
+    types: {
+      count: { to: INT8, from: [INT8, NUMERIC], serialize: (x: number) => String(x), parse: (x: string) => Number(x) },
+    },
+    // A parameter left undefined is NULL, as it is on SQLite.
+    transform: { undefined: null },
+    // Notices (an index that exists already, say) are PostgreSQL's business, not the server log's.
+    onnotice: () => undefined,
+    connection: { application_name: 'tunora-server' },
+  });
   try {
-    await prepareSchema(pool, printableDatabase({ dbPath: '', databaseUrl: url }));
+    await prepareSchema(client, printableDatabase({ dbPath: '', databaseUrl: url }));
   } catch (err) {
-    await pool.end();
+    await client.end({ timeout: 5 });
     throw err;
   }
-  return new PostgresSql(pool);
+  return new PostgresSql(client);
 }
 
-async function prepareSchema(pool: pg.Pool, database: string): Promise<void> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  try {
-    await client.query('BEGIN');
+async function prepareSchema(client: Client, database: string): Promise<void> {
+  await client.begin(async (tx) => {
     // Two servers started at once: the second waits here, then finds the schema made.
-    await client.query('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
-    const version = await schemaVersion(client, database);
-    if (version === undefined) await client.query(PG_SCHEMA);
+    await tx.unsafe('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    const version = await schemaVersion(tx, database);
+    if (version === undefined) await tx.unsafe(PG_SCHEMA);
     else if (version !== String(PG_SCHEMA_VERSION)) {
       throw new Error(
         `database ${database} has schema version ${version}, this server needs ${PG_SCHEMA_VERSION}: ` +
           'point TUNORA_DATABASE_URL at an empty database and the schema is made there',
       );
     }
-    await client.query('COMMIT');
-  } catch (err) {
-    await client.query('ROLLBACK').catch((rollbackFailed: unknown) => {
-      broken = asError(rollbackFailed);
-    });
-    throw err;
-  } finally {
-    client.release(broken);
-  }
+  });
 }
 
 /** The version a database holds, undefined when it is empty; refuses one that holds something else. */
-async function schemaVersion(client: pg.PoolClient, database: string): Promise<string | undefined> {
-  const meta = await client.query<{ present: boolean }>("SELECT to_regclass('meta') IS NOT NULL AS present");
-  if (meta.rows[0]?.present) {
-    const row = await client.query<{ value: string }>("SELECT value FROM meta WHERE key = 'schema_version'");
-    return row.rows[0]?.value ?? 'none';
+async function schemaVersion(tx: Connection, database: string): Promise<string | undefined> {
+  const [meta] = await tx.unsafe<Array<{ present: boolean }>>("SELECT to_regclass('meta') IS NOT NULL AS present");
+  if (meta?.present) {
+    const [row] = await tx.unsafe<Array<{ value: string }>>("SELECT value FROM meta WHERE key = 'schema_version'");
+    return row?.value ?? 'none';
   }
-  const tables = await client.query<{ name: string }>(
+  const tables = await tx.unsafe<Array<{ name: string }>>(
     `SELECT table_name AS name FROM information_schema.tables
       WHERE table_schema = current_schema() ORDER BY table_name LIMIT 3`,
   );
-  if (tables.rows.length > 0) {
+  if (tables.length > 0) {
     throw new Error(
-      `database ${database} holds tables that are not this server's (${tables.rows.map((t) => t.name).join(', ')}): ` +
+      `database ${database} holds tables that are not this server's (${tables.map((t) => t.name).join(', ')}): ` +
         'point TUNORA_DATABASE_URL at an empty database and the schema is made there',
     );
   }
