@@ -35,10 +35,19 @@ const SETUPS = {
   postgres2: { label: 'PostgreSQL, 2 processes', engine: 'postgres', processes: 2 },
 };
 
+/** Failed requests by error code, summed over phases or workers. */
+function mergeKinds(parts) {
+  const all = {};
+  for (const p of parts) for (const [kind, n] of Object.entries(p.errorKinds ?? {})) all[kind] = (all[kind] ?? 0) + n;
+  return all;
+}
+
 // ---------- tiny keep-alive HTTP client ----------
 
 function client(port, sockets) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets });
+  // Idle sockets are dropped before the server's keep-alive (72 s) ends them: a request sent
+  // on a socket the server is closing at that moment fails with a reset, the client's doing.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, timeout: 60_000 });
   return function request(method, pathname, body, headers = {}) {
     return new Promise((resolve, reject) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
@@ -110,6 +119,8 @@ function workerMain() {
     const latencies = [];
     let failures = 0;
     let errors = 0;
+    // Failed requests by their error code, to say what failed.
+    const errorKinds = {};
     let ok = 0;
     let accepted = 0;
     // Claims of the song just played, by a player whose card holds it: each must be accepted.
@@ -122,10 +133,12 @@ function workerMain() {
       let res;
       try {
         res = await call(phase, p, cell);
-      } catch {
+      } catch (err) {
         // A connection refused or reset: counted, and the phase goes on.
         failures++;
         errors++;
+        const kind = err?.code ?? err?.message ?? String(err);
+        errorKinds[kind] = (errorKinds[kind] ?? 0) + 1;
         return;
       }
       latencies.push(performance.now() - t0);
@@ -151,6 +164,7 @@ function workerMain() {
         latencies,
         failures,
         errors,
+        errorKinds,
         ok,
         accepted,
         holders,
@@ -183,7 +197,18 @@ function workerMain() {
       );
     }
     const elapsed = performance.now() - started;
-    return { latencies, failures, errors, ok, accepted, holders, holdersRefused, acceptedCards: [], elapsed };
+    return {
+      latencies,
+      failures,
+      errors,
+      errorKinds,
+      ok,
+      accepted,
+      holders,
+      holdersRefused,
+      acceptedCards: [],
+      elapsed,
+    };
   };
   // A failed phase is answered too: the main thread waits for every worker's answer.
   parentPort.on('message', (message) => {
@@ -416,6 +441,7 @@ async function runSetup(root, name, knobs, cluster) {
         elapsed: Math.max(...results.map((r) => r.elapsed)),
         failures: sum('failures'),
         errors: sum('errors'),
+        errorKinds: mergeKinds(results),
         ok: sum('ok'),
         accepted: sum('accepted'),
         holders: sum('holders'),
@@ -432,6 +458,7 @@ async function runSetup(root, name, knobs, cluster) {
         requests: latencies.length + sum('errors'),
         failures: sum('failures'),
         errors: sum('errors'),
+        errorKinds: mergeKinds(runs),
         ok: sum('ok'),
         accepted: sum('accepted'),
         holders: sum('holders'),
@@ -564,8 +591,11 @@ async function runSetup(root, name, knobs, cluster) {
     }
     const failures = [...rows, ...burstRows, ...instantRows].reduce((n, r) => n + r.failures, 0);
     const refused = [...burstRows, ...instantRows].reduce((n, r) => n + r.holdersRefused, 0);
+    const kinds = Object.entries(mergeKinds([...rows, ...burstRows, ...instantRows]))
+      .map(([kind, n]) => `${kind} ×${n}`)
+      .join(', ');
     console.log(
-      `claims accepted: ${checkCell.accepted} of ${checkCell.requests} at saturation; non-200 answers or failed requests: ${failures}`,
+      `claims accepted: ${checkCell.accepted} of ${checkCell.requests} at saturation; non-200 answers or failed requests: ${failures}${kinds ? ` (failed requests: ${kinds})` : ''}`,
     );
     const ratio = checkCell.perSecond / ping.perSecond;
     const burstCell = burstRows.find((r) => r.route === 'checkCell');

@@ -103,7 +103,10 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
       }),
       autoplay: new AutoPlayer(sql, store.games, options.intervals, options.now),
       hostKey,
-      generatedHostKey: hostKey.generated,
+      // Known once the server is ready: another process may have stored a key first.
+      get generatedHostKey() {
+        return hostKey.generated;
+      },
       seeded,
       signInLimits,
     };

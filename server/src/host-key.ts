@@ -7,7 +7,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PasswordScheme } from './config.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { deleteMeta, getMeta, setMeta } from './sql/meta.js';
+import { addMeta, deleteMeta, getMeta, setMeta } from './sql/meta.js';
 import type { Sql } from './sql/types.js';
 
 const HASH_KEY = 'host_key_hash';
@@ -18,8 +18,8 @@ function sha256(text: string): Buffer {
 }
 
 export class HostKey {
-  /** Set when this start generated the key (print it once). */
-  readonly generated?: string;
+  // The key this start generated, until another process is found to have stored one first.
+  private made?: string;
   // The key given at start-up, hashed and stored by prepare().
   private readonly given?: string;
   // SHA-256 of the key once this process knows it (given, or verified once):
@@ -39,8 +39,13 @@ export class HostKey {
     given: string | undefined,
     generated: string | undefined,
   ) {
-    this.given = given ?? generated;
-    this.generated = generated;
+    this.given = given;
+    this.made = generated;
+  }
+
+  /** Set when this start generated the key and stored it (print it once). */
+  get generated(): string | undefined {
+    return this.made;
   }
 
   /** The key of this database: the configured one, or a new one when none is configured and none is stored. */
@@ -56,6 +61,14 @@ export class HostKey {
 
   /** Stores the hash of a key given at start-up, unless the stored hash already is of that key. */
   async prepare(): Promise<void> {
+    if (this.made !== undefined) {
+      // Processes started at once on an empty database each make a key: the first stored is the key,
+      // and only the process that stored it prints it.
+      const hash = await hashPassword(this.made, this.scheme);
+      if (await addMeta(this.sql, HASH_KEY, hash)) this.remember(this.made, hash);
+      else this.made = undefined;
+      return;
+    }
     if (this.given === undefined) return;
     const stored = await this.storedHash();
     const hash = stored && (await verifyPassword(stored, this.given)) ? stored : await this.store(this.given);

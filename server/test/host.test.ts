@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText, localIsoDay } from '../src/dates.js';
-import { HOST_KEY, TestServer } from './helpers.js';
+import { HostKey } from '../src/host-key.js';
+import { HOST_KEY, openTestSql, TestServer } from './helpers.js';
 
 const DAY = 86_400_000;
 
@@ -225,6 +226,25 @@ describe('host API', () => {
 });
 
 describe('host key', () => {
+  it('is the first one stored when processes start at once on an empty database, and only that one is printed', async () => {
+    const sql = await openTestSql();
+    try {
+      // Both look before either stores, as two processes started together do.
+      const starts = await Promise.all([1, 2, 3].map(() => HostKey.open(sql, 'scrypt', undefined)));
+      const made = starts.map((k) => k.generated!);
+      expect(new Set(made).size).toBe(3);
+      await Promise.all(starts.map((k) => k.prepare()));
+      const printed = starts.map((k) => k.generated).filter((k) => k !== undefined);
+      expect(printed).toHaveLength(1);
+      for (const k of starts) {
+        expect(await k.check(printed[0]!)).toBe(true);
+        for (const other of made.filter((m) => m !== printed[0])) expect(await k.check(other)).toBe(false);
+      }
+    } finally {
+      await sql.close();
+    }
+  });
+
   it('is generated when not set, stored only as a hash, and works', async () => {
     const s = await TestServer.start({ hostKey: undefined });
     try {

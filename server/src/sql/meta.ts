@@ -6,6 +6,7 @@ interface MetaQueries {
   get: Query<[string], { value: string }>;
   set: Query<[string, string]>;
   remove: Query<[string]>;
+  add: Query<[string, string]>;
 }
 
 // Prepared once per database: the host key is looked up on every host request.
@@ -20,6 +21,7 @@ function queries(sql: Sql): MetaQueries {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
       remove: sql.query<[string]>('DELETE FROM meta WHERE key = ?'),
+      add: sql.query<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
     };
     prepared.set(sql, q);
   }
@@ -32,6 +34,11 @@ export async function getMeta(sql: Sql, key: string): Promise<string | undefined
 
 export async function setMeta(sql: Sql, key: string, value: string): Promise<void> {
   await queries(sql).set.run(key, value);
+}
+
+/** Stores the value unless the key has one already; answers whether it was stored. */
+export async function addMeta(sql: Sql, key: string, value: string): Promise<boolean> {
+  return (await queries(sql).add.runUnit(key, value)).changes > 0;
 }
 
 export async function deleteMeta(sql: Sql, key: string): Promise<void> {
