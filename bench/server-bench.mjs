@@ -154,24 +154,25 @@ function workerMain() {
       }
       if (holds && !(res.status === 200 && res.json?.validated === true)) holdersRefused++;
     };
+    const result = (elapsed, cards) => ({
+      latencies,
+      failures,
+      errors,
+      errorKinds,
+      ok,
+      accepted,
+      holders,
+      holdersRefused,
+      acceptedCards: cards,
+      elapsed,
+    });
     const cellFor = (p) =>
       p.cells.find((c) => c.songId === songId) ?? p.cells[Math.floor(Math.random() * p.cells.length)];
     if (startAt !== undefined) {
       // Every player of every worker at the same moment, agreed on the wall clock.
       await new Promise((resolve) => setTimeout(resolve, Math.max(0, startAt - wallClock())));
       await Promise.all(players.map((p) => one(p, cellFor(p))));
-      return {
-        latencies,
-        failures,
-        errors,
-        errorKinds,
-        ok,
-        accepted,
-        holders,
-        holdersRefused,
-        acceptedCards,
-        elapsed: wallClock() - startAt,
-      };
+      return result(wallClock() - startAt, acceptedCards);
     }
     if (burstMs) {
       // Open loop: every player sends one request at a random moment of the
@@ -196,19 +197,7 @@ function workerMain() {
         }),
       );
     }
-    const elapsed = performance.now() - started;
-    return {
-      latencies,
-      failures,
-      errors,
-      errorKinds,
-      ok,
-      accepted,
-      holders,
-      holdersRefused,
-      acceptedCards: [],
-      elapsed,
-    };
+    return result(performance.now() - started, []);
   };
   // A failed phase is answered too: the main thread waits for every worker's answer.
   parentPort.on('message', (message) => {

@@ -114,7 +114,7 @@ export class PostgresSql implements Sql {
   readonly engine = 'postgres' as const;
   private readonly unit = new AsyncLocalStorage<Unit>();
 
-  constructor(readonly client: Client) {}
+  constructor(private readonly client: Client) {}
 
   query<P extends unknown[] = [], R = Record<string, unknown>>(text: string, options?: QueryOptions): Query<P, R> {
     const statement = statementText(text, options);
@@ -153,20 +153,15 @@ export class PostgresSql implements Sql {
   }
 
   private async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    let unit: Unit | undefined;
-    try {
-      // Rolled back by the client when fn throws; committed when it resolves.
-      return (await this.client.begin(async (tx) => {
-        unit = { tx, depth: 0, open: true };
-        try {
-          return await this.unit.run(unit, fn);
-        } finally {
-          unit.open = false;
-        }
-      })) as T;
-    } finally {
-      if (unit) unit.open = false;
-    }
+    // Rolled back by the client when fn throws; committed when it resolves.
+    return (await this.client.begin(async (tx) => {
+      const unit: Unit = { tx, depth: 0, open: true };
+      try {
+        return await this.unit.run(unit, fn);
+      } finally {
+        unit.open = false;
+      }
+    })) as T;
   }
 
   private async savepoint<T>(outer: Unit, fn: () => Promise<T>): Promise<T> {

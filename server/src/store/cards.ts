@@ -15,7 +15,7 @@ import {
 } from '../rules.js';
 import type { Sql } from '../sql/types.js';
 import type { Codes } from './codes.js';
-import type { Caller, History } from './history.js';
+import { callerColumns, type Caller, type CallerColumns, type History } from './history.js';
 import { CARD_SONGS, type GameStatus, type Games } from './games.js';
 import { Lru } from './lru.js';
 
@@ -147,11 +147,7 @@ export class Cards {
                 cardId: number,
                 lists: string,
                 expected: number,
-                gameId: number,
-                cardId: number,
-                userId: number,
-                username: string,
-                userId: number,
+                ...caller: CallerColumns,
                 position: string,
                 songId: number,
                 at: number,
@@ -167,10 +163,11 @@ export class Cards {
                  SELECT ?, l.name, ? FROM m, unnest(string_to_array(?, ',')) AS l(name) WHERE m.mask = ?
                  ON CONFLICT DO NOTHING
                ), logged AS (
-                 INSERT INTO game_events (game_id, kind, card_id, user_id, username, player_name, position, song_id,
+                 INSERT INTO game_events (game_id, card_id, user_id, username, player_name, kind, position, song_id,
                                           lines, whole_card, reached, at)
-                 SELECT ?, CASE WHEN EXISTS (SELECT 1 FROM m) THEN 'claim-accepted' ELSE 'claim-rejected' END,
-                        ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''), ?, ?, NULL, NULL, NULL, ?
+                 SELECT ?, ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''),
+                        CASE WHEN EXISTS (SELECT 1 FROM m) THEN 'claim-accepted' ELSE 'claim-rejected' END,
+                        ?, ?, NULL, NULL, NULL, ?
                )
                SELECT mask FROM m`,
             )
@@ -179,23 +176,13 @@ export class Cards {
       logCallAndWinners:
         sql.engine === 'postgres'
           ? sql.query<
-              [
-                gameId: number,
-                cardId: number,
-                userId: number,
-                username: string,
-                userId: number,
-                lines: number,
-                wholeCard: number,
-                at: number,
-                gameId: number,
-              ],
+              [...caller: CallerColumns, lines: number, wholeCard: number, at: number, gameId: number],
               { list: WinnerList; card_id: number }
             >(
               `WITH logged AS (
-                 INSERT INTO game_events (game_id, kind, card_id, user_id, username, player_name, position, song_id,
+                 INSERT INTO game_events (game_id, card_id, user_id, username, player_name, kind, position, song_id,
                                           lines, whole_card, reached, at)
-                 VALUES (?, 'bingo-call', ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''), NULL, NULL,
+                 VALUES (?, ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''), 'bingo-call', NULL, NULL,
                          ?, ?, 0, ?)
                )
                SELECT list, card_id FROM game_winners WHERE game_id = ? ORDER BY list, card_id`,
@@ -374,11 +361,7 @@ export class Cards {
       card.id,
       lists.join(','),
       expected,
-      by.gameId,
-      by.cardId,
-      by.userId,
-      by.username,
-      by.userId,
+      ...callerColumns(by),
       position,
       songId,
       this.now(),
@@ -457,11 +440,7 @@ export class Cards {
     const reached = reachesPattern(card.winner_pattern, mask);
     if (this.q.logCallAndWinners && !reached) {
       const rows = await this.q.logCallAndWinners.all(
-        by.gameId,
-        by.cardId,
-        by.userId,
-        by.username,
-        by.userId,
+        ...callerColumns(by),
         lines,
         wholeCard ? 1 : 0,
         this.now(),

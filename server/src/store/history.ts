@@ -2,7 +2,9 @@
 // a restart. The host's call board reads it by event id, which only grows.
 // Claims come in bursts after each song: on SQLite events are written in the
 // batch of the turn's other writes (see sql/sqlite.ts), so a burst costs one
-// commit and an answered claim has its event on disk.
+// commit and an answered claim has its event on disk. On PostgreSQL a claim
+// that reaches the mark writes its event in the mark's own statement, and a
+// BINGO call naming no new winner in the read of the winners (see cards.ts).
 
 import type { Sql } from '../sql/types.js';
 
@@ -32,13 +34,19 @@ export interface Caller {
   username: string;
 }
 
+export type CallerColumns = [gameId: number, cardId: number, userId: number, username: string, nameOf: number];
+
+/**
+ * The columns of an event that name its caller, in the order the event
+ * statements list them: game, card, player, and the player whose name is looked up.
+ */
+export function callerColumns(by: Caller): CallerColumns {
+  return [by.gameId, by.cardId, by.userId, by.username, by.userId];
+}
+
 type Queued = [
-  gameId: number,
+  ...caller: CallerColumns,
   kind: EventKind,
-  cardId: number,
-  userId: number,
-  username: string,
-  nameOf: number,
   position: string | null,
   songId: number | null,
   lines: number | null,
@@ -74,9 +82,9 @@ export class History {
   ) {
     this.q = {
       insert: sql.query<Queued>(
-        `INSERT INTO game_events (game_id, kind, card_id, user_id, username, player_name, position, song_id, lines,
+        `INSERT INTO game_events (game_id, card_id, user_id, username, player_name, kind, position, song_id, lines,
                                   whole_card, reached, at)
-         VALUES (?, ?, ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''), ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''), ?, ?, ?, ?, ?, ?, ?)`,
       ),
       recent: sql.query<[number, string, string, number], EventRow>(
         'SELECT * FROM game_events WHERE game_id = ? AND kind IN (?, ?) ORDER BY id DESC LIMIT ?',
@@ -96,32 +104,15 @@ export class History {
 
   async claim(by: Caller, position: string, songId: number | null, accepted: boolean): Promise<void> {
     const kind = accepted ? 'claim-accepted' : 'claim-rejected';
-    await this.queue([
-      by.gameId,
-      kind,
-      by.cardId,
-      by.userId,
-      by.username,
-      by.userId,
-      position,
-      songId,
-      null,
-      null,
-      null,
-      this.now(),
-    ]);
+    await this.queue([...callerColumns(by), kind, position, songId, null, null, null, this.now()]);
   }
 
   /** A BINGO call; the first call of a card that reaches the winning pattern also makes it a new winner. */
   async call(by: Caller, lines: number, wholeCard: boolean, reached: boolean): Promise<void> {
     const at = this.now();
     const row = (kind: EventKind): Queued => [
-      by.gameId,
+      ...callerColumns(by),
       kind,
-      by.cardId,
-      by.userId,
-      by.username,
-      by.userId,
       null,
       null,
       lines,
