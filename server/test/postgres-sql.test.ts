@@ -397,6 +397,36 @@ describe.skipIf(noPostgres)('PostgreSQL units', () => {
     });
   });
 
+  it('keeps units apart from the statements pipelined beside them on a busy pool', async () => {
+    // Few connections, many statements queued on them, and units starting among them: a unit
+    // whose BEGIN went out on a connection it does not hold would take others' statements into
+    // its transaction, and roll them back with its own.
+    await withPostgres(async (sql) => {
+      const put = sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'x')");
+      const pad = (i: number) => String(i).padStart(3, '0');
+      const alone = Array.from({ length: 400 }, (_, i) => `test-alone-${pad(i)}`);
+      const units = Array.from({ length: 400 }, (_, i) => i);
+      // Both connections busy a moment, so that what follows queues up and goes out in full pipelines.
+      const slow = [1, 2].map(() => sql.query('SELECT pg_sleep(0.2)').run());
+      const results = await Promise.allSettled([
+        ...slow,
+        ...units.flatMap((i) => [
+          put.run(alone[i]!),
+          sql.write(async () => {
+            await put.run(`test-unit-${pad(i)}`);
+            await put.run(`test-unit-${pad(i)}-b`);
+            if (i % 2 === 1) throw new Error('rolled back');
+          }),
+        ]),
+      ]);
+      const failures = results.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []));
+      expect(failures.filter((f) => !f.includes('rolled back'))).toEqual([]);
+      expect(failures).toHaveLength(units.length / 2);
+      const kept = units.filter((i) => i % 2 === 0).flatMap((i) => [`test-unit-${pad(i)}`, `test-unit-${pad(i)}-b`]);
+      expect(await metaKeys(sql)).toEqual([...alone, ...kept].sort());
+    }, 2);
+  });
+
   it('runs work a unit left behind outside it, never on the connection it gave back', async () => {
     // One connection: the unit after it gets the same one.
     await withPostgres(async (sql) => {

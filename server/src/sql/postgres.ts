@@ -7,7 +7,10 @@
 //
 // The client is postgres.js: statements outside a unit are pipelined, many to
 // a connection and written together, which in a burst of claims saves most of
-// the socket writes and reads a statement would otherwise cost.
+// the socket writes and reads a statement would otherwise cost. A unit leases
+// a connection of its own before its BEGIN goes out, so nothing pipelined for
+// other requests runs inside its transaction (version 4; 3.4 could send BEGIN
+// on a connection it had not reserved when the pipeline was full).
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
