@@ -14,6 +14,7 @@ import { readId } from '../ids.js';
 import { FailureLimiter } from '../limiter.js';
 import { Refusal } from '../refusal.js';
 import type { CardRow } from '../store/cards.js';
+import type { Caller } from '../store/history.js';
 import { CELL_KEYS } from '../rules.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
@@ -85,6 +86,14 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (readId(gameRef) !== card.game_id) throw new Refusal(404, 'This card is not in that game.');
     return card;
   }
+
+  /** Who a claim or call is recorded as: the card's own player. */
+  const caller = (card: CardRow, me: { userId: number; username: string }): Caller => ({
+    gameId: card.game_id,
+    cardId: card.id,
+    userId: me.userId,
+    username: me.username,
+  });
 
   /** The signed-in player's card in the named game. */
   async function joinedCard(req: FastifyRequest, gameRef: unknown): Promise<number> {
@@ -224,12 +233,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = player(req);
       if (readId(b.userId) !== me.userId) throw new Refusal(403, 'This card belongs to another player.');
       const songId = readId(b.songId);
-      const validated = await cards.claim(card, b.position, songId, {
-        gameId: card.game_id,
-        cardId: card.id,
-        userId: me.userId,
-        username: me.username,
-      });
+      const validated = await cards.claim(card, b.position, songId, caller(card, me));
       return { validated };
     },
   );
@@ -285,12 +289,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const card = await ownCard(req, req.body.cardnum, req.body.gameId, (id) => cards.inPlay(id));
       const me = player(req);
-      const p = await cards.call(card, {
-        gameId: card.game_id,
-        cardId: card.id,
-        userId: me.userId,
-        username: me.username,
-      });
+      const p = await cards.call(card, caller(card, me));
       return {
         validation: {
           winners: p.winners,

@@ -16,7 +16,7 @@ import {
 import type { Sql } from '../sql/types.js';
 import type { Codes } from './codes.js';
 import { callerColumns, type Caller, type CallerColumns, type History } from './history.js';
-import { CARD_SONGS, type GameStatus, type Games } from './games.js';
+import { CARD_SONGS, openGame, type GameStatus, type Games } from './games.js';
 import { Lru } from './lru.js';
 
 const CENTRE_TITLE = 'FREE';
@@ -309,11 +309,11 @@ export class Cards {
    * A claim is accepted when the cell holds that song and the song has been
    * played in the card's game; only an accepted claim changes the card. A
    * claim in a finished game is refused (Refusal 409) before it is judged, so
-   * it neither marks the cell nor counts against the player.
+   * it neither marks the cell nor counts against the player. Every claim
+   * judged is recorded in the game's history.
    */
-  /** A claim of a cell, answered and recorded in the game's history. */
   async claim(card: PlayCard, position: string, songId: number | null, by: Caller): Promise<boolean> {
-    if (card.status === 'finished') throw new Refusal(409, 'This game is over.');
+    openGame(card);
     const i = cellIndex(position);
     const bit = 1 << i;
     const marked = ((card.song_mask | card.code_mask) & bit) !== 0;

@@ -72,8 +72,8 @@ function requireCardSongs(count: number): void {
   }
 }
 
-/** Refuses a finished game. */
-function openGame(game: GameRow): GameRow {
+/** Refuses a change to a finished game: its cards stay as they were at the finish. */
+export function openGame<G extends { status: GameStatus }>(game: G): G {
   if (game.status === 'finished') throw new Refusal(409, 'This game is over.');
   return game;
 }
@@ -160,9 +160,7 @@ export class Games {
           WHERE p.game_id = ? ORDER BY p.seq`,
       ),
       playCount: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM plays WHERE game_id = ?'),
-      status: sql.query<[number], { status: GameStatus; winner_pattern: string }>(
-        'SELECT status, winner_pattern FROM games WHERE id = ?',
-      ),
+      status: sql.query<[number], { status: GameStatus }>('SELECT status FROM games WHERE id = ?'),
       isPlayed: sql.query<[number, number], { x: number }>(
         'SELECT 1 AS x FROM plays WHERE game_id = ? AND song_id = ?',
       ),
@@ -236,16 +234,10 @@ export class Games {
     return game;
   }
 
-  /** Refuses a change to a finished game: its cards stay as they were at the finish. */
+  /** Refuses a change to a finished game (see `openGame`); a game that is not there is the caller's to refuse. */
   async requireOpen(gameId: number): Promise<void> {
-    await this.openPattern(gameId);
-  }
-
-  /** The winning pattern of a game that is not over; undefined when there is no such game. */
-  async openPattern(gameId: number): Promise<string | undefined> {
     const game = await this.q.status.get(gameId);
-    if (game?.status === 'finished') throw new Refusal(409, 'This game is over.');
-    return game?.winner_pattern;
+    if (game) openGame(game);
   }
 
   create(input: NewGame): Promise<number> {
