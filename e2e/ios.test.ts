@@ -5,9 +5,10 @@ import { choose, registerThroughApi, screens, signIn } from './support/journey';
 import { waitPresented } from './support/overlays';
 import { IPHONE_USER_AGENT, drag, edgeSwipe, lookOf } from './support/phone';
 
-// On an iPhone the app wears Ionic's iOS look, and the swipe from the left edge is
-// the back action: the phone has no back key, and the game-play screen is left
-// by nothing else.
+// On an iPhone the app wears Ionic's iOS look. In Safari the swipe from the left edge
+// is Safari's own and reaches the page as a step back in its history, like any
+// browser's back; only the iOS shell's web view has no back gesture, and there the
+// app's own edge swipe is the back action.
 
 const openRoutes = (page: Page) =>
   page
@@ -20,10 +21,19 @@ const framesPainted = (page: Page) =>
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
   );
 
-test.describe('on an iPhone', () => {
+const historyLength = (page: Page) => page.evaluate(() => history.length);
+
+/** The iOS shell's web view, as its native bridge announces it to the app. */
+async function asIosShell(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { CapacitorCustomPlatform: unknown }).CapacitorCustomPlatform = { name: 'ios', plugins: {} };
+  });
+}
+
+test.describe('on an iPhone, in Safari', () => {
   test.use({ userAgent: IPHONE_USER_AGENT });
 
-  test('the iOS look; the edge swipe leaves the game-play screen, then the games list and the search form', async ({
+  test('no drag leaves a screen; the browser back (the edge swipe there) closes an alert first, then one screen at a time', async ({
     page,
     host,
     request,
@@ -31,35 +41,80 @@ test.describe('on an iPhone', () => {
     const place = await demoVenue(host, 'Harbour Lights Tavern');
     const { card } = await joinFreshGame(page, host, request, place, 'Swipe');
     expect(await lookOf(page)).toBe('ios');
-    await expect
-      .poll(() => openRoutes(page))
-      .toEqual(['login-facebook', 'home-game', 'find-game', 'game', 'game-card']);
+    const full = ['login-facebook', 'home-game', 'find-game', 'game', 'game-card'];
+    await expect.poll(() => openRoutes(page)).toEqual(full);
+    const entries = await historyLength(page);
+
+    // Across the card, from mid-card and from the edge: the player's drags, never a step back
+    // (Chromium would take a sideways overscroll as one).
+    await drag(page, { x: 120, y: 420 }, { x: 330, y: 420 });
+    await drag(page, { x: 120, y: 420 }, { x: 360, y: 420 }, { durationMs: 120 });
+    await edgeSwipe(page);
+    await framesPainted(page);
+    expect(await openRoutes(page)).toEqual(full);
+    await expect(page).toHaveURL(/\/game-card$/);
+    expect(await historyLength(page)).toBe(entries);
+
+    // An alert is open: the back closes it, and the screen stays with its entry.
+    await cell(card, 'N-3').click();
+    await waitPresented(alert(page));
+    await expect(alertHeader(page)).resolves.toBe('N-3');
+    await page.goBack();
+    await expect(alert(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/game-card$/);
+    expect(await openRoutes(page)).toEqual(full);
+
+    await page.goBack();
+    await expect(page).toHaveURL(/\/game\?/);
+    await expect.poll(() => openRoutes(page)).toEqual(full.slice(0, 4));
+    await expect(screens.games(page).getByRole('button', { name: 'JOIN' }).first()).toBeVisible();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/find-game$/);
+    await expect.poll(() => openRoutes(page)).toEqual(full.slice(0, 3));
+    await expect(screens.findGame(page).getByRole('button', { name: `Venue, ${place.venue}` })).toBeVisible();
+  });
+});
+
+test.describe('on an iPhone, in the iOS shell', () => {
+  test.use({ userAgent: IPHONE_USER_AGENT });
+  test.beforeEach(({ page }) => asIosShell(page));
+
+  test('the edge swipe closes an open alert and nothing else, then leaves one screen at a time; other drags do nothing', async ({
+    page,
+    host,
+    request,
+  }) => {
+    const place = await demoVenue(host, 'Harbour Lights Tavern');
+    const { card } = await joinFreshGame(page, host, request, place, 'Swipe');
+    expect(await lookOf(page)).toBe('ios');
+    const full = ['login-facebook', 'home-game', 'find-game', 'game', 'game-card'];
+    await expect.poll(() => openRoutes(page)).toEqual(full);
 
     // A drag that starts away from the edge, or one that gives up, is no back action.
-    await drag(page, { x: 120, y: 420 }, { x: 360, y: 420 });
+    await drag(page, { x: 120, y: 420 }, { x: 330, y: 420 });
     await drag(page, { x: 8, y: 420 }, { x: 60, y: 420 }, { durationMs: 600 });
-    // An alert is open: the swipe closes it first, as the back key does.
+    await framesPainted(page);
+    expect(await openRoutes(page)).toEqual(full);
+
+    // One swipe over an alert: the alert closes, the screen and its history entry stay.
     await cell(card, 'N-3').click();
     await waitPresented(alert(page));
     await expect(alertHeader(page)).resolves.toBe('N-3');
     await edgeSwipe(page);
     await expect(alert(page)).toHaveCount(0);
-    expect(await openRoutes(page)).toEqual(['login-facebook', 'home-game', 'find-game', 'game', 'game-card']);
+    await framesPainted(page);
+    await expect(page).toHaveURL(/\/game-card$/);
+    expect(await openRoutes(page)).toEqual(full);
 
-    await edgeSwipe(page);
-    await expect(page).toHaveURL(/\/game\?/);
-    await expect.poll(() => openRoutes(page)).toEqual(['login-facebook', 'home-game', 'find-game', 'game']);
-    await expect(screens.games(page).getByRole('button', { name: 'JOIN' }).first()).toBeVisible();
-
-    await edgeSwipe(page);
-    await expect(page).toHaveURL(/\/find-game$/);
-    await expect.poll(() => openRoutes(page)).toEqual(['login-facebook', 'home-game', 'find-game']);
-    // The search form as it was left.
-    await expect(screens.findGame(page).getByRole('button', { name: `Venue, ${place.venue}` })).toBeVisible();
-
-    await edgeSwipe(page);
-    await expect(page).toHaveURL(/\/home$/);
-    await expect.poll(() => openRoutes(page)).toEqual(['login-facebook', 'home-game']);
+    for (const [address, open] of [
+      [/\/game\?/, 4],
+      [/\/find-game$/, 3],
+      [/\/home$/, 2],
+    ] as const) {
+      await edgeSwipe(page);
+      await expect(page).toHaveURL(address);
+      await expect.poll(() => openRoutes(page)).toEqual(full.slice(0, open));
+    }
   });
 
   test('a choice list open on the search form closes first; the next swipe leaves the form', async ({
@@ -89,9 +144,11 @@ test('elsewhere the Material look, and no edge swipe: the back key is the back a
   await expect(page).toHaveURL(/\/register$/);
   expect(await lookOf(page)).toBe('md');
   await edgeSwipe(page);
+  await drag(page, { x: 120, y: 420 }, { x: 330, y: 420 });
   await framesPainted(page);
-  // The swipe changed nothing; the browser's back (the back key's stand-in) still works.
+  // The drags changed nothing; the browser's back (the back key's stand-in) still works.
   await expect(screens.register(page).getByRole('button', { name: 'Register' })).toBeVisible();
+  await expect(page).toHaveURL(/\/register$/);
   expect(await openRoutes(page)).toEqual(['login-facebook', 'register']);
   await page.goBack();
   await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);

@@ -97,11 +97,9 @@ test.describe('the stack of open screens', () => {
     await expect(screens.login(page).getByLabel('Email')).toHaveValue(player.username);
     await expect(screens.login(page).getByLabel('Password')).toHaveValue(player.password);
 
-    // With one screen open there is nothing below: the browser's forward and back change nothing.
+    // The history holds one entry per open screen: back from the only one leaves the app.
     await page.goBack();
-    await page.goForward();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);
+    await expect(page).toHaveURL('about:blank');
   });
 
   test('logout leaves the login screen alone, and the back action cannot return home', async ({ page, request }) => {
@@ -116,12 +114,14 @@ test.describe('the stack of open screens', () => {
     await expect(login.getByLabel('Email')).toHaveValue(player.username);
     await expect(login.getByLabel('Password')).toHaveValue('');
     await expect(login.getByRole('button', { name: 'Sign In' })).toBeDisabled();
-    // The browser steps back to the home address; refusing it, the app puts the login address back,
-    // early or late, so the address is what shows that the refusal has been made.
-    await page.goBack();
+    // Logout went back through the history: home's entry lies ahead, and forward is refused.
+    await page.goForward();
     await expect(page).toHaveURL(/\/login$/);
     await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);
     await expect(login).toBeVisible();
+    // Back leaves the app: the login screen's entry is the first.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
   });
 
   test('the back action first closes an open alert, then the screen', async ({ page }) => {
@@ -151,5 +151,94 @@ test.describe('the stack of open screens', () => {
     await screens.register(page).getByRole('button', { name: 'Back to login' }).click();
     await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);
     await expect(screens.login(page).getByLabel('Email')).toHaveValue('typed@example.test');
+  });
+});
+
+test.describe('the browser history', () => {
+  /** What the browser keeps of the current entry: only the router's own position marks. */
+  const keptState = (page: Page) => page.evaluate(() => Object.keys((history.state ?? {}) as object).sort());
+  const historyLength = (page: Page) => page.evaluate(() => history.length);
+
+  test('one entry per open screen: back leaves exactly one, forward is refused, nothing of the card is kept', async ({
+    page,
+    request,
+  }) => {
+    const player = await registerThroughApi(request);
+    await page.goto('/');
+    const first = await historyLength(page);
+    await signIn(page, player);
+    await joinGame(page, HARBOUR);
+    const full = ['login-facebook', 'home-game', 'find-game', 'game', 'game-card'];
+    await expect.poll(() => openRoutes(page)).toEqual(full);
+    expect(await historyLength(page)).toBe(first + 4);
+    // The card was handed over with the navigation, not through the history.
+    expect(await keptState(page)).toEqual(['navigationId', 'ɵrouterPageId']);
+
+    for (let open = 4; open >= 1; open -= 1) {
+      await page.goBack();
+      await expect.poll(() => openRoutes(page)).toEqual(full.slice(0, open));
+      // The screen left is gone for good: the browser's forward does not bring it back.
+      await page.goForward();
+      await expect(page).toHaveURL(/\/(login|home|find-game|game\?.*)$/);
+      await expect.poll(() => openRoutes(page)).toEqual(full.slice(0, open));
+      expect(await keptState(page)).toEqual(['navigationId', 'ɵrouterPageId']);
+    }
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await historyLength(page)).toBe(first + 4);
+  });
+
+  test('"Back to login" goes back through the history, so the next back leaves the app', async ({ page }) => {
+    await page.goto('/');
+    const first = await historyLength(page);
+    await screens.login(page).getByText('create a new account').click();
+    await expect.poll(() => openRoutes(page)).toEqual(['login-facebook', 'register']);
+    await screens.register(page).getByRole('button', { name: 'Back to login' }).click();
+    await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await historyLength(page)).toBe(first + 1);
+    await page.goForward();
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await openRoutes(page)).toEqual(['login-facebook']);
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
+  });
+
+  test('a navigation overtaken by another changes nothing: the sign-in answer beats the registration screen', async ({
+    page,
+    request,
+  }) => {
+    const player = await registerThroughApi(request);
+    // The registration screen's code is held back until the sign-in answer has been handled.
+    let releaseCode!: () => void;
+    const codeHeld = new Promise<void>((done) => (releaseCode = done));
+    await page.route(/\/chunk-[^/]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('Back to login')) await codeHeld;
+      await route.fulfill({ response, body });
+    });
+    let answerSignIn!: () => void;
+    const signInHeld = new Promise<void>((done) => (answerSignIn = done));
+    await page.route('**/index.php/api/login', async (route) => {
+      await signInHeld;
+      await route.continue();
+    });
+    await page.goto('/');
+    const login = screens.login(page);
+    await login.getByLabel('Email').fill(player.username);
+    await login.getByLabel('Password').fill(player.password);
+    await login.getByRole('button', { name: 'Sign In' }).click();
+    await login.getByText('create a new account').click();
+    answerSignIn();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => openRoutes(page)).toEqual(['login-facebook', 'home-game']);
+    releaseCode();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);
+    await expect(login.getByLabel('Email')).toHaveValue(player.username);
+    // The login screen is the one left, the first entry: back leaves the app.
+    await page.goBack();
+    await expect(page).toHaveURL('about:blank');
   });
 });

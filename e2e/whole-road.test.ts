@@ -195,14 +195,16 @@ test("the whole road: a new player registers, joins the host's game, is penalise
   await expect(console.locator('#winners')).toContainText('reached by card');
   await console.screenshot({ path: join(SHOTS, 'host-console.png'), fullPage: true });
 
-  // Home again and out: the login screen, which the back action cannot leave.
+  // Home again and out: the login screen alone; home lies ahead and is refused, and back leaves the app.
   await page.goBack();
   await page.goBack();
   await page.goBack();
   await expect(page).toHaveURL(/\/home$/);
   await screens.home(page).getByRole('button', { name: 'Logout' }).click();
   await expect(page).toHaveURL(/\/login$/);
-  await page.goBack();
+  await page.goForward();
   await expect(page).toHaveURL(/\/login$/);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
   await console.context().close();
 });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { applyOperation, decideBackAction, OpenScreen, routeOf, StackOperation } from './screen-stack';
+import {
+  applyOperation,
+  decideBackAction,
+  decideHistoryStep,
+  OpenScreen,
+  routeOf,
+  StackOperation,
+} from './screen-stack';
 
 const s = (route: string, url = '/' + route): OpenScreen => ({ route, url });
 const routes = (stack: OpenScreen[]) => stack.map((x) => x.route).join(' ');
@@ -33,6 +40,22 @@ describe('decideBackAction', () => {
   });
   it('leaves the app when only one screen is open', () => {
     expect(decideBackAction([s('login')])).toEqual({ kind: 'leave-app' });
+  });
+});
+
+describe('decideHistoryStep', () => {
+  const open = [s('login'), s('home'), s('find-game'), s('game')];
+  it.each([
+    ['the screen below', 'find-game', 'back'],
+    ['a screen further down, picked from the browser list', 'login', 'back'],
+    ['the top itself', 'game', 'refuse'],
+    ['a screen closed before (the forward button)', 'game-card', 'refuse'],
+    ['a route never open', 'register', 'refuse'],
+  ])('%s: %s', (_case, target, expected) => expect(decideHistoryStep(open, target)).toBe(expected));
+
+  it('refuses every step with one screen open', () => {
+    expect(decideHistoryStep([s('login')], 'login')).toBe('refuse');
+    expect(decideHistoryStep([s('login')], 'home')).toBe('refuse');
   });
 });
 

@@ -29,3 +29,14 @@ export function decideBackAction(stack: readonly OpenScreen[]): BackDecision {
 export function routeOf(url: string): string {
   return url.replace(/^\//, '').split(/[?#]/)[0].split('/')[0];
 }
+
+/**
+ * What a step through the browser's history to `target` is: a back navigation when
+ * the target is open below the top (each open screen has one entry, so this is the
+ * screen below, or one further down picked from the browser's list of pages), and
+ * refused otherwise: a step forward, or to a page that is no open screen.
+ */
+export function decideHistoryStep(stack: readonly OpenScreen[], target: string): 'back' | 'refuse' {
+  const index = stack.findIndex((s) => s.route === target);
+  return index >= 0 && index < stack.length - 1 ? 'back' : 'refuse';
+}

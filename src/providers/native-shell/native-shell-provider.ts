@@ -18,6 +18,16 @@ export class NativeShellProvider {
     await SplashScreen.hide();
   }
 
+  /**
+   * Whether the back action needs a gesture of the app's own: only the iOS shell's web
+   * view has neither a back key nor a back swipe. Safari's edge swipe and Android's back
+   * key and gesture already reach a page as a step back in its history.
+   */
+  async lacksBackGesture(): Promise<boolean> {
+    const { Capacitor } = await import('@capacitor/core');
+    return Capacitor.getPlatform() === 'ios';
+  }
+
   /** Closes the app in the native shell; a browser tab has nothing to leave to. */
   async leaveApp(): Promise<void> {
     const { Capacitor } = await import('@capacitor/core');
