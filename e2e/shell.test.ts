@@ -187,12 +187,19 @@ test.describe('the browser history', () => {
     expect(await historyLength(page)).toBe(first + 4);
   });
 
-  test('"Back to login" goes back through the history, so the next back leaves the app', async ({ page }) => {
+  test('"Back to login", even tapped twice, goes back one entry, so the next back leaves the app', async ({ page }) => {
     await page.goto('/');
     const first = await historyLength(page);
     await screens.login(page).getByText('create a new account').click();
     await expect.poll(() => openRoutes(page)).toEqual(['login-facebook', 'register']);
-    await screens.register(page).getByRole('button', { name: 'Back to login' }).click();
+    // Two taps in one frame: one step back, not two (the second would leave the app).
+    await screens
+      .register(page)
+      .getByRole('button', { name: 'Back to login' })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
     await expect.poll(() => openRoutes(page)).toEqual(['login-facebook']);
     await expect(page).toHaveURL(/\/login$/);
     expect(await historyLength(page)).toBe(first + 1);

@@ -74,6 +74,7 @@ export class ScreenNavigator {
   private readonly admitted = new Map<number, OpenScreen[]>();
   /** A step through the history that this service started itself, and the screen it is to reach. */
   private ownStep?: Ticket;
+  private stepping?: Promise<boolean>;
   private readonly changes = new Subject<void>();
   /** Emits after every change of the stack. */
   readonly stackChanged$ = this.changes.asObservable();
@@ -204,16 +205,21 @@ export class ScreenNavigator {
    * Resolves when that navigation has ended, with whether it completed.
    */
   private stepBackTo(index: number): Promise<boolean> {
-    const steps = index - (this.stack.length - 1);
-    if (steps >= 0) return Promise.resolve(true);
     const target = this.stack[index];
+    // A second step asked for while one is on its way (a double tap on "Back to login")
+    // is measured from where the first one lands: it must not step out of the app.
+    if (this.stepping) return this.stepping.then(() => (target ? this.stepBackTo(this.indexOf(target.route)) : false));
+    const steps = index - (this.stack.length - 1);
+    if (!target || steps >= 0) return Promise.resolve(!!target);
     this.ownStep = { op: 'back', route: target.route };
     const ended = this.nextNavigationEnd();
     this.location.historyGo(steps);
-    return ended.then((done) => {
+    this.stepping = ended.then((done) => {
+      this.stepping = undefined;
       if (this.ownStep?.route === target.route) this.ownStep = undefined;
       return done && this.indexOf(target.route) === this.stack.length - 1;
     });
+    return this.stepping;
   }
 
   /**
