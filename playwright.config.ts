@@ -12,6 +12,8 @@ process.env['TUNORA_E2E_DB_DIR'] = dbDir;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // The WebKit suite runs under Vitest through WebDriver (e2e/webkit/vitest.config.ts).
+  testIgnore: 'webkit/**',
   outputDir: E2E_RESULTS,
   timeout: 90_000,
   expect: { timeout: 10_000 },

@@ -4,17 +4,12 @@ import { APIRequestContext, Locator, Page, Request, expect } from '@playwright/t
 import { randomUUID } from 'node:crypto';
 import type { HostApi } from './fixtures';
 import { Credentials, joinGame, registerThroughApi, screens, signIn } from './journey';
+import type { Place } from './places';
 import { waitPresented } from './overlays';
 
-export type CardRecord = Record<string, unknown>;
+export { type Place, demoVenue, issueCode, newVenue } from './places';
 
-/** Where a game is played, by the names the search lists show. */
-export interface Place {
-  venueId: number;
-  venue: string;
-  state: string;
-  city: string;
-}
+export type CardRecord = Record<string, unknown>;
 
 export interface JoinedGame {
   gameId: number;
@@ -24,29 +19,6 @@ export interface JoinedGame {
   screen: Locator;
   card: Locator;
   account: Credentials;
-}
-
-interface Places {
-  id: number;
-  name: string;
-  cities: Array<{ id: number; name: string }>;
-}
-
-/** A venue of its own in the first city, so that no other suite changes it. */
-export async function newVenue(host: HostApi, prefix: string, fields: Record<string, unknown>): Promise<Place> {
-  const [state] = await host.get<Places[]>('/places');
-  const city = state.cities[0];
-  const venue = `${prefix} ${randomUUID().slice(0, 8)}`;
-  const { id: venueId } = await host.post<{ id: number }>('/venues', { cityId: city.id, name: venue, ...fields });
-  return { venueId, venue, state: state.name, city: city.name };
-}
-
-/** A venue of the demo data, by name. */
-export async function demoVenue(host: HostApi, name: string): Promise<Place> {
-  const venues = await host.get<Array<{ id: number; name: string; cityName: string; stateName: string }>>('/venues');
-  const found = venues.find((v) => v.name === name);
-  if (!found) throw new Error(`the demo venue ${name} is missing`);
-  return { venueId: found.id, venue: found.name, state: found.stateName, city: found.cityName };
 }
 
 /** A fresh game at the place today, and a fresh player who signs in and joins it through the screens. */
@@ -71,12 +43,6 @@ export async function joinFreshGame(
   const card = screen.locator('app-card');
   await expect(card.locator('[data-cell]')).toHaveCount(25);
   return { gameId, cardId, record, screen, card, account };
-}
-
-/** One fresh bonus code from the host. */
-export async function issueCode(host: HostApi): Promise<string> {
-  const { codes } = await host.post<{ codes: string[] }>('/codes', { count: 1 });
-  return codes[0];
 }
 
 export const alert = (page: Page) => page.locator('ion-alert');

@@ -2,8 +2,7 @@
 // its iOS look, and a finger dragged across the screen with real touch events.
 import { Page } from '@playwright/test';
 
-export const IPHONE_USER_AGENT =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
+export { IPHONE_USER_AGENT } from './user-agent';
 
 /** The look Ionic drew the page in: "ios" or "md". */
 export const lookOf = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('mode'));
