@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { Builder, Capabilities, Origin, WebDriver, WebElement } from 'selenium-webdriver';
+import { Command, Name } from 'selenium-webdriver/lib/command';
 import { IPHONE_USER_AGENT } from '../../support/user-agent';
 import { GuardProxy, startGuardProxy } from './page-guard';
 import { PAGE_TOOLS, PageTools, TextPattern } from './page-tools';
@@ -126,7 +127,7 @@ export class WebKitPhone {
       const tools = (${PAGE_TOOLS})();
       Promise.resolve()
         .then(() => (${fn.toString()})(tools, ...args))
-        .then((value) => done({ value }), (error) => done({ error: String((error && error.stack) || error) }));`;
+        .then((value) => done({ value }), (error) => done({ error: String(error) + ((error && error.stack) ? '\\n' + error.stack : '') }));`;
     const outcome = await this.driver.executeAsyncScript<{ value?: R; error?: string }>(script, ...args);
     if (outcome.error !== undefined) throw new Error(`in the page: ${outcome.error}`);
     return outcome.value as R;
@@ -209,6 +210,51 @@ export class WebKitPhone {
       element,
     );
     await this.driver.actions().move({ origin: Origin.VIEWPORT, x, y }).press().release().perform();
+  }
+
+  /**
+   * A finger put down at `from`, moved in even steps to `to` within about `durationMs`, and
+   * lifted: W3C pointer actions of the touch type. WebKitGTK's WebDriver delivers them as
+   * mouse input (pointerType "mouse", no touch events), MiniBrowser being a desktop browser.
+   */
+  async drag(
+    from: { x: number; y: number },
+    to: { x: number; y: number },
+    { steps = 12, durationMs = 240 } = {},
+  ): Promise<void> {
+    const moves = Array.from({ length: steps }, (_, i) => ({
+      type: 'pointerMove',
+      origin: 'viewport',
+      duration: Math.round(durationMs / steps),
+      x: Math.round(from.x + ((to.x - from.x) * (i + 1)) / steps),
+      y: Math.round(from.y + ((to.y - from.y) * (i + 1)) / steps),
+    }));
+    const finger = {
+      type: 'pointer',
+      id: 'finger',
+      parameters: { pointerType: 'touch' },
+      actions: [
+        { type: 'pointerMove', origin: 'viewport', duration: 0, x: from.x, y: from.y },
+        { type: 'pointerDown', button: 0 },
+        ...moves,
+        { type: 'pointerUp', button: 0 },
+      ],
+    };
+    await this.driver.execute(new Command(Name.ACTIONS).setParameter('actions', [finger]));
+    await this.driver.execute(new Command(Name.CLEAR_ACTIONS));
+  }
+
+  /** The edge swipe: from the left edge across most of the page, at mid height. */
+  edgeSwipe(startX = 4): Promise<void> {
+    const y = Math.round(this.size.height / 2);
+    return this.drag({ x: startX, y }, { x: Math.round(startX + this.size.width * 0.6), y });
+  }
+
+  /** Waits for the frames in which anything a gesture or a history step started would have shown. */
+  framesPainted(): Promise<void> {
+    return this.run(
+      () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0)))),
+    );
   }
 
   /** Types into the entry matching `selector`, after clearing it. */

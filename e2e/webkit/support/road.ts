@@ -223,6 +223,25 @@ export async function alertMessage(phone: WebKitPhone): Promise<string> {
   );
 }
 
+/** All the text of the topmost presented alert: header, sub-header and message (not its buttons). */
+export async function alertText(phone: WebKitPhone): Promise<string> {
+  return phone.until(
+    (t) => {
+      const open = t.presentedAlert();
+      if (!open) return null;
+      return (
+        t
+          .all('.alert-head, .alert-message', open)
+          .map((el) => t.text(el))
+          .filter(Boolean)
+          .join(' ') || null
+      );
+    },
+    [],
+    { what: "an alert's text" },
+  );
+}
+
 /** Presses a button of the topmost presented alert and waits until that alert has gone. */
 export async function press(phone: WebKitPhone, label: string): Promise<void> {
   const id = await phone.until((t) => t.presentedAlert()?.id ?? null, [], { what: 'an alert to press on' });
@@ -231,4 +250,39 @@ export async function press(phone: WebKitPhone, label: string): Promise<void> {
     new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'i'),
   );
   await phone.until((_t, i: string) => document.getElementById(i) === null, [id], { what: `the alert ${id} to close` });
+}
+
+/** The host plays the song of one of the card's cells ("B-1" … "O-5"). */
+export async function playSongOf(game: FreshGame, label: string): Promise<void> {
+  await host().post(`/games/${game.gameId}/play`, { songId: game.record[label.replace('-', '').toLowerCase()] });
+}
+
+/** Waits until the cell has the class (cell-confirmed, cell-failed, cell-normal, cell-code). */
+export async function expectCell(phone: WebKitPhone, label: string, className: string): Promise<void> {
+  await phone.until(
+    (_t, selector: string, name: string) => document.querySelector(selector)?.classList.contains(name) ?? false,
+    [cellAt(label), className],
+    { what: `${label} to be ${className}` },
+  );
+}
+
+/**
+ * Taps the cell and confirms its song; the server's answer is accepted ("Congratulations!…")
+ * or rejected ("Sorry!…"), and the cell turns confirmed or failed.
+ */
+export async function claim(phone: WebKitPhone, label: string, accepted: boolean): Promise<void> {
+  await phone.tap(cellAt(label));
+  const question = await alertMessage(phone);
+  if (!question.includes(`Position: ${label}`) || !question.includes('Confirm the music?')) {
+    throw new Error(`the claim asks: ${question}`);
+  }
+  await press(phone, 'Confirm');
+  if ((await alertHeader(phone)) !== label) throw new Error(`the answer's alert is not headed ${label}`);
+  const answer = await alertMessage(phone);
+  const expected = accepted
+    ? 'Congratulations! It has been validated successfully!'
+    : 'Sorry! It has NOT been validated!';
+  if (!answer.includes(expected)) throw new Error(`the claim of ${label} was answered: ${answer}`);
+  await press(phone, 'OK');
+  await expectCell(phone, label, accepted ? 'cell-confirmed' : 'cell-failed');
 }
