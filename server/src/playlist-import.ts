@@ -1,7 +1,9 @@
 // Reading a host's playlist file: a plain list ("Title – Artist" a line), a
 // CSV with title and artist columns, or an M3U/M3U8 playlist. Whatever cannot
 // be read is reported by its line, so the host can fix the file and try again.
-// Pure: bytes in, songs and unread lines out.
+// Pure: bytes in, songs and unread lines out. The file is a stranger's, so
+// every step is one pass over it (no pattern that can backtrack over a line,
+// no rescan per cell), and a cell is measured before its text is reduced.
 
 import { reduceSongText, songKey } from './song-text.js';
 
@@ -26,17 +28,40 @@ export interface PlaylistReading {
   format: PlaylistFormat;
   encoding: PlaylistEncoding;
   songs: ImportedSong[];
+  /** The first lines not read, in file order. */
   unread: UnreadLine[];
+  /** How many lines were not read, those beyond `unread` included. */
+  unreadCount: number;
 }
 
 /** Longest title or artist kept, in characters of reduced text. */
 const SONG_TEXT_MAX = 200;
+/**
+ * Longest title or artist read at all, in characters as written: room for the
+ * attributes, comments and unwrapped tags that the reduction drops. A longer
+ * cell is refused as too long before any of it is reduced.
+ */
+const SONG_TEXT_WRITTEN_MAX = 1000;
 /** Most songs one playlist holds. */
 const PLAYLIST_MAX_SONGS = 5000;
 const SHOWN_LINE_MAX = 200;
+/**
+ * Most lines not read that are listed: enough to fix a file by, while a file
+ * of half a million bad lines does not make an answer of 50 MB.
+ */
+const UNREAD_LISTED_MAX = 500;
 
-/** The file's text: UTF-8 (with or without its byte order mark), UTF-16 with one, else Windows-1252. */
-export function decodePlaylist(bytes: Uint8Array): { text: string; encoding: PlaylistEncoding } {
+/** Stands for each byte sequence that is not UTF-8 in a file read as UTF-8. */
+const REPLACEMENT = '\uFFFD';
+
+/**
+ * The file's text: UTF-8 (with or without its byte order mark), UTF-16 with
+ * one, else Windows-1252. A file that is UTF-8 but for a few stray bytes (at
+ * most as many as its well-formed non-ASCII letters) is read as UTF-8, each
+ * stray sequence as U+FFFD, and `strayBytes` says so: one pasted byte does not
+ * turn every dash and accent of the file into Windows-1252 letters.
+ */
+export function decodePlaylist(bytes: Uint8Array): { text: string; encoding: PlaylistEncoding; strayBytes?: true } {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) {
     return { text: new TextDecoder('utf-16le').decode(bytes.subarray(2)), encoding: 'utf-16le' };
   }
@@ -47,9 +72,32 @@ export function decodePlaylist(bytes: Uint8Array): { text: string; encoding: Pla
   try {
     return { text: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body), encoding: 'utf-8' };
   } catch {
+    const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(body);
+    const { letters, replacements } = nonAscii(text);
+    // Replacement characters written in the file itself (EF BF BD) are letters, not stray bytes.
+    const buffer = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+    let written = 0;
+    for (let at = buffer.indexOf(UTF8_REPLACEMENT); at !== -1; at = buffer.indexOf(UTF8_REPLACEMENT, at + 3)) written++;
+    const stray = replacements - written;
+    if (stray <= letters + written) return { text, encoding: 'utf-8', strayBytes: true };
     // Spreadsheets on Windows save "CSV" in the machine's code page; Latin-1 is a subset of it.
     return { text: windows1252(body), encoding: 'windows-1252' };
   }
+}
+
+const UTF8_REPLACEMENT = Buffer.from([0xef, 0xbf, 0xbd]);
+
+/** Counts of the non-ASCII characters of a text other than U+FFFD, and of U+FFFD. */
+function nonAscii(text: string): { letters: number; replacements: number } {
+  let letters = 0;
+  let replacements = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80 || (c >= 0xdc00 && c <= 0xdfff)) continue;
+    if (c === 0xfffd) replacements++;
+    else letters++;
+  }
+  return { letters, replacements };
 }
 
 // Windows-1252's letters at 0x80-0x9f (dashes, quotes, €, ...); elsewhere it is Latin-1. Node's own
@@ -74,21 +122,48 @@ export function detectFormat(text: string, fileName = ''): PlaylistFormat {
   if (lines.length === 0) return 'text';
   if (headerColumns(splitSimple(lines[0])) !== undefined) return 'csv';
   // A list whose lines carry a dash is a plain list, even when some titles hold commas.
-  const dashed = lines.filter((l) => DASH.test(l) || l.includes(' - ')).length;
+  const dashed = lines.filter((l) => hasDash(l) || l.includes(' - ')).length;
   const separated = lines.filter((l) => /[;,\t]/.test(l)).length;
   return separated > dashed ? 'csv' : 'text';
 }
 
-export function readPlaylist(bytes: Uint8Array, options: { format?: PlaylistFormat; fileName?: string } = {}) {
-  const { text, encoding } = decodePlaylist(bytes);
+export function readPlaylist(
+  bytes: Uint8Array,
+  options: { format?: PlaylistFormat; fileName?: string } = {},
+): PlaylistReading {
+  const { text, encoding, strayBytes } = decodePlaylist(bytes);
   const format = options.format ?? detectFormat(text, options.fileName);
-  const raw = format === 'csv' ? readCsv(text) : format === 'm3u' ? readM3u(text) : readList(text);
-  return { format, encoding, ...checked(raw) } satisfies PlaylistReading;
+  const checks = new Checks(strayBytes === true);
+  if (format === 'csv') readCsv(text, checks);
+  else if (format === 'm3u') readM3u(text, checks);
+  else readList(text, checks);
+  return { format, encoding, ...checks.result() };
 }
 
 // ---- shared ----
 
-const DASH = /\s*[\u2013\u2014]\s*/;
+const isDash = (c: string) => c === '\u2013' || c === '\u2014';
+const hasDash = (text: string) => text.includes('\u2013') || text.includes('\u2014');
+/** White space as a pattern's `\s` reads it; asked of one character at a time. */
+const SPACE = /\s/;
+
+/**
+ * The first en or em dash with the white space around it (start and end), or
+ * undefined: found by looking at each character once.
+ */
+function dashIn(text: string): { start: number; end: number } | undefined {
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (isDash(c)) {
+      let end = i + 1;
+      while (end < text.length && SPACE.test(text[end])) end++;
+      return { start: run, end };
+    }
+    if (!SPACE.test(c)) run = i + 1;
+  }
+  return undefined;
+}
 
 interface RawSong {
   line: number;
@@ -97,44 +172,78 @@ interface RawSong {
   artist: string;
 }
 
-interface RawReading {
-  songs: RawSong[];
-  unread: UnreadLine[];
+/** What a reader hands on as it goes through the file: songs to check, and lines it cannot read. */
+interface Sink {
+  song(s: RawSong): void;
+  notRead(line: number, text: string, reason: string): void;
 }
 
 function shown(text: string): string {
   return text.length > SHOWN_LINE_MAX ? `${text.slice(0, SHOWN_LINE_MAX - 1)}…` : text;
 }
 
-function unread(line: number, text: string, reason: string): UnreadLine {
-  return { line, text: shown(text), reason };
+const STRAY_BYTES = 'This line holds bytes that are not UTF-8 (shown as \uFFFD), in a file that is UTF-8.';
+const TOO_LONG = `The title or the artist is longer than ${SONG_TEXT_MAX} characters.`;
+
+/** Lines not read, added in file order: the first ones kept, all of them counted. */
+class UnreadLines {
+  readonly first: UnreadLine[] = [];
+  count = 0;
+
+  add(line: number, text: string, reason: string): void {
+    this.count++;
+    if (this.first.length < UNREAD_LISTED_MAX) this.first.push({ line, text: shown(text), reason });
+  }
 }
 
-/** Reduces the texts and reports empty, overlong and repeated songs. */
-function checked(raw: RawReading): Omit<PlaylistReading, 'format' | 'encoding'> {
-  const songs: ImportedSong[] = [];
-  const problems = [...raw.unread];
-  const seen = new Map<string, number>();
-  for (const s of raw.songs) {
+/**
+ * Reduces the texts and reports empty, overlong and repeated songs, and (in a
+ * file with stray bytes) songs whose texts hold one.
+ */
+class Checks implements Sink {
+  private readonly songs: ImportedSong[] = [];
+  private readonly unreadByReader = new UnreadLines();
+  private readonly unreadByChecks = new UnreadLines();
+  private readonly seen = new Map<string, number>();
+
+  constructor(private readonly strayBytes: boolean) {}
+
+  notRead(line: number, text: string, reason: string): void {
+    // A stray byte is the likelier fault of a line it is in (a dash saved in another code page).
+    this.unreadByReader.add(line, text, this.strayBytes && text.includes(REPLACEMENT) ? STRAY_BYTES : reason);
+  }
+
+  song(s: RawSong): void {
+    const problem = this.problemOf(s);
+    if (problem === undefined) return;
+    this.unreadByChecks.add(s.line, s.text, problem);
+  }
+
+  /** Why the song is not read, or undefined once it is taken. */
+  private problemOf(s: RawSong): string | undefined {
+    if (s.title.length > SONG_TEXT_WRITTEN_MAX || s.artist.length > SONG_TEXT_WRITTEN_MAX) return TOO_LONG;
+    if (this.strayBytes && (s.title.includes(REPLACEMENT) || s.artist.includes(REPLACEMENT))) return STRAY_BYTES;
     const title = reduceSongText(s.title);
     const artist = reduceSongText(s.artist);
-    if (songKey(title) === '') problems.push(unread(s.line, s.text, 'There is no title.'));
-    else if (title.length > SONG_TEXT_MAX || artist.length > SONG_TEXT_MAX) {
-      problems.push(unread(s.line, s.text, `The title or the artist is longer than ${SONG_TEXT_MAX} characters.`));
-    } else if (songs.length >= PLAYLIST_MAX_SONGS) {
-      problems.push(unread(s.line, s.text, `A playlist holds at most ${PLAYLIST_MAX_SONGS} songs.`));
-    } else {
-      const key = `${songKey(title)}\u0000${songKey(artist)}`;
-      const first = seen.get(key);
-      if (first !== undefined) problems.push(unread(s.line, s.text, `The same song as line ${first}.`));
-      else {
-        seen.set(key, s.line);
-        songs.push({ line: s.line, title, artist });
-      }
-    }
+    const titleKey = songKey(title);
+    if (titleKey === '') return 'There is no title.';
+    if (title.length > SONG_TEXT_MAX || artist.length > SONG_TEXT_MAX) return TOO_LONG;
+    if (this.songs.length >= PLAYLIST_MAX_SONGS) return `A playlist holds at most ${PLAYLIST_MAX_SONGS} songs.`;
+    const key = `${titleKey}\u0000${songKey(artist)}`;
+    const first = this.seen.get(key);
+    if (first !== undefined) return `The same song as line ${first}.`;
+    this.seen.set(key, s.line);
+    this.songs.push({ line: s.line, title, artist });
+    return undefined;
   }
-  problems.sort((a, b) => a.line - b.line);
-  return { songs, unread: problems };
+
+  result(): Omit<PlaylistReading, 'format' | 'encoding'> {
+    // Each list is in file order, so the first lines of both are the first of all.
+    const unread = [...this.unreadByReader.first, ...this.unreadByChecks.first]
+      .sort((a, b) => a.line - b.line)
+      .slice(0, UNREAD_LISTED_MAX);
+    return { songs: this.songs, unread, unreadCount: this.unreadByReader.count + this.unreadByChecks.count };
+  }
 }
 
 function lines(text: string): string[] {
@@ -145,30 +254,28 @@ function lines(text: string): string[] {
 
 /** Title and artist of a "Title – Artist" line: at an en or em dash, else at the last " - ". */
 function splitTitleFirst(line: string): { title: string; artist: string } | undefined {
-  const dash = DASH.exec(line);
-  if (dash) return { title: line.slice(0, dash.index), artist: line.slice(dash.index + dash[0].length) };
+  const dash = dashIn(line);
+  if (dash) return { title: line.slice(0, dash.start), artist: line.slice(dash.end) };
   // "Song - Remastered 2011 - Artist": a title holds a hyphen more often than an artist's name does.
   const at = line.lastIndexOf(' - ');
   if (at === -1) return undefined;
   return { title: line.slice(0, at), artist: line.slice(at + 3) };
 }
 
-function readList(text: string): RawReading {
-  const out: RawReading = { songs: [], unread: [] };
+function readList(text: string, out: Sink): void {
   lines(text).forEach((raw, i) => {
     const line = raw.trim();
     if (line === '') return;
     const parts = splitTitleFirst(line);
     if (!parts) {
-      out.unread.push(unread(i + 1, line, 'No dash between the title and the artist ("Title – Artist").'));
+      out.notRead(i + 1, line, 'No dash between the title and the artist ("Title – Artist").');
       return;
     }
     const title = parts.title.trim();
     const artist = parts.artist.trim();
-    if (artist === '') out.unread.push(unread(i + 1, line, 'There is no artist after the dash.'));
-    else out.songs.push({ line: i + 1, text: line, title, artist });
+    if (artist === '') out.notRead(i + 1, line, 'There is no artist after the dash.');
+    else out.song({ line: i + 1, text: line, title, artist });
   });
-  return out;
 }
 
 // ---- CSV ----
@@ -211,10 +318,9 @@ interface CsvRecord {
 }
 
 /** RFC 4180 records: quoted cells may hold separators, doubled quotes and line breaks. */
-function csvRecords(text: string): CsvRecord[] {
+function* csvRecords(text: string): Generator<CsvRecord> {
   const firstLine = lines(text).find((l) => l.trim() !== '') ?? '';
   const sep = separatorOf(firstLine);
-  const records: CsvRecord[] = [];
   let line = 1;
   let i = 0;
   while (i < text.length) {
@@ -222,6 +328,8 @@ function csvRecords(text: string): CsvRecord[] {
     const startLine = line;
     const cells: string[] = [];
     let cell = '';
+    // Whether the cell is only white space so far: a quote opens a quoted cell only there.
+    let blank = true;
     let quoted = false;
     let unclosed = false;
     for (;;) {
@@ -235,6 +343,7 @@ function csvRecords(text: string): CsvRecord[] {
         if (c === '"') {
           if (text[i + 1] === '"') {
             cell += '"';
+            blank = false;
             i += 2;
           } else {
             quoted = false;
@@ -244,10 +353,11 @@ function csvRecords(text: string): CsvRecord[] {
         }
         if (c === '\n' || (c === '\r' && text[i + 1] !== '\n')) line++;
         cell += c === '\r' && text[i + 1] === '\n' ? '' : c;
+        blank &&= SPACE.test(c);
         i++;
         continue;
       }
-      if (c === '"' && cell.trim() === '') {
+      if (c === '"' && blank) {
         quoted = true;
         cell = '';
         i++;
@@ -256,6 +366,7 @@ function csvRecords(text: string): CsvRecord[] {
       if (c === sep) {
         cells.push(cell);
         cell = '';
+        blank = true;
         i++;
         continue;
       }
@@ -266,12 +377,12 @@ function csvRecords(text: string): CsvRecord[] {
         break;
       }
       cell += c;
+      blank &&= SPACE.test(c);
       i++;
     }
     const raw = text.slice(start, i).replace(/\r?\n$|\r$/, '');
-    records.push({ line: startLine, text: raw, cells, ...(unclosed ? { unclosed } : {}) });
+    yield { line: startLine, text: raw, cells, ...(unclosed ? { unclosed } : {}) };
   }
-  return records;
 }
 
 /** A cell as written before the export guarded it against spreadsheet formulas (see playlist-export.ts). */
@@ -279,33 +390,40 @@ function unguarded(cell: string): string {
   return /^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell;
 }
 
-function readCsv(text: string): RawReading {
-  const out: RawReading = { songs: [], unread: [] };
-  const records = csvRecords(text).filter((r) => r.cells.some((c) => c.trim() !== ''));
-  if (records.length === 0) return out;
-  const header = headerColumns(records[0].cells);
-  const columns = header ?? { title: 0, artist: 1 };
-  for (const r of header ? records.slice(1) : records) {
+function isBlank(cells: string[]): boolean {
+  for (const c of cells) if (c.trim() !== '') return false;
+  return true;
+}
+
+function readCsv(text: string, out: Sink): void {
+  let columns: { title: number; artist: number } | undefined;
+  for (const r of csvRecords(text)) {
+    if (isBlank(r.cells)) continue;
+    if (!columns) {
+      // The first row that is not empty: a header, or already a song.
+      const header = headerColumns(r.cells);
+      columns = header ?? { title: 0, artist: 1 };
+      if (header) continue;
+    }
     if (r.unclosed) {
-      out.unread.push(unread(r.line, r.text, 'A quoted field is not closed.'));
+      out.notRead(r.line, r.text, 'A quoted field is not closed.');
       continue;
     }
     const title = unguarded(r.cells[columns.title] ?? '').trim();
     const artist = columns.artist === -1 ? '' : unguarded(r.cells[columns.artist] ?? '').trim();
-    if (title === '') out.unread.push(unread(r.line, r.text, 'There is no title.'));
-    else out.songs.push({ line: r.line, text: r.text, title, artist });
+    if (title === '') out.notRead(r.line, r.text, 'There is no title.');
+    else out.song({ line: r.line, text: r.text, title, artist });
   }
-  return out;
 }
 
 // ---- M3U / M3U8 ----
 
 /** Artist and title of "Artist - Title" (an EXTINF title or a file name); without a dash all of it is the title. */
 function splitArtistFirst(text: string): { title: string; artist: string } {
-  const dash = DASH.exec(text);
+  const dash = dashIn(text);
   const hyphen = text.indexOf(' - ');
-  if (dash && (hyphen === -1 || dash.index < hyphen)) {
-    return { artist: text.slice(0, dash.index).trim(), title: text.slice(dash.index + dash[0].length).trim() };
+  if (dash && (hyphen === -1 || dash.start < hyphen)) {
+    return { artist: text.slice(0, dash.start).trim(), title: text.slice(dash.end).trim() };
   }
   if (hyphen !== -1) return { artist: text.slice(0, hyphen).trim(), title: text.slice(hyphen + 3).trim() };
   return { artist: '', title: text.trim() };
@@ -313,7 +431,12 @@ function splitArtistFirst(text: string): { title: string; artist: string } {
 
 /** The name of a playlist entry's file, without folders, query or extension. */
 function entryName(location: string): string {
-  const path = location.replace(/[?#].*$/, '');
+  // The query or fragment: from the first "?" or "#" on the entry's last line (a line's own
+  // breaks are gone; U+2028 and U+2029 are the others).
+  const lastBreak = Math.max(location.lastIndexOf('\u2028'), location.lastIndexOf('\u2029'));
+  let cut = lastBreak + 1;
+  while (cut < location.length && location[cut] !== '?' && location[cut] !== '#') cut++;
+  const path = location.slice(0, cut);
   let name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
   try {
     name = decodeURIComponent(name);
@@ -323,12 +446,11 @@ function entryName(location: string): string {
   return name.replace(/\.[A-Za-z0-9]{1,5}$/, '').replace(/_/g, ' ');
 }
 
-function readM3u(text: string): RawReading {
-  const out: RawReading = { songs: [], unread: [] };
+function readM3u(text: string, out: Sink): void {
   let pending: { line: number; text: string; display: string } | undefined;
   const take = (line: number, shownText: string, display: string) => {
     const parts = splitArtistFirst(display);
-    out.songs.push({ line, text: shownText, ...parts });
+    out.song({ line, text: shownText, ...parts });
   };
   lines(text).forEach((raw, i) => {
     const line = raw.trim();
@@ -337,7 +459,7 @@ function readM3u(text: string): RawReading {
       if (pending) take(pending.line, pending.text, pending.display);
       const comma = line.indexOf(',');
       if (comma === -1) {
-        out.unread.push(unread(i + 1, line, 'An #EXTINF line without a comma before its title.'));
+        out.notRead(i + 1, line, 'An #EXTINF line without a comma before its title.');
         pending = undefined;
         return;
       }
@@ -348,11 +470,10 @@ function readM3u(text: string): RawReading {
     if (pending && pending.display !== '') take(pending.line, pending.text, pending.display);
     else {
       const name = entryName(line);
-      if (name.trim() === '') out.unread.push(unread(i + 1, line, 'No title in this entry.'));
+      if (name.trim() === '') out.notRead(i + 1, line, 'No title in this entry.');
       else take(i + 1, line, name);
     }
     pending = undefined;
   });
   if (pending && pending.display !== '') take(pending.line, pending.text, pending.display);
-  return out;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOST_KEY, songCells, TestServer } from './helpers.js';
+import { gif, jpeg, png, webpLossy } from './picture-files.js';
 
 /** A host request with the file itself as the body. */
 async function sendFile(
@@ -32,10 +33,10 @@ const hostDelete = (s: TestServer, url: string) =>
     async (r) => ({ status: r.status, body: (await r.json()) as any }),
   );
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0]);
-const GIF = new TextEncoder().encode('GIF89a\u0001\u0000\u0001\u0000');
-const WEBP = new Uint8Array([...new TextEncoder().encode('RIFF'), 4, 0, 0, 0, ...new TextEncoder().encode('WEBPVP8 ')]);
+const PNG = png(1, 1);
+const JPEG = jpeg(1, 1);
+const GIF = gif(1, 1);
+const WEBP = webpLossy(1, 1);
 const SVG = new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
 
 const songList = (n: number, prefix = 'Song') =>

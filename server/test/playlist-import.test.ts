@@ -19,8 +19,71 @@ describe('decoding a playlist file', () => {
       bytes: new Uint8Array([0xff, 0xfe, ...Buffer.from('Café – Zoë', 'utf16le')]),
       encoding: 'utf-16le',
     },
+    {
+      what: 'UTF-16 BE with its byte order mark',
+      bytes: new Uint8Array([0xfe, 0xff, ...Buffer.from('Café – Zoë', 'utf16le').swap16()]),
+      encoding: 'utf-16be',
+    },
   ])('$what', ({ bytes, encoding }) => {
     expect(decodePlaylist(bytes)).toEqual({ text: 'Café – Zoë', encoding });
+  });
+
+  const withStray = (before: string, stray: number[], after: string) =>
+    new Uint8Array([...utf8(before), ...stray, ...utf8(after)]);
+
+  it.each([
+    {
+      what: 'UTF-8 with one stray Windows-1252 dash',
+      bytes: withStray('Café – Zoë\nBad ', [0x96], ' Line\nNaïve – Ünal'),
+      encoding: 'utf-8',
+      songs: [
+        [1, 'Café', 'Zoë'],
+        [3, 'Naïve', 'Ünal'],
+      ],
+      unread: [{ line: 2, text: 'Bad \uFFFD Line', reason: expect.stringMatching(/not UTF-8/) }],
+    },
+    {
+      what: 'UTF-8 with a stray byte in an M3U path, outside any song text',
+      bytes: withStray('#EXTM3U\n#EXTINF:1,Zoë – Café\nmusic/caf', [0xe9], '.mp3'),
+      encoding: 'utf-8',
+      songs: [[2, 'Café', 'Zoë']],
+      unread: [],
+    },
+    {
+      // The written U+FFFD counts as UTF-8 for the decision; read back, it cannot be told from a stray byte.
+      what: 'UTF-8 whose only non-ASCII letter is a U+FFFD it writes itself, and one stray byte',
+      bytes: withStray('A\uFFFD – B\nC ', [0xff], ' – D\nE – F'),
+      encoding: 'utf-8',
+      songs: [[3, 'E', 'F']],
+      unread: [
+        { line: 1, text: 'A\uFFFD – B', reason: expect.stringMatching(/not UTF-8/) },
+        { line: 2, text: 'C \uFFFD – D', reason: expect.stringMatching(/not UTF-8/) },
+      ],
+    },
+    {
+      // Nothing else is UTF-8 in it: the byte is a Windows-1252 dash, and splits the line.
+      what: 'ASCII with one Windows-1252 dash',
+      bytes: withStray('Song ', [0x96], ' Artist'),
+      encoding: 'windows-1252',
+      songs: [[1, 'Song', 'Artist']],
+      unread: [],
+    },
+    {
+      what: 'Windows-1252 with accents and quotes throughout',
+      bytes: latin1('Caf\xe9 \x96 Ren\xe9e\n\x93Hey\x94 \x96 Zo\xeb\n\xc9t\xe9 \x96 Na\xefve'),
+      encoding: 'windows-1252',
+      songs: [
+        [1, 'Café', 'Renée'],
+        [2, '“Hey”', 'Zoë'],
+        [3, 'Été', 'Naïve'],
+      ],
+      unread: [],
+    },
+  ])('$what', ({ bytes, encoding, songs, unread }) => {
+    const r = readPlaylist(bytes);
+    expect(r.encoding).toBe(encoding);
+    expect(r.songs.map((s) => [s.line, s.title, s.artist])).toEqual(songs);
+    expect(r.unread).toEqual(unread);
   });
 });
 
@@ -202,6 +265,74 @@ describe('song text keeps only the formatting the app draws', () => {
     expect(reduceSongText(input)).toBe(out);
     // Reading a reduced text again changes nothing: an export imports as it was.
     expect(reduceSongText(out)).toBe(out);
+  });
+
+  // Shapes that a pattern or a rescan would take quadratic time over, small enough to read.
+  it.each([
+    ['a tag name never closed', '<a-a-a-a', '&lt;a-a-a-a'],
+    ['a closed tag name with hyphens is unwrapped', '<a-a-a-a>x', 'x'],
+    ['a kept name ends at a hyphen before ">"', '<b->x', '<b>x</b>'],
+    ['a name with a hyphen inside is another element', '<b-x>y', 'y'],
+    ['an underscore leaves no tag', '<b_x>y', '&lt;b_x&gt;y'],
+    ['a "<" inside a tag starts again there', '<a<b>c', '&lt;a<b>c</b>'],
+    ['a dropped element closes in any case', '<SCRIPT>x</ScRiPt >y', 'y'],
+    ['a dropped element closes at a longer name too', '<script>a</scripts>b', 'b'],
+    ['a dropped element never closed takes the rest', '<style>a<b>c</style', ''],
+    ['a comment never closed takes the rest', '<!--x', ''],
+    ['stray closing tags before and after', '</u></u>x<b>y', 'x<b>y</b>'],
+    ['a closing tag of an element closed already', '<b><i>x</b></b></i>z', '<b><i>x</i></b>z'],
+    ['nested elements left open', '<b><b><b>x', '<b><b><b>x</b></b></b>'],
+    ['ampersands that start no reference', '&&amp;&#x;&#12345678;', '&amp;&amp;&amp;#x;&amp;#12345678;'],
+    ['angle brackets around a tag', '<<b>>', '&lt;<b>&gt;</b>'],
+    ['a line break inside a would-be tag', 'a<\nb>c', 'a&lt; b&gt;c'],
+  ])('hostile: %s', (_what, input, out) => {
+    expect(reduceSongText(input)).toBe(out);
+  });
+});
+
+describe('the limits of a song text', () => {
+  const row = (title: string) => readPlaylist(utf8(`${title} – Artist`), { format: 'text' });
+
+  it.each([
+    // 1000 characters as written that reduce to 1: read.
+    { what: '1000 characters as written, little text', title: `<span title="${'x'.repeat(977)}">A</span>`, read: true },
+    {
+      what: '1001 characters as written, little text',
+      title: `<span title="${'x'.repeat(978)}">A</span>`,
+      read: false,
+    },
+    { what: '200 characters of text', title: 'y'.repeat(200), read: true },
+    { what: '201 characters of text', title: 'y'.repeat(201), read: false },
+    { what: '200 characters once reduced', title: `${'y'.repeat(191)} &amp; x`, read: true },
+    { what: 'over 200 once "&" is escaped', title: `${'y'.repeat(196)} & x`, read: false },
+  ])('$what', ({ title, read }) => {
+    const r = row(title);
+    expect(r.songs.length).toBe(read ? 1 : 0);
+    if (!read)
+      expect(r.unread).toEqual([
+        { line: 1, text: expect.any(String), reason: expect.stringMatching(/longer than 200/) },
+      ]);
+  });
+
+  it('lists the first 500 lines not read and counts all of them', () => {
+    const text = Array.from({ length: 2000 }, (_, i) => (i % 4 === 0 ? `Song ${i} – A` : `bad ${i}`)).join('\n');
+    const r = readPlaylist(utf8(text), { format: 'text' });
+    expect(r.songs.length).toBe(500);
+    expect(r.unreadCount).toBe(1500);
+    expect(r.unread.length).toBe(500);
+    // In file order, with no line left out before the last one listed.
+    const expected = Array.from({ length: 2000 }, (_, i) => i + 1)
+      .filter((l) => (l - 1) % 4 !== 0)
+      .slice(0, 500);
+    expect(r.unread.map((u) => u.line)).toEqual(expected);
+  });
+
+  it('merges the lines a reader refuses with the songs the checks refuse, in file order', () => {
+    // Odd lines have no dash (the reader's), even lines repeat line 2 (the checks').
+    const text = Array.from({ length: 1200 }, (_, i) => (i % 2 === 0 ? `bad ${i}` : 'Same – Song')).join('\n');
+    const r = readPlaylist(utf8(text), { format: 'text' });
+    expect(r.unreadCount).toBe(1199);
+    expect(r.unread.map((u) => u.line)).toEqual([1, ...Array.from({ length: 499 }, (_, i) => i + 3)]);
   });
 });
 

@@ -6,7 +6,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { readId } from '../ids.js';
 import { playlistCsv } from '../playlist-export.js';
-import { readPlaylist, type PlaylistFormat } from '../playlist-import.js';
+import type { PlaylistFormat } from '../playlist-import.js';
+import { playlistReader } from '../playlist-reader.js';
 import { Refusal } from '../refusal.js';
 import { WINNER_PATTERNS } from '../rules.js';
 import { CARD_SONGS } from '../store/games.js';
@@ -144,9 +145,9 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     /** The file's name, only for its extension. */
     fileName: Type.Optional(Type.String({ maxLength: 255 })),
   };
-  const reading = (body: Buffer, q: { format?: PlaylistFormat | 'auto'; fileName?: string }) => {
+  const reading = async (body: Buffer, q: { format?: PlaylistFormat | 'auto'; fileName?: string }) => {
     const format = q.format === 'auto' ? undefined : q.format;
-    const r = readPlaylist(body, { format, fileName: q.fileName });
+    const r = await playlistReader.read(body, { format, fileName: q.fileName });
     return { ...r, usable: r.songs.length >= CARD_SONGS, needed: CARD_SONGS };
   };
 
@@ -171,12 +172,18 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
       schema: { querystring: Type.Object({ name: placeName, ...formatQuery }) },
     },
     async (req, reply) => {
-      const r = reading(fileBody(req), req.query);
+      const r = await reading(fileBody(req), req.query);
       if (r.songs.length === 0) throw new Refusal(400, 'No song could be read from this file.');
       const id = await playlists.create(named(req.query.name), r.songs);
       return reply
         .code(201)
-        .send({ ...(await playlists.require(id)), usable: r.usable, format: r.format, unread: r.unread });
+        .send({
+          ...(await playlists.require(id)),
+          usable: r.usable,
+          format: r.format,
+          unread: r.unread,
+          unreadCount: r.unreadCount,
+        });
     },
   );
 
