@@ -247,6 +247,36 @@ async function activeMarkup(page: Page): Promise<string[]> {
 
 const ran = (page: Page) => page.evaluate(() => (window as unknown as { __ran?: unknown }).__ran);
 
+/**
+ * Records every Content-Security-Policy violation the page reports, from its first script on.
+ * Newer Chromium reports a handler attribute as soon as any parser builds it, even in an
+ * inert document, so a reading of server texts that parses them shows up here.
+ */
+async function watchPolicyReports(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const reports: string[] = [];
+    (window as unknown as { __policyReports: string[] }).__policyReports = reports;
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => reports.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample}`.trim()),
+      true,
+    );
+  });
+}
+
+/** The violations reported so far, once those already queued have arrived. */
+async function policyReports(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) =>
+        // Reports are queued as tasks: one round of tasks and a frame lets every queued one in.
+        requestAnimationFrame(() =>
+          setTimeout(() => resolve((window as unknown as { __policyReports: string[] }).__policyReports)),
+        ),
+      ),
+  );
+}
+
 // ---------------------------------------------------------------------------
 
 test.describe('card records of the wrong shape', () => {
@@ -411,11 +441,14 @@ test.describe('card texts that carry markup or run very long', () => {
     return card;
   }
 
+  test.beforeEach(({ page }) => watchPolicyReports(page));
+
   // Three tests rather than one long one: each stays well inside its time on a busy machine.
   test('in the grid nothing runs, and the card keeps its shape', async ({ page, host, request }) => {
     const card = await joinMarkupGame(page, host, request);
     expect(await ran(page)).toBeUndefined();
     expect(await activeMarkup(page)).toEqual([]);
+    expect(await policyReports(page), 'reading the texts built a handler').toEqual([]);
     expect(await layoutProblems(page, card)).toEqual([]);
     await page.screenshot({ path: 'test-results/hostile-card-texts.png' });
   });
@@ -457,6 +490,7 @@ test.describe('card texts that carry markup or run very long', () => {
     }
     expect(page.url()).toMatch(/\/game-card$/);
     expect(await layoutProblems(page, card)).toEqual([]);
+    expect(await policyReports(page), 'reading the texts built a handler').toEqual([]);
   });
 
   test('in the column popovers the texts show as plain text, nothing runs, and each closes in its time', async ({
@@ -488,6 +522,23 @@ test.describe('card texts that carry markup or run very long', () => {
     expect(page.url()).toMatch(/\/game-card$/);
     expect(await ran(page)).toBeUndefined();
     expect(await layoutProblems(page, card)).toEqual([]);
+    expect(await policyReports(page), 'reading the texts built a handler').toEqual([]);
+  });
+
+  test.describe('the watch for policy reports', () => {
+    test.use({ allowedConsoleErrors: [/Content Security Policy/] });
+
+    // Without this, an empty list of reports above could mean only that the watch saw nothing.
+    test('sees a handler that the page itself builds', async ({ page }) => {
+      await page.goto('/');
+      await page.evaluate(() => {
+        const box = document.createElement('div');
+        box.innerHTML = '<img src="data:," onerror="window.__ran=1">';
+        document.body.append(box);
+      });
+      await expect.poll(() => policyReports(page)).toContainEqual(expect.stringContaining('script-src'));
+      expect(await ran(page)).toBeUndefined();
+    });
   });
 });
 
