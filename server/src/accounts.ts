@@ -3,6 +3,7 @@
 import { createHash, hash as oneShotHash, randomBytes } from 'node:crypto';
 import type { PasswordScheme } from './config.js';
 import { readId } from './ids.js';
+import { hasHiddenCharacters } from './names.js';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
 import { FailureLimiter, nameForLog, SignInGate, type SecurityEvent, type SignInLimits } from './limiter.js';
 import { isUniqueViolation, type Sql } from './sql/types.js';
@@ -67,8 +68,8 @@ export type EventLog = (level: 'info' | 'warn', fields: Record<string, unknown>,
 
 export function logSecurityEvent(log: EventLog, what: string, e: SecurityEvent): void {
   const { event, ...fields } = e;
-  if (event === 'lock-started') log('warn', fields, `${what} lock started`);
-  else log('info', fields, `${what} lock ended`);
+  if (event === 'slowdown-started') log('warn', fields, `${what} slowdown started`);
+  else log('info', fields, `${what} slowdown ended`);
 }
 
 // Registrations hash at most this many passwords at once, so that a flood of
@@ -179,6 +180,8 @@ export class Accounts {
     }
     if (password.length > MAX_PASSWORD_LENGTH) return { error: 'The password is too long.' };
     if (name.length > MAX_NAME_LENGTH) return { error: `The name must have at most ${MAX_NAME_LENGTH} characters.` };
+    if (hasHiddenCharacters(name))
+      return { error: 'Your name cannot hold control characters or invisible formatting characters.' };
     if (phone.length > 40) return { error: 'The phone number is too long.' };
     const stateId = readId(input.state);
     const cityId = readId(input.city);
@@ -217,6 +220,8 @@ export class Accounts {
       throw err;
     }
     if (userId === null) return taken();
+    // Whoever made the account knows its password: the address is known for the name, as after a sign-in.
+    await this.gate.knownFrom(username, address);
     this.log('info', { user: nameForLog(username), address }, 'registration');
     return { userId };
   }
@@ -232,7 +237,7 @@ export class Accounts {
     let ok: boolean;
     let user: { id: number; password_hash: string } | undefined;
     try {
-      const delay = await attempt.delayMs();
+      const delay = attempt.delayMs();
       if (delay > 0) await sleep(delay);
       user = username ? await this.q.userByName.get(username) : undefined;
       this.decoy ??= decoyHash(this.opts.passwordScheme);

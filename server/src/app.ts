@@ -17,7 +17,7 @@ import { apiRoutes } from './routes/api.js';
 import { hostRoutes } from './routes/host.js';
 import { webRoutes } from './routes/web.js';
 import { openSql } from './sql/open.js';
-import type { Sql } from './sql/types.js';
+import { isUnreachable, type Sql } from './sql/types.js';
 import { Store } from './store/index.js';
 
 interface TunoraContext {
@@ -66,6 +66,9 @@ function holdsNul(value: unknown, depth = 0): boolean {
   return false;
 }
 
+/** What a client is told to wait while the database is out of reach. */
+const UNREACHABLE_RETRY_SECONDS = 5;
+
 /** A byte count as a person reads it: "2 MB", "200 kB", "512 bytes". */
 function sizeText(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
@@ -83,6 +86,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     const store = new Store(sql, options.now);
     const signInLimits: SignInLimits = {
       maxFailuresPerNameAndAddress: options.loginMaxFailuresPerUser,
+      pairSpacingMs: options.loginPairSpacingMs,
       maxFailuresPerAddress: options.loginMaxFailuresPerIp,
       slowAfterFailuresPerName: options.loginSlowAfterFailures,
       slowdownMs: options.loginSlowdownMs,
@@ -194,6 +198,12 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     const e = err as FastifyError;
     if (e.validation) {
       return reply.code(400).send({ error: `Invalid request: ${e.message}` });
+    }
+    if (isUnreachable(err)) {
+      // Not a fault of this request: the database is out of reach for now.
+      req.log.warn({ code: e.code }, 'database unreachable');
+      reply.header('Retry-After', String(UNREACHABLE_RETRY_SECONDS));
+      return reply.code(503).send({ error: 'The game server cannot reach its database. Please try again shortly.' });
     }
     const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 600 ? e.statusCode : 500;
     if (status >= 500) {

@@ -29,9 +29,11 @@ export interface ServerOptions {
   demoPasswordFromEnv: boolean;
   /** Sessions expire after this many hours without use. */
   tokenTtlHours: number;
-  /** Failed sign-ins of one user name from one address before that pair is refused (429). */
+  /** Failed sign-ins of one user name from one address before that pair's attempts are spaced out. */
   loginMaxFailuresPerUser: number;
-  /** Failed sign-ins from one address, over all user names, before it is refused: room for a venue's network. */
+  /** The spacing of the attempts of one user name from one address past its failures. */
+  loginPairSpacingMs: number;
+  /** Failed sign-ins from one address, over all user names, before it is slowed: room for a venue's network. */
   loginMaxFailuresPerIp: number;
   /** Failed sign-ins of one user name from all addresses before its attempts are spaced out. */
   loginSlowAfterFailures: number;
@@ -86,6 +88,7 @@ export function defaultOptions(): ServerOptions {
     demoPasswordFromEnv: false,
     tokenTtlHours: 12,
     loginMaxFailuresPerUser: 5,
+    loginPairSpacingMs: 15_000,
     loginMaxFailuresPerIp: 500,
     loginSlowAfterFailures: 20,
     loginSlowdownMs: 1000,
@@ -153,6 +156,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
   options.loginMaxFailuresPerUser = Math.floor(
     positiveNumber(env, 'TUNORA_LOGIN_MAX_FAILURES_PER_USER', options.loginMaxFailuresPerUser),
   );
+  options.loginPairSpacingMs = positiveNumber(env, 'TUNORA_LOGIN_PAIR_SPACING_MS', options.loginPairSpacingMs);
   options.loginMaxFailuresPerIp = Math.floor(
     positiveNumber(env, 'TUNORA_LOGIN_MAX_FAILURES_PER_IP', options.loginMaxFailuresPerIp),
   );

@@ -4,7 +4,7 @@
 // running server notices: what it remembers of a key holds only while the
 // stored hash is the one it was checked against.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { PasswordScheme } from './config.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { addMeta, deleteMeta, getMeta, setMeta } from './sql/meta.js';
@@ -17,12 +17,21 @@ function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
+// The key of the in-memory record of a verified host key: random for each process, so that the record
+// tells nothing of the key to whoever reads this process's memory, and a candidate is compared with one
+// cheap hash instead of a password hash.
+const RECORD_KEY = randomBytes(32);
+
+function recordOf(key: string): Buffer {
+  return createHmac('sha256', RECORD_KEY).update(key, 'utf8').digest();
+}
+
 export class HostKey {
   // The key this start generated, until another process is found to have stored one first.
   private made?: string;
   // The key given at start-up, hashed and stored by prepare().
   private readonly given?: string;
-  // SHA-256 of the key once this process knows it (given, or verified once):
+  // The keyed hash of the key once this process knows it (given, or verified once):
   // later requests compare against it without the slow hash.
   private known?: Buffer;
   // The stored hash that `known` was checked against.
@@ -91,7 +100,7 @@ export class HostKey {
       if (this.known === known) this.known = undefined;
       return undefined;
     }
-    return timingSafeEqual(sha256(candidate), known);
+    return timingSafeEqual(recordOf(candidate), known);
   }
 
   /**
@@ -143,7 +152,7 @@ export class HostKey {
   }
 
   private remember(key: string, hash: string): void {
-    this.known = sha256(key);
+    this.known = recordOf(key);
     this.knownHash = hash;
   }
 

@@ -29,7 +29,7 @@ class LimitQueries {
   readonly pruneKeys;
   readonly pruneSlots;
   readonly takeSlot;
-  readonly dropSlot;
+  readonly slotOf;
 
   constructor(sql: Sql) {
     // Failures newest first, no more than the limit (enough to decide, whatever a flood left), and the
@@ -82,7 +82,9 @@ class LimitQueries {
          WHERE limit_slots.next_at <= ?
        RETURNING next_at`,
     );
-    this.dropSlot = sql.query<[string, string]>('DELETE FROM limit_slots WHERE scope = ? AND key_hash = ?');
+    this.slotOf = sql.query<[string, string], { next_at: number }>(
+      'SELECT next_at FROM limit_slots WHERE scope = ? AND key_hash = ?',
+    );
   }
 
   /** Deletes some rows that no longer count for anything, of every limit. */
@@ -265,26 +267,40 @@ export function nameForLog(name: string): string {
 }
 
 export interface SignInLimits {
-  /** Failures of one user name from one address before that pair is locked. */
+  /** Failures of one user name from one address before that pair's attempts are spaced `pairSpacingMs` apart. */
   maxFailuresPerNameAndAddress: number;
-  /** Failures from one address, over every user name, before the address is locked. */
+  /** Spacing of the attempts of a pair past its failures. */
+  pairSpacingMs: number;
+  /**
+   * Failures from one address, over every user name, before its attempts are spaced `slowdownMs` apart
+   * (names signed in to from that address before excepted).
+   */
   maxFailuresPerAddress: number;
   /** Failures of one user name, from every address, before its attempts are spaced out. */
   slowAfterFailuresPerName: number;
-  /** Spacing of the attempts of a user name under attack. */
+  /** Spacing of the attempts of a user name under attack, and of an address past its failures. */
   slowdownMs: number;
-  /** Longest wait of one attempt; past it, addresses that have failed for that name are refused. */
+  /** Longest wait of one attempt for its turn; an attempt that finds no turn within it is refused at once. */
   maxDelayMs: number;
   windowMs: number;
 }
 
+/** How long a sign-in from an address keeps that address known for the name. */
+const KNOWN_MS = 30 * 24 * 3_600_000;
+/**
+ * Refusals of one name at one address, within the window, that make the address count as guessing at
+ * the name though none of its guesses has been checked yet: a person told to come back is refused about
+ * once a second, a flood many times at once.
+ */
+const REFUSALS_OF_A_GUESSER = 10;
+
 export type SecurityEvent =
-  | { event: 'lock-started'; scope: 'name-and-address' | 'address'; user?: string; address: string; seconds: number }
-  | { event: 'lock-ended'; scope: 'name-and-address' | 'address'; user?: string; address: string };
+  | { event: 'slowdown-started'; scope: 'name-and-address' | 'address'; user?: string; address: string }
+  | { event: 'slowdown-ended'; scope: 'name-and-address' | 'address'; user?: string; address: string };
 
 interface Attempt {
-  /** How long to wait before checking the secret (a user name under attack is slowed down). */
-  delayMs(): Promise<number>;
+  /** How long to wait for the turn taken at the admission before checking the secret. */
+  delayMs(): number;
   succeeded(): Promise<void>;
   failed(): Promise<void>;
   /** The attempt was not made after all (no secret given, or an error): it counts for nothing. */
@@ -293,7 +309,7 @@ interface Attempt {
 
 export type Admission = { kind: 'refused'; retryAfterSeconds: number } | { kind: 'admitted'; attempt: Attempt };
 
-/** A limit whose lock start and end are logged: which key of which limiter, and whom it locks. */
+/** A limit whose slowdown start and end are logged: which key of which limiter, and whom it slows. */
 interface LockWatch {
   logKey: string;
   hash: string;
@@ -307,21 +323,50 @@ function whoOf(lock: LockWatch): { user?: string } {
   return lock.name !== undefined ? { user: nameForLog(lock.name) } : {};
 }
 
+/** Thrown inside an admission's unit to roll back the turns it took: the attempt is refused. */
+class NoTurn extends Error {
+  constructor(readonly waitMs: number) {
+    super('no turn');
+  }
+}
+
+/** A queue of turns spaced `spacingMs` apart, in which an attempt may wait at most `aheadMs`. */
+interface Track {
+  scope: string;
+  hash: string;
+  spacingMs: number;
+  aheadMs: number;
+}
+
 /**
  * Admits sign-in attempts. Every attempt is counted before its secret is
- * checked, so parallel guesses meet the limit. Keyed so that a stranger cannot
- * lock anyone else out: failures lock only the (user name, address) pair that
- * made them; an address is locked only far past what a venue's shared network
- * produces; a user name guessed from many addresses is slowed, never locked,
- * and a clean address is never refused for it.
+ * checked, and takes its turn in every queue that applies to it in the same
+ * unit, so parallel guesses on any process meet the limits as sequential
+ * ones do; an attempt that finds no turn within the longest wait is refused
+ * at once and is never checked. Nothing here refuses for long: every limit
+ * spaces attempts out, and a refusal says to come back within seconds.
+ *
+ * - A user name: after its first failures (from every address) its attempts
+ *   take turns one `slowdownMs` apart. Addresses that have failed at the name
+ *   (or have an attempt at it in flight, or have been refused for it ten times
+ *   in the window) may queue only half as far ahead as the others, so a flood from guessing addresses leaves room in the queue
+ *   for the owner at an address that has not guessed wrong.
+ * - A user name from one address: past its failures, one attempt a
+ *   `pairSpacingMs`.
+ * - An address over every name: past its failures, one attempt a
+ *   `slowdownMs`, except at names that have signed in from that address
+ *   before (within 30 days): a venue's players keep signing in while
+ *   someone behind the same address sprays guesses.
  */
 export class SignInGate {
   private readonly pairs: FailureLimiter;
   private readonly addresses: FailureLimiter;
   private readonly names: FailureLimiter;
+  private readonly known: FailureLimiter;
+  private readonly refusals: FailureLimiter;
   private readonly q: LimitQueries;
-  private readonly slotScope: string;
-  // Keys whose lock start was logged by this process, so that its end is logged once too.
+  private readonly scope: string;
+  // Keys whose slowdown start was logged by this process, so that its end is logged once too.
   private readonly lockedKeys = new Set<string>();
 
   /** `scope` keeps this gate's counts apart from other gates' in the database. */
@@ -332,10 +377,12 @@ export class SignInGate {
     now: () => number,
     private readonly onEvent: (e: SecurityEvent) => void = () => {},
   ) {
+    this.scope = scope;
     this.pairs = new FailureLimiter(sql, `${scope}:pair`, limits.maxFailuresPerNameAndAddress, limits.windowMs, now);
     this.addresses = new FailureLimiter(sql, `${scope}:address`, limits.maxFailuresPerAddress, limits.windowMs, now);
     this.names = new FailureLimiter(sql, `${scope}:name`, limits.slowAfterFailuresPerName, limits.windowMs, now);
-    this.slotScope = `${scope}:slot`;
+    this.known = new FailureLimiter(sql, `${scope}:known`, 1, KNOWN_MS, now);
+    this.refusals = new FailureLimiter(sql, `${scope}:refused`, REFUSALS_OF_A_GUESSER, limits.windowMs, now);
     this.q = queriesOf(sql);
   }
 
@@ -348,28 +395,57 @@ export class SignInGate {
     const locks = this.locksOf(name, pairKey, pair, address, from);
     for (const lock of locks) await this.noteLockEnd(lock);
     const t = this.pairs.time();
-    type Decision = { wait: number } | { reservations: number[]; slotWait?: number };
-    const decided = await this.sql.write(async (): Promise<Decision> => {
-      // Every attempt from the address takes its turn here: the pair is of the address too.
-      await this.addresses.lockIn(from, t);
-      const pairState = await this.pairs.stateOf(pair, t);
-      const wait = Math.max(
-        this.pairs.waitIn(pairState, t),
-        this.addresses.waitIn(await this.addresses.stateOf(from, t), t),
-      );
-      if (wait > 0) return { wait };
-      let slotWait: number | undefined;
-      if (pairState.failures.length > 0 && this.names.lockedIn(await this.names.stateOf(nameHash, t))) {
-        // An address that has guessed wrong before takes its slot in the name's queue now, in the same
-        // unit as the check: attempts at once, on any process, cannot all find the queue short.
-        slotWait = await this.slotIn(nameHash, t);
-        // A name under a flood of guesses: its queue is full, and this address has guessed wrong before.
-        if (slotWait === undefined) return { wait: Math.max(1, Math.ceil(this.limits.maxDelayMs / 1000)) };
-      }
-      const reservations = [await this.pairs.reserveIn(pair, t), await this.addresses.reserveIn(from, t)];
-      return { reservations, slotWait };
-    });
-    if ('wait' in decided) return { kind: 'refused', retryAfterSeconds: decided.wait };
+    const { slowdownMs, maxDelayMs } = this.limits;
+    let decided: { reservations: number[]; waitMs: number };
+    try {
+      decided = await this.sql.write(async () => {
+        // Admissions from one address take turns here, then those of one name: every process counts the
+        // attempts admitted before it. Always in this order, so that two admissions never wait for each other.
+        await this.addresses.lockIn(from, t);
+        await this.names.lockIn(nameHash, t);
+        const pairState = await this.pairs.stateOf(pair, t);
+        const tracks: Track[] = [];
+        if (pairState.failures.length + pairState.pending >= this.limits.maxFailuresPerNameAndAddress) {
+          tracks.push({
+            scope: `${this.scope}:pair-slot`,
+            hash: pair,
+            spacingMs: this.limits.pairSpacingMs,
+            aheadMs: maxDelayMs,
+          });
+        }
+        const addressState = await this.addresses.stateOf(from, t);
+        if (
+          addressState.failures.length + addressState.pending >= this.limits.maxFailuresPerAddress &&
+          (await this.known.stateOf(pair, t)).failures.length === 0
+        ) {
+          tracks.push({ scope: `${this.scope}:address-slot`, hash: from, spacingMs: slowdownMs, aheadMs: maxDelayMs });
+        }
+        const nameState = await this.names.stateOf(nameHash, t);
+        if (nameState.failures.length + nameState.pending >= this.limits.slowAfterFailuresPerName) {
+          const guessedHere =
+            pairState.failures.length + pairState.pending > 0 ||
+            this.refusals.lockedIn(await this.refusals.stateOf(pair, t));
+          tracks.push({
+            scope: `${this.scope}:slot`,
+            hash: nameHash,
+            spacingMs: slowdownMs,
+            aheadMs: guessedHere ? maxDelayMs / 2 : maxDelayMs,
+          });
+        }
+        let waitMs = 0;
+        for (const track of tracks) waitMs = Math.max(waitMs, await this.turnIn(track, t));
+        const reservations = [
+          await this.pairs.reserveIn(pair, t),
+          await this.addresses.reserveIn(from, t),
+          await this.names.reserveIn(nameHash, t),
+        ];
+        return { reservations, waitMs };
+      });
+    } catch (err) {
+      if (!(err instanceof NoTurn)) throw err;
+      await this.sql.write(() => this.refusals.failIn(pair, t));
+      return { kind: 'refused', retryAfterSeconds: Math.max(1, Math.ceil(err.waitMs / 1000)) };
+    }
     let open = true;
     const settle = async (then?: (at: number) => Promise<void>) => {
       open = false;
@@ -382,16 +458,18 @@ export class SignInGate {
     return {
       kind: 'admitted',
       attempt: {
-        delayMs: async () => {
-          const { slotWait } = decided;
-          // The slot taken at the admission: what is left of its wait.
-          if (slotWait !== undefined) return Math.max(0, t + slotWait - this.names.time());
-          return this.takeSlot(nameHash);
-        },
+        // The turn taken at the admission: what is left of its wait.
+        delayMs: () => Math.max(0, t + decided.waitMs - this.pairs.time()),
         succeeded: async () => {
           if (!open) return;
-          // The right secret from this address forgives its own mistakes, not other addresses' guesses.
-          await settle(() => this.pairs.clearIn(pair));
+          // The right secret from this address forgives its own mistakes, not other addresses' guesses,
+          // and makes the address known for the name.
+          await settle(async (at) => {
+            await this.pairs.clearIn(pair);
+            await this.known.clearIn(pair);
+            await this.known.failIn(pair, at);
+          });
+          for (const lock of locks) await this.noteLockEnd(lock);
         },
         failed: async () => {
           if (!open) return;
@@ -410,27 +488,31 @@ export class SignInGate {
     };
   }
 
-  /** Reserves the name's next slot and answers the wait for it; no wait while the name is not under attack. */
-  private async takeSlot(nameHash: string): Promise<number> {
-    const t = this.names.time();
-    if (!this.names.lockedIn(await this.names.stateOf(nameHash, t))) {
-      await this.sql.write(() => this.q.dropSlot.run(this.slotScope, nameHash));
-      return 0;
-    }
-    // No slot within the longest wait: the attempt waits that long, and takes none.
-    return (await this.sql.write(() => this.slotIn(nameHash, t))) ?? this.limits.maxDelayMs;
+  /** Marks the name as known from the address (its account was made there): as a sign-in from it does. */
+  async knownFrom(name: string, address: string): Promise<void> {
+    const pair = keyHash(`${name.toLowerCase()}\u0000${address}`);
+    const t = this.known.time();
+    await this.sql.write(async () => {
+      await this.known.clearIn(pair);
+      await this.known.failIn(pair, t);
+    });
   }
 
-  /** Inside a unit: takes the name's next slot and answers the wait for it, or undefined when it is past the longest wait. */
-  private async slotIn(nameHash: string, t: number): Promise<number | undefined> {
+  /**
+   * Inside an admission's unit: takes the next turn of the track and answers its wait, or throws NoTurn with
+   * the time until the track has a turn within reach again.
+   */
+  private async turnIn(track: Track, t: number): Promise<number> {
     // Whole milliseconds, as the table keeps them.
-    const slowdownMs = Math.ceil(this.limits.slowdownMs);
-    const maxDelayMs = Math.floor(this.limits.maxDelayMs);
-    const taken = await this.q.takeSlot.get(this.slotScope, nameHash, t + slowdownMs, t, t, slowdownMs, t + maxDelayMs);
-    return taken && taken.next_at - slowdownMs - t;
+    const spacing = Math.max(1, Math.ceil(track.spacingMs));
+    const ahead = Math.floor(track.aheadMs);
+    const taken = await this.q.takeSlot.get(track.scope, track.hash, t + spacing, t, t, spacing, t + ahead);
+    if (taken) return taken.next_at - spacing - t;
+    const next = (await this.q.slotOf.get(track.scope, track.hash))?.next_at ?? t;
+    throw new NoTurn(next - ahead - t);
   }
 
-  /** The two locks a sign-in can meet: its name from its address, and its address alone. */
+  /** The two slowdowns a sign-in can meet that are logged: its name from its address, and its address alone. */
   private locksOf(name: string, pairKey: string, pair: string, address: string, from: string): LockWatch[] {
     return [
       { logKey: pairKey, hash: pair, limiter: this.pairs, scope: 'name-and-address', name, address },
@@ -440,14 +522,12 @@ export class SignInGate {
 
   private async noteLockStart(lock: LockWatch): Promise<void> {
     if (this.lockedKeys.has(lock.logKey)) return;
-    const t = lock.limiter.time();
-    const state = await lock.limiter.stateOf(lock.hash, t);
+    const state = await lock.limiter.stateOf(lock.hash, lock.limiter.time());
     // Another failure at once may have logged it meanwhile.
     if (this.lockedKeys.has(lock.logKey) || !lock.limiter.lockedIn(state)) return;
     if (this.lockedKeys.size > 100_000) this.lockedKeys.clear();
     this.lockedKeys.add(lock.logKey);
-    const seconds = lock.limiter.waitIn(state, t);
-    this.onEvent({ event: 'lock-started', scope: lock.scope, ...whoOf(lock), address: lock.address, seconds });
+    this.onEvent({ event: 'slowdown-started', scope: lock.scope, ...whoOf(lock), address: lock.address });
   }
 
   private async noteLockEnd(lock: LockWatch): Promise<void> {
@@ -455,6 +535,6 @@ export class SignInGate {
     const state = await lock.limiter.stateOf(lock.hash, lock.limiter.time());
     if (!this.lockedKeys.has(lock.logKey) || lock.limiter.lockedIn(state)) return;
     this.lockedKeys.delete(lock.logKey);
-    this.onEvent({ event: 'lock-ended', scope: lock.scope, ...whoOf(lock), address: lock.address });
+    this.onEvent({ event: 'slowdown-ended', scope: lock.scope, ...whoOf(lock), address: lock.address });
   }
 }

@@ -203,29 +203,40 @@ describe('throttling of failed sign-ins', () => {
   });
   afterAll(() => s.close());
 
-  it('locks a user name after its failures, with Retry-After, and frees it when the window has passed', async () => {
+  it('spaces out a user name from one address after its failures, with Retry-After, for seconds only', async () => {
     const p = await s.newPlayer();
-    for (let i = 0; i < 3; i++) {
+    // Three failures, then the pair's one turn a spacing.
+    for (let i = 0; i < 4; i++) {
       expect((await s.api('/login', { username: p.username, password: 'wrong' })).body.error).toBeTruthy();
     }
     const locked = await s.api('/login', { username: p.username, password: p.password });
     expect(locked.status).toBe(429);
     expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(0);
-    expect(Number(locked.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(Number(locked.headers.get('retry-after'))).toBeLessThanOrEqual(15);
     expect(locked.body.error).toMatch(/Too many/);
-    s.clock += 61_000;
+    s.clock += 15_000;
     expect(typeof (await s.api('/login', { username: p.username, password: p.password })).body.api_token).toBe(
       'string',
     );
   });
 
-  it('locks an address after failures across user names', async () => {
+  it('slows an address after failures across user names, but not the names known there', async () => {
     s.clock += 61_000;
     const p = await s.newPlayer();
     for (let i = 0; i < 6; i++) await s.api('/login', { username: `guess${i}@example.test`, password: 'x' });
-    const r = await s.api('/login', { username: p.username, password: p.password });
-    expect(r.status).toBe(429);
-    expect(r.headers.get('retry-after')).toBeTruthy();
+    // Turns of the address one a second, within the longest wait of 5 s: of 10 at once, 6 (now and at
+    // 1..5 s) wait their turn and the rest are told to come back in seconds.
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => s.api('/login', { username: `more${i}@example.test`, password: 'x' })),
+    );
+    expect(replies.filter((r) => r.status === 200).length).toBe(6);
+    const refused = replies.filter((r) => r.status === 429);
+    expect(refused).toHaveLength(4);
+    for (const r of refused) expect(Number(r.headers.get('retry-after'))).toBeLessThanOrEqual(5);
+    // The player registered and signed in from this address before.
+    expect(typeof (await s.api('/login', { username: p.username, password: p.password })).body.api_token).toBe(
+      'string',
+    );
   });
 });
 

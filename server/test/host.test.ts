@@ -258,14 +258,17 @@ describe('host key', () => {
     }
   });
 
-  it('throttles an address that keeps trying wrong keys', async () => {
+  it('throttles an address that keeps trying wrong keys, and not the right key from it', async () => {
     const s = await TestServer.start({ loginMaxFailuresPerUser: 20 });
     try {
-      for (let i = 0; i < 20; i++)
+      // Twenty failures, then the pair's one turn a spacing.
+      for (let i = 0; i < 21; i++)
         await s.request('GET', '/host/api/venues', { headers: { Authorization: `Bearer guess${i}` } });
-      const r = await s.request('GET', '/host/api/venues', { headers: { Authorization: `Bearer ${HOST_KEY}` } });
+      const r = await s.request('GET', '/host/api/venues', { headers: { Authorization: 'Bearer guess-more' } });
       expect(r.status).toBe(429);
       expect(r.headers.get('retry-after')).toBeTruthy();
+      const right = await s.request('GET', '/host/api/venues', { headers: { Authorization: `Bearer ${HOST_KEY}` } });
+      expect(right.status).toBe(200);
     } finally {
       await s.close();
     }

@@ -276,15 +276,19 @@ describe.skipIf(ENGINE !== 'postgres')(
     // Each limit: `limit` failures through both instances in turn are answered as failures, then the
     // next attempt, the right one where there is one, is refused through either instance.
     type Outcome = 'counted' | 'refused' | 'other';
+    // Sign-ins and host keys are not refused at their limit: past it, a pair has one turn a spacing, so the
+    // attempt after the limit is checked too, and the one after that waits.
     const limits: Array<{
       what: string;
       limit: number;
+      turns?: number;
       prepare: () => Promise<{ wrong: (i: number) => Promise<Answer>; right: (i: number) => Promise<Answer> }>;
       outcome: (a: Answer) => Outcome;
     }> = [
       {
         what: 'failed sign-ins of one user name from one address',
         limit: SIGN_IN_MAX,
+        turns: 1,
         prepare: async () => {
           const { player } = await newPlayer();
           const address = newAddress();
@@ -303,11 +307,13 @@ describe.skipIf(ENGINE !== 'postgres')(
       {
         what: 'wrong host keys from one address',
         limit: SIGN_IN_MAX,
+        turns: 1,
         prepare: async () => {
           const address = newAddress();
           const hostCall = (key: string) =>
             send('/host/api/venues', { headers: { Authorization: `Bearer ${key}`, ...from(address) } });
-          return { wrong: (i) => hostCall(`wrong-host-key-${i}`), right: () => hostCall(HOST_KEY) };
+          // The right key is never held up by guesses from its address: what waits is the next wrong key.
+          return { wrong: (i) => hostCall(`wrong-host-key-${i}`), right: (i) => hostCall(`next-wrong-key-${i}`) };
         },
         outcome: (a) => (a.status === 429 ? 'refused' : a.status === 401 ? 'counted' : 'other'),
       },
@@ -356,14 +362,17 @@ describe.skipIf(ENGINE !== 'postgres')(
       expect(new Set(after.map((a) => a.instance))).toEqual(new Set([0, 1]));
     }
 
-    it.each(limits)('stops $what at the one limit ($limit), spread over both', async ({ limit, prepare, outcome }) => {
-      const { wrong, right } = await prepare();
-      const counted: Answer[] = [];
-      for (let i = 0; i < limit; i++) counted.push(await wrong(i));
-      expect(counted.map(outcome)).toEqual(Array(limit).fill('counted'));
-      expect(new Set(counted.map((a) => a.instance))).toEqual(new Set([0, 1]));
-      await expectRefusedThroughBoth(right, outcome);
-    });
+    it.each(limits)(
+      'stops $what at the one limit ($limit), spread over both',
+      async ({ limit, turns, prepare, outcome }) => {
+        const { wrong, right } = await prepare();
+        const counted: Answer[] = [];
+        for (let i = 0; i < limit + (turns ?? 0); i++) counted.push(await wrong(i));
+        expect(counted.map(outcome)).toEqual(Array(limit + (turns ?? 0)).fill('counted'));
+        expect(new Set(counted.map((a) => a.instance))).toEqual(new Set([0, 1]));
+        await expectRefusedThroughBoth(right, outcome);
+      },
+    );
 
     // Guesses sent at once, half to each instance, each passing before any has failed: the limit
     // counts the ones in flight too, on every instance.
@@ -375,7 +384,7 @@ describe.skipIf(ENGINE !== 'postgres')(
       expect(new Set(answers.map((a) => a.instance))).toEqual(new Set([0, 1]));
       const counted = outcomes.filter((o) => o === 'counted').length;
       expect(counted).toBeGreaterThan(0);
-      expect(counted).toBeLessThanOrEqual(c.limit);
+      expect(counted).toBeLessThanOrEqual(c.limit + (c.turns ?? 0));
       await expectRefusedThroughBoth(right, c.outcome);
     });
 

@@ -87,14 +87,17 @@ describe('join QR code and the host key limit', () => {
 
   it('counts wrong keys at the join code against the same limit as the host API', async () => {
     const guesser = '127.7.7.7';
-    for (let i = 0; i < 3; i++) {
+    // Three failures, then the pair's one turn; the next wrong key waits, at the host API too.
+    for (let i = 0; i < 4; i++) {
       const r = await s.from(guesser, 'GET', `/host/api/join-qr?url=${encodeURIComponent(`${s.base}/`)}`, {
         headers: { Authorization: `Bearer guess-${i}` },
       });
       expect(r.status).toBe(401);
     }
-    const api = await s.from(guesser, 'GET', '/host/api/venues', { headers: withKey });
+    const api = await s.from(guesser, 'GET', '/host/api/venues', { headers: { Authorization: 'Bearer guess-4' } });
     expect(api.status).toBe(429);
+    // The right key is never held up by the guesses.
+    expect((await s.from(guesser, 'GET', '/host/api/venues', { headers: withKey })).status).toBe(200);
   });
 });
 

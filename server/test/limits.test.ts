@@ -52,23 +52,27 @@ describe('player sign-in limits with the default settings', () => {
     const right = signIn(s, GUESSER, p.username, p.password);
     const replies = await Promise.all([...guesses, right]);
     expect(replies.some((r) => r.text.includes('api_token'))).toBe(false);
-    // Only the few the limit admits reach the password check; the rest are refused unchecked.
+    // Only the few the limit admits reach the password check (the pair's failures, then its one turn);
+    // the rest are refused unchecked.
     const byStatus = statuses(replies);
-    expect(byStatus[200]).toBe(DEFAULTS.loginMaxFailuresPerUser);
-    expect(byStatus[429]).toBe(200 - DEFAULTS.loginMaxFailuresPerUser);
+    expect(byStatus[200]).toBe(DEFAULTS.loginMaxFailuresPerUser + 1);
+    expect(byStatus[429]).toBe(200 - DEFAULTS.loginMaxFailuresPerUser - 1);
     const last = await right;
     expect(last.status).toBe(429);
+    // Told to come back within the pair's spacing, never the window's quarter of an hour.
     expect(Number(last.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(last.headers.get('retry-after'))).toBeLessThanOrEqual(DEFAULTS.loginPairSpacingMs / 1000);
     expect(last.headers.get('cache-control')).toBe('no-store');
 
-    // The player elsewhere is not locked out, and the guessing address is again free after the window.
+    // The player elsewhere is not locked out, and the guessing address has its next turn after the spacing.
     expect(typeof (await signIn(s, OTHER, p.username, p.password)).body.api_token).toBe('string');
-    s.clock += WINDOW_MS + 1000;
+    s.clock += DEFAULTS.loginPairSpacingMs + 1000;
     expect(typeof (await signIn(s, GUESSER, p.username, p.password)).body.api_token).toBe('string');
   });
 
   it('lets a player sign in from another address while the name is guessed from one', async () => {
     const target = await s.newPlayer();
+    s.clock += WINDOW_MS + 1000;
     await Promise.all(Array.from({ length: 50 }, (_, i) => signIn(s, GUESSER, target.username, `guess-${i}`)));
     expect((await signIn(s, GUESSER, target.username, target.password)).status).toBe(429);
     const elsewhere = await signIn(s, OTHER, target.username, target.password);
@@ -100,7 +104,7 @@ describe('player sign-in limits with the default settings', () => {
     expect(failed).toHaveLength(DEFAULTS.loginMaxFailuresPerUser + 1);
     expect(failed[0]).toMatchObject({ user: nameForLog(p.username), address: from });
     expect(of('sign-in')).toEqual([expect.objectContaining({ user: nameForLog(p.username), address: from })]);
-    expect(of('sign-in lock started')).toEqual([
+    expect(of('sign-in slowdown started')).toEqual([
       expect.objectContaining({ scope: 'name-and-address', user: nameForLog(p.username), address: from }),
     ]);
     const text = s.logLines.join('\n');
@@ -110,7 +114,7 @@ describe('player sign-in limits with the default settings', () => {
 
     s.clock += WINDOW_MS + 1000;
     await signIn(s, from, p.username, p.password);
-    expect(s.logLines.map((l) => JSON.parse(l).msg)).toContain('sign-in lock ended');
+    expect(s.logLines.map((l) => JSON.parse(l).msg)).toContain('sign-in slowdown ended');
   });
 });
 
@@ -155,25 +159,36 @@ describe('host key limits with the default settings', () => {
   });
   afterAll(() => s.close());
 
-  it('counts wrong keys in flight: 200 at once, the right key last, do not get in', async () => {
+  it('counts wrong keys in flight: of 199 at once few are checked, and the right key among them gets in', async () => {
     const guesses = Array.from({ length: 199 }, (_, i) => hostCall(s, GUESSER, `guess-${i}`));
     const right = hostCall(s, GUESSER, HOST_KEY);
     const replies = await Promise.all([...guesses, right]);
     const byStatus = statuses(replies);
-    expect(byStatus[200]).toBeUndefined();
-    expect(byStatus[401]).toBe(DEFAULTS.loginMaxFailuresPerUser);
-    expect((await right).status).toBe(429);
+    expect(byStatus[401]).toBe(DEFAULTS.loginMaxFailuresPerUser + 1);
+    expect(byStatus[429]).toBe(199 - DEFAULTS.loginMaxFailuresPerUser - 1);
+    // The console's key is known to the server: it is never held up by guesses from its address.
+    expect((await right).status).toBe(200);
   });
 
-  it('lets the host in from another address while the key is guessed from one', async () => {
-    expect((await hostCall(s, GUESSER, HOST_KEY)).status).toBe(429);
+  it('keeps refusing wrong keys from the guessing address, and lets the host in from it and from another', async () => {
+    expect((await hostCall(s, GUESSER, 'one-more-guess')).status).toBe(429);
+    expect((await hostCall(s, GUESSER, HOST_KEY)).status).toBe(200);
     expect((await hostCall(s, OTHER, HOST_KEY)).status).toBe(200);
   });
 
   it('lets the host in from a clean address after wrong keys from 200 addresses', async () => {
     s.clock += WINDOW_MS + 1000;
     const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => hostCall(s, addr(i), `guess-${i}`)));
-    expect(statuses(replies)).toEqual({ 401: 200 });
+    // The name "host" under attack: its first failures, then its turns within the longest wait; the rest
+    // are told to come back within seconds.
+    const byStatus = statuses(replies);
+    expect(byStatus[401]).toBeGreaterThanOrEqual(DEFAULTS.loginSlowAfterFailures);
+    expect(byStatus[401]).toBeLessThanOrEqual(
+      DEFAULTS.loginSlowAfterFailures + DEFAULTS.loginMaxDelayMs / DEFAULTS.loginSlowdownMs + 1,
+    );
+    expect(byStatus[401] + byStatus[429]).toBe(200);
+    const waits = replies.filter((r) => r.status === 429).map((r) => Number(r.headers.get('retry-after')));
+    expect(Math.max(...waits)).toBeLessThanOrEqual(DEFAULTS.loginMaxDelayMs / 1000);
     expect((await hostCall(s, '127.5.5.5', HOST_KEY)).status).toBe(200);
     const log = s.logLines.map((l) => JSON.parse(l).msg);
     expect(log).toContain('host key failed');
@@ -235,8 +250,10 @@ describe('the address the limits see', () => {
     const s = await TestServer.start({ loginMaxFailuresPerUser: 2 });
     try {
       const p = await s.newPlayer();
+      // Two failures, then the pair's one turn: all from the proxy's own address, whatever the header says.
       await viaProxy(s, '127.3.3.1', p.username, 'wrong');
       await viaProxy(s, '127.3.3.2', p.username, 'wrong');
+      await viaProxy(s, '127.3.3.4', p.username, 'wrong');
       expect((await viaProxy(s, '127.3.3.3', p.username, p.password)).status).toBe(429);
     } finally {
       await s.close();
@@ -247,8 +264,7 @@ describe('the address the limits see', () => {
     const s = await TestServer.start({ loginMaxFailuresPerUser: 2, trustProxy: ['127.0.0.1'] });
     try {
       const p = await s.newPlayer();
-      await viaProxy(s, '127.3.3.1', p.username, 'wrong');
-      await viaProxy(s, '127.3.3.1', p.username, 'wrong');
+      for (let i = 0; i < 3; i++) await viaProxy(s, '127.3.3.1', p.username, 'wrong');
       expect((await viaProxy(s, '127.3.3.1', p.username, p.password)).status).toBe(429);
       expect(typeof (await viaProxy(s, '127.3.3.2', p.username, p.password)).body.api_token).toBe('string');
     } finally {
@@ -382,17 +398,20 @@ describe('limits shared by two servers on one database', () => {
   const inTurn = (i: number) => (i % 2 === 0 ? a : b);
   const max = DEFAULTS.loginMaxFailuresPerUser;
 
+  // Past its failures a pair has one turn a spacing: `max` failures and that turn's failure make it wait.
   it.each([
-    { what: 'a password', failures: max - 1, locked: false },
-    { what: 'a password', failures: max, locked: true },
-    { what: 'the host key', failures: max - 1, locked: false },
-    { what: 'the host key', failures: max, locked: true },
-  ])('$what guessed over both servers, $failures failures: locked $locked', async ({ what, failures, locked }) => {
+    { what: 'a password', failures: max, locked: false },
+    { what: 'a password', failures: max + 1, locked: true },
+    { what: 'the host key', failures: max, locked: false },
+    { what: 'the host key', failures: max + 1, locked: true },
+  ])('$what guessed over both servers, $failures failures: waiting $locked', async ({ what, failures, locked }) => {
     const from = `127.4.${failures}.${what === 'the host key' ? 2 : 1}`;
     let tryRight: (s: TestServer) => Promise<number>;
     if (what === 'the host key') {
       for (let i = 0; i < failures; i++) expect((await hostCall(inTurn(i), from, `guess-${i}`)).status).toBe(401);
-      tryRight = async (s) => (await hostCall(s, from, HOST_KEY)).status;
+      // The right key is never held up (see the host key limits above): what waits is the next guess.
+      tryRight = async (s) => (await hostCall(s, from, 'the-next-guess')).status;
+      for (const s of [a, b]) expect((await hostCall(s, from, HOST_KEY)).status).toBe(200);
     } else {
       const p = await a.newPlayer();
       for (let i = 0; i < failures; i++) {
@@ -403,7 +422,7 @@ describe('limits shared by two servers on one database', () => {
     if (locked) {
       for (const s of [a, b]) expect(await tryRight(s)).toBe(429);
     } else {
-      expect(await tryRight(inTurn(failures))).toBe(200);
+      expect(await tryRight(inTurn(failures))).toBe(what === 'the host key' ? 401 : 200);
     }
   });
 

@@ -4,8 +4,9 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { readId } from '../ids.js';
+import { bodyId, bodyIdOrDigits, ID_DIGITS, idParam, schemaId } from '../ids.js';
 import { playlistCsv } from '../playlist-export.js';
+import { named } from '../names.js';
 import type { PlaylistFormat } from '../playlist-import.js';
 import { playlistReader } from '../playlist-reader.js';
 import { Refusal } from '../refusal.js';
@@ -13,25 +14,9 @@ import { WINNER_PATTERNS } from '../rules.js';
 import { CARD_SONGS } from '../store/games.js';
 import { Pictures } from '../uploads.js';
 
-const digits = '^[0-9]{1,15}$';
-const idParam = Type.Object({ id: Type.String({ pattern: digits }) });
 /** A name as the host types it: stored as given, drawn as text by every client. */
 const placeName = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });
 const nameBody = Type.Object({ name: placeName }, { additionalProperties: false });
-const idValue = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: digits })]);
-
-/** A name with control characters is no name: refused, while any other text is kept as given. */
-function named(name: string): string {
-  if ([...name].some((c) => c < ' ' || c === '\u007f'))
-    throw new Refusal(400, 'A name cannot hold control characters.');
-  return name;
-}
-
-function schemaId(value: string | number): number {
-  const id = readId(value);
-  if (id === null) throw new Refusal(400, 'Not an id.');
-  return id;
-}
 
 /** Content types a playlist file may come with; the content decides what it is read as. */
 const PLAYLIST_TYPES = [
@@ -80,7 +65,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     '/cities',
     {
       schema: {
-        body: Type.Object({ stateId: Type.Integer({ minimum: 1 }), name: placeName }, { additionalProperties: false }),
+        body: Type.Object({ stateId: bodyId, name: placeName }, { additionalProperties: false }),
       },
     },
     async (req, reply) => reply.code(201).send({ id: await places.addCity(req.body.stateId, named(req.body.name)) }),
@@ -110,7 +95,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     return { removed: id };
   });
 
-  const pictureParams = Type.Object({ id: Type.String({ pattern: digits }), which: Type.Enum(['card', 'popup']) });
+  const pictureParams = Type.Object({ id: Type.String({ pattern: ID_DIGITS }), which: Type.Enum(['card', 'popup']) });
   api.put(
     '/venues/:id/pictures/:which',
     { bodyLimit: options.pictureLimitBytes, schema: { params: pictureParams } },
@@ -175,15 +160,13 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
       const r = await reading(fileBody(req), req.query);
       if (r.songs.length === 0) throw new Refusal(400, 'No song could be read from this file.');
       const id = await playlists.create(named(req.query.name), r.songs);
-      return reply
-        .code(201)
-        .send({
-          ...(await playlists.require(id)),
-          usable: r.usable,
-          format: r.format,
-          unread: r.unread,
-          unreadCount: r.unreadCount,
-        });
+      return reply.code(201).send({
+        ...(await playlists.require(id)),
+        usable: r.usable,
+        format: r.format,
+        unread: r.unread,
+        unreadCount: r.unreadCount,
+      });
     },
   );
 
@@ -227,10 +210,10 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
       schema: {
         body: Type.Object(
           {
-            venueId: idValue,
+            venueId: bodyIdOrDigits,
             name: placeName,
             winnerPattern: Type.Optional(Type.Enum(WINNER_PATTERNS)),
-            playlistId: Type.Optional(Type.Integer({ minimum: 1 })),
+            playlistId: Type.Optional(bodyId),
           },
           { additionalProperties: false },
         ),
@@ -252,7 +235,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
           {
             name: Type.Optional(placeName),
             winnerPattern: Type.Optional(Type.Enum(WINNER_PATTERNS)),
-            playlistId: Type.Optional(Type.Integer({ minimum: 1 })),
+            playlistId: Type.Optional(bodyId),
           },
           { additionalProperties: false },
         ),
@@ -282,7 +265,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
       schema: {
         querystring: Type.Object({
           after: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
-          gameId: Type.Optional(Type.String({ pattern: digits })),
+          gameId: Type.Optional(Type.String({ pattern: ID_DIGITS })),
           limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
         }),
       },

@@ -1,7 +1,7 @@
 // The host side: a JSON API under /host/api, authorised by the host key in
 // "Authorization: Bearer <key>", and the console page at /host that uses it.
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -10,8 +10,9 @@ import QRCode from 'qrcode';
 import { Type, type Static } from 'typebox';
 import { localIsoDay, parseDayText } from '../dates.js';
 import { logSecurityEvent } from '../accounts.js';
-import { readId } from '../ids.js';
+import { bodyId, bodyIdOrDigits, idParam, readId, schemaId } from '../ids.js';
 import { SignInGate } from '../limiter.js';
+import { named } from '../names.js';
 import { Refusal } from '../refusal.js';
 import { WINNER_PATTERNS } from '../rules.js';
 import { normaliseCode } from '../store/codes.js';
@@ -30,16 +31,6 @@ export const requireHostKey: onRequestAsyncHookHandler = async function (req, re
   return check.call(this, req, reply);
 };
 
-const digits = '^[0-9]{1,15}$';
-const idParam = Type.Object({ id: Type.String({ pattern: digits }) });
-
-/** An id that its schema has already limited to digits or a whole number. */
-function schemaId(value: string | number): number {
-  const id = readId(value);
-  if (id === null) throw new Refusal(400, 'Not an id.');
-  return id;
-}
-
 const coordinate = (limit: number) => Type.Number({ minimum: -limit, maximum: limit });
 const pictureName = Type.String({ maxLength: 200, pattern: '^[A-Za-z0-9._-]*$' });
 const venueName = Type.String({ minLength: 1, maxLength: 100 });
@@ -57,6 +48,7 @@ const venueChange = Type.Object({ name: Type.Optional(venueName), ...venueSettin
 /** The venue's settings as the store keeps them: the geofence flag as 0 or 1. */
 function venueFields(input: Static<typeof venueChange>): VenueFields {
   const { gps, ...rest } = input;
+  if (rest.name !== undefined) named(rest.name);
   return gps === undefined ? rest : { ...rest, gps: gps === '1' || gps === 1 || gps === true ? 1 : 0 };
 }
 
@@ -66,10 +58,9 @@ function chosenSong(body: unknown): number | undefined {
   if (typeof body !== 'object' || Array.isArray(body)) throw new Refusal(400, 'The body must be an object.');
   const songId = 'songId' in body ? body.songId : undefined;
   if (songId === undefined) return undefined;
-  if (!(typeof songId === 'number' && Number.isSafeInteger(songId) && songId > 0)) {
-    throw new Refusal(400, 'songId must be a song id.');
-  }
-  return songId;
+  const id = typeof songId === 'number' ? readId(songId) : null;
+  if (id === null || id === 0) throw new Refusal(400, 'songId must be a song id.');
+  return id;
 }
 
 export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -84,7 +75,11 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const consolePage = readFileSync(path.join(CONSOLE_DIR, 'index.html'));
-  const consoleScript = readFileSync(path.join(CONSOLE_DIR, 'console.js'));
+  // The console's ES modules, read once at start: the routes are this fixed list of its own files, never a
+  // name taken from a request.
+  const consoleModules = readdirSync(CONSOLE_DIR, { withFileTypes: true })
+    .filter((f) => f.isFile() && /^[a-z0-9-]+\.js$/.test(f.name))
+    .map((f) => ({ name: f.name, content: readFileSync(path.join(CONSOLE_DIR, f.name)) }));
   const consoleStyle = readFileSync(path.join(CONSOLE_DIR, 'console.css'));
   const consoleIcon = readFileSync(path.join(CONSOLE_DIR, 'icon.svg'));
   const consoleCsp =
@@ -94,7 +89,9 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
     reply.type(type).header('Content-Security-Policy', consoleCsp).header('Cache-Control', 'no-cache').send(content);
   app.get('/host', (_req, reply) => sendConsole(reply, 'text/html; charset=utf-8', consolePage));
   app.get('/host/', (_req, reply) => sendConsole(reply, 'text/html; charset=utf-8', consolePage));
-  app.get('/host/console.js', (_req, reply) => sendConsole(reply, 'text/javascript; charset=utf-8', consoleScript));
+  for (const { name, content } of consoleModules) {
+    app.get(`/host/${name}`, (_req, reply) => sendConsole(reply, 'text/javascript; charset=utf-8', content));
+  }
   app.get('/host/console.css', (_req, reply) => sendConsole(reply, 'text/css; charset=utf-8', consoleStyle));
   app.get('/host/icon.svg', (_req, reply) => sendConsole(reply, 'image/svg+xml', consoleIcon));
 
@@ -118,6 +115,9 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
           return reply.code(401).send({ error: 'The host key is missing or wrong.' });
         };
         const auth = req.headers.authorization ?? '';
+        // The console's own requests: the key is known already, so no slow hash, no wait, and no limit of
+        // the address they come from, whatever is guessed there.
+        if (m && (await ctx.hostKey.quickCheck(m[1])) === true) return undefined;
         const admission = await keyGate.admit('host', req.ip);
         if (admission.kind === 'refused') {
           const wait = admission.retryAfterSeconds;
@@ -132,14 +132,9 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
           else await attempt.cancel();
           return refuse();
         }
-        // The console's own requests: the key is known, so no slow hash and no wait.
-        if ((await ctx.hostKey.quickCheck(m[1])) === true) {
-          await attempt.succeeded();
-          return undefined;
-        }
         let ok: boolean;
         try {
-          const delay = await attempt.delayMs();
+          const delay = attempt.delayMs();
           if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
           ok = await ctx.hostKey.check(m[1]);
         } catch (err) {
@@ -177,15 +172,12 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
         '/venues',
         {
           schema: {
-            body: Type.Object(
-              { cityId: Type.Integer({ minimum: 1 }), name: venueName, ...venueSettings },
-              { additionalProperties: false },
-            ),
+            body: Type.Object({ cityId: bodyId, name: venueName, ...venueSettings }, { additionalProperties: false }),
           },
         },
         async (req) => {
           const { cityId, name, ...settings } = req.body;
-          return { id: await places.addVenue(cityId, name, venueFields(settings)) };
+          return { id: await places.addVenue(cityId, named(name), venueFields(settings)) };
         },
       );
 
@@ -215,12 +207,12 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
           schema: {
             body: Type.Object(
               {
-                venueId: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: digits })]),
+                venueId: bodyIdOrDigits,
                 date: Type.Optional(Type.String({ maxLength: 20 })),
                 name: Type.String({ minLength: 1, maxLength: 100 }),
                 winnerPattern: Type.Optional(Type.Enum(WINNER_PATTERNS)),
-                songIds: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 1000 })),
-                playlistId: Type.Optional(Type.Integer({ minimum: 1 })),
+                songIds: Type.Optional(Type.Array(bodyId, { maxItems: 1000 })),
+                playlistId: Type.Optional(bodyId),
               },
               { additionalProperties: false },
             ),
@@ -233,7 +225,7 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const id = await games.create({
             venueId: schemaId(b.venueId),
             isoDay: day,
-            name: b.name,
+            name: named(b.name),
             winnerPattern: b.winnerPattern ?? '1',
             songIds: b.songIds,
             playlistId: b.playlistId,

@@ -52,3 +52,37 @@ export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
+
+// Errors of a database out of reach: a connection refused, cut or timed out, or a server shutting down or
+// full. Another try in a few seconds may well work, so the client is told so (503), unlike a fault.
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // postgres.js's own
+  'CONNECTION_CLOSED',
+  'CONNECTION_DESTROYED',
+  'CONNECTION_ENDED',
+  'CONNECT_TIMEOUT',
+  // PostgreSQL's: shutting down, starting up, too many connections
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  // SQLite's file held by another process for longer than its busy timeout
+  'SQLITE_BUSY',
+]);
+
+/** Whether an error says the database cannot be reached now, rather than that a statement failed. */
+export function isUnreachable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string') return false;
+  // Class 08: connection exceptions.
+  return UNREACHABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code);
+}

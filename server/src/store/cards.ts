@@ -126,10 +126,12 @@ export class Cards {
         `SELECT cc.position, cc.song_id, s.title, s.artist
            FROM card_cells cc LEFT JOIN songs s ON s.id = cc.song_id WHERE cc.card_id = ?`,
       ),
-      // Marks the cell only if its song has been played in the game: the check and the mark are one.
-      markPlayed: sql.query<[number, number, number, number], { mask: number }>(
+      // Marks the cell only if it is not marked yet and its song has been played in the game: the checks
+      // and the mark are one.
+      markPlayed: sql.query<[number, number, number, number, number], { mask: number }>(
         `UPDATE cards SET song_mask = song_mask | ?
-          WHERE id = ? AND EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?)
+          WHERE id = ? AND ((song_mask | code_mask) & ?) = 0
+            AND EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?)
           RETURNING song_mask | code_mask AS mask`,
       ),
       // On PostgreSQL, the mark, the winner lists it reaches and the claim's event in one statement,
@@ -141,6 +143,9 @@ export class Cards {
               [
                 bit: number,
                 cardId: number,
+                bit: number,
+                gameId: number,
+                songId: number,
                 gameId: number,
                 songId: number,
                 gameId: number,
@@ -152,12 +157,18 @@ export class Cards {
                 songId: number,
                 at: number,
               ],
-              { mask: number }
+              { mask: number | null; played: boolean }
             >(
+              // A cell marked meanwhile by another claim of it (the row no longer matches once that claim has
+              // committed) is no new claim: nothing is recorded, and the claim is answered as accepted. A claim
+              // of a song not played is recorded as rejected.
               `WITH m AS (
                  UPDATE cards SET song_mask = song_mask | ?
-                  WHERE id = ? AND EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?)
+                  WHERE id = ? AND ((song_mask | code_mask) & ?) = 0
+                    AND EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?)
                   RETURNING song_mask | code_mask AS mask
+               ), p AS (
+                 SELECT EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?) AS played
                ), listed AS (
                  INSERT INTO game_winners (game_id, list, card_id)
                  SELECT ?, l.name, ? FROM m, unnest(string_to_array(?, ',')) AS l(name) WHERE m.mask = ?
@@ -168,8 +179,9 @@ export class Cards {
                  SELECT ?, ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''),
                         CASE WHEN EXISTS (SELECT 1 FROM m) THEN 'claim-accepted' ELSE 'claim-rejected' END,
                         ?, ?, NULL, NULL, NULL, ?
+                  WHERE EXISTS (SELECT 1 FROM m) OR NOT (SELECT played FROM p)
                )
-               SELECT mask FROM m`,
+               SELECT (SELECT mask FROM m) AS mask, (SELECT played FROM p) AS played`,
             )
           : undefined,
       // On PostgreSQL, a BINGO call that names no new winner is recorded in the read of the winners.
@@ -320,24 +332,30 @@ export class Cards {
     let validated: boolean;
     if (position === CENTRE) validated = marked;
     else if (songId === null || (await this.cells(card.id)).songIds[i] !== songId) validated = false;
-    else if (marked) validated = true;
+    // A cell marked already is answered as before, but it is no new claim: the history has it once.
+    else if (marked) return true;
     else if (this.q.markAndLog) return this.markAndLog(this.q.markAndLog, card, position, bit, songId, by);
-    else validated = await this.mark(card, bit, songId);
+    else {
+      const outcome = await this.mark(card, bit, songId);
+      // Marked meanwhile by another claim of the same cell, which is the one recorded.
+      if (outcome === 'marked already') return true;
+      validated = outcome === 'marked';
+    }
     await this.history.claim(by, position, songId, validated);
     return validated;
   }
 
   /** SQLite: the mark and the lists it reaches in one unit, which the turn's group commit makes durable. */
-  private async mark(card: PlayCard, bit: number, songId: number): Promise<boolean> {
+  private async mark(card: PlayCard, bit: number, songId: number): Promise<'marked' | 'marked already' | 'refused'> {
     // This process owns the file, so its cache of played songs answers a refusal without a write.
-    if (!(await this.games.playedSet(card.game_id)).has(songId)) return false;
+    if (!(await this.games.playedSet(card.game_id)).has(songId)) return 'refused';
     return this.sql.write(async () => {
-      // The OR keeps marks made meanwhile by another claim of the same card.
-      const row = await this.q.markPlayed.get(bit, card.id, card.game_id, songId);
-      if (!row) return false;
+      const row = await this.q.markPlayed.get(bit, card.id, bit, card.game_id, songId);
+      // The song was played (checked above) and plays stay: the cell was marked since the card was read.
+      if (!row) return 'marked already';
       this.cardCache?.delete(card.id);
       await this.addToLists(card.winner_pattern, card.game_id, card.id, row.mask);
-      return true;
+      return 'marked';
     });
   }
 
@@ -355,6 +373,9 @@ export class Cards {
     const row = await statement.get(
       bit,
       card.id,
+      bit,
+      card.game_id,
+      songId,
       card.game_id,
       songId,
       card.game_id,
@@ -366,7 +387,7 @@ export class Cards {
       songId,
       this.now(),
     );
-    if (!row) return false;
+    if (!row || row.mask === null) return row?.played === true;
     // Another mark or code fill of this card landed since it was read: the lists of the marks it has now.
     if (row.mask !== expected) {
       for (const list of winnerListsOf(pattern, row.mask)) await this.q.addWinner.runUnit(card.game_id, list, card.id);
