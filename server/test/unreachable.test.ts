@@ -15,7 +15,10 @@ describe.skipIf(ENGINE !== 'postgres')('a database out of reach', { timeout: 60_
     const { freshDatabaseUrl } = await import('./pg.js');
     const real = new URL(await freshDatabaseUrl());
     relay = net.createServer((client) => {
-      if (!open) return client.destroy();
+      if (!open) {
+        client.destroy();
+        return;
+      }
       const upstream = net.connect(Number(real.port), real.hostname);
       for (const sock of [client, upstream]) {
         sockets.add(sock);
