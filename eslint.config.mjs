@@ -99,7 +99,7 @@ export default defineConfig(
   // The host console runs in the browser.
   {
     files: ['server/host/**/*.js'],
-    languageOptions: { globals: globals.browser, sourceType: 'script' },
+    languageOptions: { globals: globals.browser, sourceType: 'module' },
   },
   // The benchmark runs in Node and hands some of its functions to the page.
   {

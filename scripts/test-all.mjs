@@ -94,7 +94,7 @@ await suite('format check', async () => {
 });
 
 await suite('type check', async () => {
-  const projects = ['server', 'e2e', 'bench'];
+  const projects = ['server', 'e2e', 'bench', 'server/host'];
   // Side by side, each printed whole when done.
   const results = await Promise.all(
     projects.map((p) =>
