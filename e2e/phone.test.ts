@@ -8,7 +8,6 @@ import {
   CardRecord,
   alert,
   alertHeader,
-  cell,
   columnPopover,
   demoVenue,
   joinFreshGame,
@@ -26,7 +25,6 @@ const SIZES = [
   { width: 375, height: 667 },
   { width: 390, height: 844 },
 ];
-const CELL_TEXT = /^[bingo][1-5]_[sa]$/;
 
 /** Changes the card on its way to the app: every answer of "/getUserCard" goes through `change`. */
 async function changeCards(page: Page, change: (answer: { card: CardRecord; codes?: unknown }) => void) {
@@ -151,63 +149,6 @@ test.describe('on a phone', () => {
       await page.screenshot({ path: `test-results/phone-${size.width}x${size.height}.png` });
     });
   }
-
-  test('at 360 px long titles and artists are drawn whole, inside their cells, no word broken', async ({
-    page,
-    host,
-    request,
-  }) => {
-    // Title and artist by cell, longest words of up to twelve letters; the last rows as long as a cell holds.
-    const TABLE: Array<[string, string]> = [
-      ['Kaleidoscope Eyes', 'Honeycomb Hideaway'],
-      ['Dreamcatcher', 'Hummingbird Choir'],
-      ['Electric Tumbleweed', 'Dusty Coil'],
-      ['Moonlight Laundromat', 'Spin Cycle'],
-      ['Summer Camp Society', 'Summer Camp Society'],
-      ['Sleepwalking in Stereo', 'Saxophone Sunrise'],
-      ['Second-Hand Sunshine', 'The Thrift Kings'],
-      ['Hot Chocolate Heatwave', 'Cocoa Collective'],
-      ['Extraordinary Lighthouse', 'Kaleidoscope'],
-      ['A', 'B'],
-      ['Rock-and-Roll Ballroom', 'AC/DC Tribute Band'],
-      ['Caf&eacute; Cr&egrave;me Br&ucirc;l&eacute;e', 'Ren&eacute;e &amp; the Patisserie'],
-    ];
-    await page.setViewportSize(SIZES[0]);
-    await changeCards(page, ({ card }) => {
-      let i = 0;
-      for (const key of Object.keys(card).filter((k) => CELL_TEXT.test(k) && k.endsWith('_s'))) {
-        if (key === 'n3_s') continue;
-        const [title, artist] = TABLE[i++ % TABLE.length];
-        card[key] = title;
-        card[key.replace('_s', '_a')] = artist;
-      }
-    });
-    const { card } = await joinFreshGame(page, host, request, await demoVenue(host, VENUE), 'Long titles');
-    await expect(cell(card, 'B-1').locator('.cell-title')).toHaveText(TABLE[0][0]);
-    // Once the cells have been measured, each text has its own size.
-    await expect.poll(async () => new Set(await titleSizes(card)).size).toBeGreaterThan(1);
-    expect(await cellTextProblems(card)).toEqual([]);
-    expect(Math.min(...(await titleSizes(card)))).toBeGreaterThanOrEqual(9);
-    // Every text is drawn whole, "Summer Camp Society" included, not "Summer Camp…".
-    const drawn = await card
-      .locator('[data-cell]:not([data-cell="N-3"])')
-      .evaluateAll((cells) =>
-        cells.map((c) => [
-          c.querySelector('.cell-title')?.textContent?.trim(),
-          c.querySelector('.cell-artist')?.textContent?.trim(),
-        ]),
-      );
-    const plain = (t: string) =>
-      t
-        .replace(/&amp;/g, '&')
-        .replace(/&eacute;/g, 'é')
-        .replace(/&egrave;/g, 'è')
-        .replace(/&ucirc;/g, 'û');
-    expect(new Set(drawn.map((d) => JSON.stringify(d)))).toEqual(
-      new Set(TABLE.map(([t, a]) => JSON.stringify([plain(t), plain(a)]))),
-    );
-    await page.screenshot({ path: 'test-results/phone-long-titles-360.png' });
-  });
 
   test('a double tap on a header letter opens one column, closed by one back action', async ({
     page,

@@ -10,6 +10,7 @@ import { BingoCardRecord, CheckCellAnswer } from '../../providers/php-service/ap
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { FakePhpService } from '../../testing/fake-php-service';
 import { CardComponent } from './card-component';
+import { CardFace } from './card-face';
 import { ALL_LABELS, labelToKey } from './card-positions';
 
 class FakeApi extends FakePhpService {
@@ -290,6 +291,126 @@ describe('loading', () => {
     fixture.detectChanges();
     expect(card.bingoCardMatrix.map((c) => c.join(''))).toEqual(['01111', '00010', '00010', '00000', '01111']);
     expect(look('B-2')).toBe('cell-code');
+  });
+});
+
+describe('the sizes of the texts', () => {
+  /** The face as the document loads it: the test says when it has. */
+  class FakeFace {
+    readonly loads: Array<{ el: HTMLElement; text: string; waitMs: number; done: () => void }> = [];
+    heard?: () => void;
+    load(el: HTMLElement, text: string, waitMs: number): Promise<void> {
+      return new Promise((done) => this.loads.push({ el, text, waitMs, done }));
+    }
+    watchLoads(_el: HTMLElement, loaded: () => void): () => void {
+      this.heard = loaded;
+      return () => (this.heard = undefined);
+    }
+  }
+
+  /** Reports the size it is told to: the one cell the card watches. */
+  class FakeResizeObserver {
+    static last?: FakeResizeObserver;
+    constructor(readonly report: (entries: unknown[]) => void) {
+      FakeResizeObserver.last = this;
+    }
+    observe(): void {}
+    disconnect(): void {}
+    resize(width: number, height: number): void {
+      this.report([{ borderBoxSize: [{ inlineSize: width }], contentRect: { height } }]);
+    }
+  }
+
+  let face: FakeFace;
+  /** The width of a letter at 100 px in what the canvas draws: a stand-in is wider than the face. */
+  let letterWidth: number;
+  const fontsMeasured = new Set<string>();
+  const realObserver = globalThis.ResizeObserver;
+
+  beforeEach(() => {
+    face = new FakeFace();
+    letterWidth = 45;
+    fontsMeasured.clear();
+    TestBed.overrideProvider(CardFace, { useValue: face });
+    globalThis.ResizeObserver = FakeResizeObserver as unknown as typeof ResizeObserver;
+    const context = {
+      font: '10px sans-serif',
+      measureText(text: string) {
+        fontsMeasured.add(this.font);
+        const px = parseFloat(this.font.split(' ')[1]);
+        return { width: ((text === ' ' ? 0.5 : [...text].length) * letterWidth * px) / 100 };
+      },
+    };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(context as unknown as CanvasRenderingContext2D);
+  });
+
+  afterEach(() => {
+    globalThis.ResizeObserver = realObserver;
+    FakeResizeObserver.last = undefined;
+  });
+
+  const titleSize = (label: string) => cell(label).querySelector<HTMLElement>('.cell-title')!.style.fontSize;
+  const sized = () =>
+    [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('.cell-title')].map(
+      (t) => t.style.fontSize,
+    );
+
+  /** The card on a 360 px phone: measured, with a long title in B-1. */
+  async function renderMeasured() {
+    render(record({ b1_s: 'Somewhere Over the Rainbow, Where Bluebirds Go', b1_a: 'Łukasz & the Cellos' }));
+    await vi.advanceTimersByTimeAsync(0);
+    FakeResizeObserver.last!.resize(70.4, 61);
+    fixture.detectChanges();
+  }
+
+  async function faceLoaded() {
+    face.loads[0].done();
+    await vi.advanceTimersByTimeAsync(0);
+    fixture.detectChanges();
+  }
+
+  it('waits for its face, both weights, for the letters of its texts, before it sizes any text', async () => {
+    await renderMeasured();
+    expect(face.loads).toHaveLength(1);
+    expect(face.loads[0].el).toBe(cell('B-1'));
+    expect(face.loads[0].text).toContain('Somewhere Over the Rainbow');
+    expect(face.loads[0].text).toContain('Łukasz & the Cellos');
+    expect(face.loads[0].text).toContain('Artist O-5');
+    expect(face.loads[0].waitMs).toBeGreaterThan(0);
+    // Sizes from a stand-in would be wrong for the face drawn: none yet.
+    face.heard?.();
+    fixture.detectChanges();
+    expect(new Set(sized())).toEqual(new Set(['']));
+    expect(fontsMeasured.size).toBe(0);
+    await faceLoaded();
+    expect(sized().every((s) => /^\d+(\.\d+)?px$/.test(s))).toBe(true);
+    // Measured in the cells' own font, bold titles and regular artists, at the sizes tried.
+    const family = getComputedStyle(cell('B-1')).fontFamily;
+    expect(family).toContain('Tunora Card');
+    const fonts = [...fontsMeasured].map((f) => /^(\d+) ([\d.]+)px (.*)$/.exec(f));
+    expect(fonts.every((f) => f?.[3] === family)).toBe(true);
+    expect(new Set(fonts.map((f) => f?.[1]))).toEqual(new Set(['400', '700']));
+    // The long title is drawn smaller than the short ones.
+    expect(parseFloat(titleSize('B-1'))).toBeLessThan(parseFloat(titleSize('I-1')));
+  });
+
+  it('measures again when a face finishes loading later', async () => {
+    await renderMeasured();
+    letterWidth = 60;
+    await faceLoaded();
+    const before = parseFloat(titleSize('B-1'));
+    // The face's narrower letters arrive: the same title takes fewer lines, so it is drawn larger.
+    letterWidth = 45;
+    face.heard!();
+    fixture.detectChanges();
+    expect(parseFloat(titleSize('B-1'))).toBeGreaterThan(before);
+  });
+
+  it('stops hearing of loads when it goes away', async () => {
+    await renderMeasured();
+    expect(face.heard).toBeDefined();
+    fixture.destroy();
+    expect(face.heard).toBeUndefined();
   });
 });
 

@@ -17,6 +17,7 @@ import { AlertProvider, PreparedButtons } from '../../providers/alert/alert-prov
 import { isMarkup, readText, simpleFormatting } from '../../providers/text/simple-formatting';
 import { CellBox, CellFit, MeasuredText, fitCell, measureText } from './word-fit';
 import { CanvasMeasure } from './text-measure';
+import { CardFace } from './card-face';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { HapticsProvider } from '../../providers/haptics/haptics-provider';
 import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
@@ -45,6 +46,11 @@ const POPOVER_OPEN_MS = 10_000;
 /** The claim's confirmation: shown at almost every tap, so its alert is built ahead. */
 const CONFIRMATION_BUTTONS: PreparedButtons = [{ text: 'Cancel', role: 'cancel' }, { text: 'Confirm' }];
 const TICK_MS = 1000;
+/**
+ * How long the card waits for its face before it sizes its texts in the fallback (as long as
+ * a browser keeps a blocked face's text invisible); the face still gets them once it arrives.
+ */
+const FACE_WAIT_MS = 3000;
 
 interface CellText {
   label: CellLabel;
@@ -88,6 +94,7 @@ export class CardComponent implements OnChanges, OnDestroy {
   private readonly popovers = inject(ColumnPopoverOpener);
   private readonly haptics = inject(HapticsProvider);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly face = inject(CardFace);
 
   /** The record shown: the input until a reload replaces it. */
   private readonly record = linkedSignal(() => this.bingocard());
@@ -105,7 +112,12 @@ export class CardComponent implements OnChanges, OnDestroy {
   /** A cell's size as laid out (see `CellBox`); unknown until the grid has been measured. */
   private readonly cellBox = signal<CellBox | undefined>(undefined);
   private resizes?: ResizeObserver;
-  private measure?: CanvasMeasure;
+  /** The cell watched for its size, whose font the texts are measured in. */
+  private watchedCell?: HTMLElement;
+  /** How often the document has finished loading the card's faces: 0 until the first load settles. */
+  private readonly faceLoads = signal(0);
+  private measured?: { loads: number; measure: CanvasMeasure | undefined };
+  private stopFaceWatch?: () => void;
 
   private readonly shownCounter = computed(() => this.penalty().shown());
 
@@ -137,7 +149,9 @@ export class CardComponent implements OnChanges, OnDestroy {
   /** Each cell's text sizes: as large as its box allows, with no word broken inside. */
   protected readonly fits = computed<readonly (CellFit | undefined)[]>(() => {
     const box = this.cellBox();
-    const measure = this.measure;
+    const loads = this.faceLoads();
+    // Measured only in the face the cells are drawn in: once it has loaded, again after each later load.
+    const measure = box && loads > 0 ? this.measureFor(loads) : undefined;
     const centreImage = this.imageToDisplayOnTheCard() !== '';
     return this.texts().map((cell) => {
       if (!box || !measure) return undefined;
@@ -171,7 +185,10 @@ export class CardComponent implements OnChanges, OnDestroy {
   }
 
   constructor() {
-    afterNextRender(() => this.watchCellSize());
+    afterNextRender(() => {
+      this.watchCellSize();
+      this.awaitFace();
+    });
   }
 
   ngOnChanges(): void {
@@ -182,6 +199,7 @@ export class CardComponent implements OnChanges, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.resizes?.disconnect();
+    this.stopFaceWatch?.();
     for (const timer of this.countdownTimers.values()) clearTimeout(timer);
     this.countdownTimers.clear();
     for (const [handle, timer] of this.openPopovers) {
@@ -424,14 +442,12 @@ export class CardComponent implements OnChanges, OnDestroy {
 
   // ---- Text sizes ------------------------------------------------------------------
 
-  /** Follows the size of one cell (all are alike) and measures texts in the font the cells use. */
+  /** Follows the size of one cell (all are alike). */
   private watchCellSize(): void {
     const cell = this.host.nativeElement.querySelector<HTMLElement>('[data-cell]');
     if (!cell || typeof ResizeObserver === 'undefined' || this.destroyed) return;
+    this.watchedCell = cell;
     this.resizes = new ResizeObserver(([entry]) => {
-      // Only once the cell has a size: before that its font may not be the one it is drawn in.
-      this.measure ??= CanvasMeasure.forElement(cell);
-      if (!this.measure) return;
       // The whole width inside the outline, which a cell's side padding does not change (the fit
       // may take that padding away from the cell watched), and the height inside its padding.
       const width = entry.borderBoxSize?.[0]?.inlineSize ?? cell.getBoundingClientRect().width;
@@ -443,6 +459,33 @@ export class CardComponent implements OnChanges, OnDestroy {
       }
     });
     this.resizes.observe(cell);
+  }
+
+  /**
+   * Loads the card's face, both weights, for the letters of its texts before they are first
+   * measured; any face that finishes loading later (a subset for letters a reload brought,
+   * or the face itself after a slow link) has them measured again.
+   */
+  private awaitFace(): void {
+    const cell = this.host.nativeElement.querySelector<HTMLElement>('[data-cell]');
+    if (!cell || this.destroyed) return;
+    const letters = this.texts()
+      .flatMap((t) => [t.plainTitle, t.plainArtist])
+      .join(' ');
+    this.stopFaceWatch = this.face.watchLoads(cell, () => {
+      if (this.faceLoads() > 0) this.faceLoads.update((n) => n + 1);
+    });
+    void this.face.load(cell, letters, FACE_WAIT_MS).then(() => {
+      if (!this.destroyed && this.faceLoads() === 0) this.faceLoads.set(1);
+    });
+  }
+
+  /** A canvas measure in the cells' font as it is after `loads` loads (earlier widths may be of a stand-in). */
+  private measureFor(loads: number): CanvasMeasure | undefined {
+    if (this.measured?.loads !== loads) {
+      this.measured = { loads, measure: this.watchedCell ? CanvasMeasure.forElement(this.watchedCell) : undefined };
+    }
+    return this.measured.measure;
   }
 
   // ---- Template helpers ----------------------------------------------------------
