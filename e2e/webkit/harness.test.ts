@@ -40,12 +40,12 @@ describe('a WebKit phone', () => {
         script.textContent = 'window.ranInline = true';
         document.body.append(script);
       });
-      const problems = await phone
-        .until(
-          async () => ((window as Window & { __tunoraProblems?: string[] }).__tunoraProblems ?? []).length >= 5,
-          [],
-        )
-        .then(() => phone.problems());
+      // All six recorded (the expected one too): the load's and the timer's arrive on their own time.
+      await phone.until(
+        () => ((window as Window & { __tunoraProblems?: string[] }).__tunoraProblems ?? []).length >= 6,
+        [],
+      );
+      const problems = await phone.problems();
       expect(problems).toEqual(
         expect.arrayContaining([
           'console error: a real one Error: with its error',
