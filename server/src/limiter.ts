@@ -289,10 +289,11 @@ export interface SignInLimits {
 const KNOWN_MS = 30 * 24 * 3_600_000;
 /**
  * Refusals of one name at one address, within the window, that make the address count as guessing at
- * the name though none of its guesses has been checked yet: a person told to come back is refused about
- * once a second, a flood many times at once.
+ * the name though none of its guesses has been checked yet. A flood is refused many times at once, and
+ * comes back in waves after each Retry-After; a person told to come back is refused once and returns
+ * alone, still counted clean, into the room the guessers may not take.
  */
-const REFUSALS_OF_A_GUESSER = 10;
+const REFUSALS_OF_A_GUESSER = 2;
 
 export type SecurityEvent =
   | { event: 'slowdown-started'; scope: 'name-and-address' | 'address'; user?: string; address: string }
@@ -348,7 +349,7 @@ interface Track {
  *
  * - A user name: after its first failures (from every address) its attempts
  *   take turns one `slowdownMs` apart. Addresses that have failed at the name
- *   (or have an attempt at it in flight, or have been refused for it ten times
+ *   (or have an attempt at it in flight, or have been refused for it twice
  *   in the window) may queue only half as far ahead as the others, so a flood from guessing addresses leaves room in the queue
  *   for the owner at an address that has not guessed wrong.
  * - A user name from one address: past its failures, one attempt a

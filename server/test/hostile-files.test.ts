@@ -28,10 +28,19 @@ function upToLimit(lines: string[]): string {
   return lines.slice(0, n).join('\n');
 }
 
+/**
+ * The quickest of three runs: a pause of the machine (another suite, a collection)
+ * lengthens one run, while a reading that grows faster than its input is slow in all three.
+ */
 function timed<T>(run: () => T): { value: T; ms: number } {
-  const start = performance.now();
-  const value = run();
-  return { value, ms: performance.now() - start };
+  let best: { value: T; ms: number } | undefined;
+  for (let i = 0; i < 3; i += 1) {
+    const start = performance.now();
+    const value = run();
+    const ms = performance.now() - start;
+    if (!best || ms < best.ms) best = { value, ms };
+  }
+  return best!;
 }
 
 /** Formatted song text of the same size, the reference for a busy machine. */
