@@ -129,9 +129,11 @@ async function readImport() {
 function renderPreview(r, name) {
   $('preview').hidden = false;
   const songs = r.songs.length;
+  // The server lists only the first lines not read; the count is of them all.
+  const unread = r.unreadCount;
   $('preview-facts').textContent =
     `Read as ${FORMAT_NAMES[r.format] || r.format} (${r.encoding}): ${songs} song${songs === 1 ? '' : 's'}, ` +
-    `${r.unread.length} line${r.unread.length === 1 ? '' : 's'} not read.`;
+    `${unread} line${unread === 1 ? '' : 's'} not read.`;
   const usable = $('preview-usable');
   usable.textContent = r.usable
     ? `Enough for a game: a card needs ${r.needed} songs.`
@@ -144,7 +146,10 @@ function renderPreview(r, name) {
   /** @type {HTMLButtonElement} */ ($('store-form').querySelector('button')).disabled = songs === 0;
 
   $('preview-unread-box').hidden = r.unread.length === 0;
-  $('preview-unread-title').textContent = `Lines that could not be read (${r.unread.length})`;
+  $('preview-unread-title').textContent =
+    unread > r.unread.length
+      ? `Lines that could not be read (${unread}, the first ${r.unread.length} shown)`
+      : `Lines that could not be read (${unread})`;
   tableBody('preview-unread').replaceChildren(
     ...r.unread.map((u) => row([String(u.line), el('code', u.text), u.reason])),
   );
