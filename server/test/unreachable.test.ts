@@ -38,7 +38,7 @@ describe.skipIf(ENGINE !== 'postgres')('a database out of reach', { timeout: 60_
     relay?.close();
   });
 
-  it('answers 503 with Retry-After while it is cut off', async () => {
+  it('answers 503 with Retry-After while it is cut off, and serves again soon after it is back', async () => {
     const p = await s.newPlayer();
     expect((await s.api('/getStates')).status).toBe(200);
     open = false;
@@ -55,5 +55,16 @@ describe.skipIf(ENGINE !== 'postgres')('a database out of reach', { timeout: 60_
       expect(r.body.error).toMatch(/cannot reach its database/);
     }
     expect(s.logLines.filter((l) => l.includes('request failed'))).toEqual([]);
+
+    // Reachable again: the server serves again by itself, within seconds (it retries at most a second apart).
+    open = true;
+    const back = Date.now();
+    let status = 0;
+    while (Date.now() - back < 10_000) {
+      status = (await s.api('/getStates')).status;
+      if (status === 200) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(status).toBe(200);
   });
 });

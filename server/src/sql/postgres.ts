@@ -212,6 +212,9 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // Notices (an index that exists already, say) are PostgreSQL's business, not the server log's.
     onnotice: () => undefined,
     connection: { application_name: 'tunora-server' },
+    // Reconnects after a lost database at most a second apart (the library's own waits grow to 20 s),
+    // so that players are served again within a second or two of its return.
+    backoff: (retries: number) => Math.min(0.05 * 2 ** retries, 1),
   });
   try {
     await prepareSchema(client, printableDatabase({ dbPath: '', databaseUrl: url }));
