@@ -4,7 +4,7 @@
 // How the static checks count: lint and format one per file checked (a file with any
 // lint problem or any formatting difference fails) and the unused-export check as one,
 // type checking one per project.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { stripVTControlCharacters } from 'node:util';
 
@@ -136,12 +136,36 @@ await suite('server tests (PostgreSQL)', async () => {
   return { code: r.code, ...vitestCounts(r.output) };
 });
 
-await suite('end-to-end tests', async () => {
-  const build = await run(node, ['scripts/build-e2e.mjs']);
+// The app built once for the end-to-end suites (into TUNORA_E2E_DIST, else dist/e2e), shared by all of them.
+let e2eBuild;
+const buildForTests = () => (e2eBuild ??= run(node, ['scripts/build-e2e.mjs']));
+
+/** The Chromium the end-to-end suite would drive (TUNORA_CHROMIUM=packaged: the packaged one), with its version. */
+async function chromiumChoice(packaged) {
+  const script =
+    "import('./e2e/support/chromium.ts').then((m) => console.log(JSON.stringify((m.chromium ?? m.default.chromium)())))";
+  const found = await run(node, ['--import', 'tsx', '-e', script], {
+    env: packaged ? { TUNORA_CHROMIUM: 'packaged' } : {},
+    quiet: true,
+  });
+  if (found.code !== 0) return { error: found.output.trim().split('\n').slice(-3).join(' ') };
+  const choice = JSON.parse(found.output.trim().split('\n').pop());
+  const answer = spawnSync(choice.executablePath, ['--version'], {
+    encoding: 'utf8',
+    env: { ...process.env, ...choice.env },
+    timeout: 20_000,
+  });
+  const version = /\d+(\.\d+)+/.exec(answer.stdout ?? '')?.[0] ?? 'of unknown version';
+  return { ...choice, version };
+}
+
+/** One Playwright run of the end-to-end suite, counted from its JSON report. */
+async function playwrightRun(env) {
+  const build = await buildForTests();
   if (build.code !== 0) return { code: build.code, passed: 0, failed: 1, skipped: 0 };
-  const report = `${process.env.TUNORA_E2E_RESULTS ?? 'test-results'}/e2e-report.json`;
+  const report = `${env.TUNORA_E2E_RESULTS}/e2e-report.json`;
   rmSync(report, { force: true }); // an earlier run's report must not be counted for this one
-  const r = await run(node, ['node_modules/@playwright/test/cli.js', 'test', ...process.argv.slice(2)]);
+  const r = await run(node, ['node_modules/@playwright/test/cli.js', 'test', ...process.argv.slice(2)], { env });
   let passed = 0,
     failed = 0,
     skipped = 0;
@@ -152,7 +176,61 @@ await suite('end-to-end tests', async () => {
     skipped = stats.skipped ?? 0;
   }
   return { code: r.code, passed, failed, skipped };
-});
+}
+
+// The end-to-end suite once with the packaged Chromium and once more with the machine's own
+// (CHROMIUM_PATH, or one on PATH) when there is one: they differ in real behaviours (overscroll
+// back navigation, CSP reports). One after the other, each with its own results folder.
+{
+  const results = process.env.TUNORA_E2E_RESULTS ?? 'test-results';
+  const packaged = await chromiumChoice(true);
+  const found = await chromiumChoice(false);
+  const runs = [];
+  if (!packaged.error)
+    runs.push({ choice: packaged, env: { TUNORA_CHROMIUM: 'packaged', TUNORA_E2E_RESULTS: results } });
+  if (!found.error && found.source !== 'packaged') {
+    const env = { TUNORA_E2E_RESULTS: runs.length ? `${results}-system` : results };
+    runs.push({ choice: found, env });
+  }
+  if (runs.length === 0) {
+    // Neither starts: one run, whose error names what was tried.
+    await suite('end-to-end tests in Chromium', () => playwrightRun({ TUNORA_E2E_RESULTS: results }));
+  }
+  for (const { choice, env } of runs) {
+    const where = choice.source === 'packaged' ? 'packaged' : `${choice.source}, ${choice.executablePath}`;
+    await suite(`end-to-end tests in Chromium ${choice.version} (${where})`, () => playwrightRun(env));
+  }
+}
+
+// The WebKit suite (e2e/webkit/): the app in MiniBrowser through WebKitGTK's WebDriver under a
+// virtual X server. Skipped, with a line saying why, where those are not installed.
+{
+  const driver = process.env.WEBKIT_WEBDRIVER ?? '/usr/bin/WebKitWebDriver';
+  const browser = process.env.MINIBROWSER ?? '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+  const xvfb = spawnSync('sh', ['-c', 'command -v xvfb-run'], { encoding: 'utf8' }).stdout.trim();
+  const missing = !existsSync(driver)
+    ? `no WebKitWebDriver at ${driver} (Debian: webkit2gtk-driver)`
+    : !existsSync(browser)
+      ? `no MiniBrowser at ${browser}`
+      : !xvfb
+        ? 'no xvfb-run (Debian: xvfb, xauth)'
+        : undefined;
+  const version = missing
+    ? ''
+    : (/WebKitGTK [\d.]+/.exec(
+        spawnSync(xvfb, ['-a', browser, '--version'], { encoding: 'utf8', timeout: 30_000 }).stdout ?? '',
+      )?.[0] ?? 'WebKitGTK');
+  await suite(`end-to-end tests in WebKit${version ? ` (${version} MiniBrowser)` : ''}`, async () => {
+    if (missing) {
+      console.log(`skipped: ${missing}`);
+      return { code: 0, passed: 0, failed: 0, skipped: 1 };
+    }
+    const build = await buildForTests();
+    if (build.code !== 0) return { code: build.code, passed: 0, failed: 1, skipped: 0 };
+    const r = await run(node, ['node_modules/vitest/vitest.mjs', 'run', '--config', 'e2e/webkit/vitest.config.ts']);
+    return { code: r.code, ...vitestCounts(r.output) };
+  });
+}
 
 // The phone shells, synced in a temporary copy (the working tree is left alone): one per platform.
 await suite('phone shells', async () => {

@@ -143,7 +143,11 @@ const RESOLVED = 'TUNORA_RESOLVED_CHROMIUM';
 export function chromium(): ChromiumChoice {
   const cached = process.env[RESOLVED];
   if (cached) return JSON.parse(cached) as ChromiumChoice;
-  const choice = findChromium({ env: process.env, onPath, starts, unpackPackaged });
+  // TUNORA_CHROMIUM=packaged: the packaged build even where another is found (npm test runs the suite with both).
+  const choice =
+    process.env['TUNORA_CHROMIUM'] === 'packaged'
+      ? unpackPackaged()
+      : findChromium({ env: process.env, onPath, starts, unpackPackaged });
   process.env[RESOLVED] = JSON.stringify(choice);
   return choice;
 }
