@@ -7,9 +7,12 @@
 // WebKitGTK's WebDriver cannot make Safari's own back swipe: its touch actions arrive as mouse
 // input, and its wheel actions are no touchpad swipe, so MiniBrowser's back-forward gesture
 // (--enable-back-forward-navigation-gestures) never starts. The browser's back stands in for it.
-import { describe, expect, test } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { describe, expect, inject, test } from 'vitest';
+import { demoVenue } from '../support/places';
+import { registerAccount } from './support/host';
 import { PHONES, WebKitPhone } from './support/phone';
-import { alertHeader, cellAt, choose, joinFreshGame } from './support/road';
+import { alertHeader, cellAt, choose, host, joinFreshGame, joinGame, signIn } from './support/road';
 import { usePhones } from './support/session';
 
 const phones = usePhones('back-action');
@@ -38,9 +41,17 @@ const formChoices = (phone: WebKitPhone) =>
 describe.each(Object.entries(PHONES))('on the %s iPhone, in Safari', (name, size) => {
   test('a drag from the edge does nothing; each browser back closes an overlay first, then one screen, the one below as it was left; forward is refused', async () => {
     const phone = await phones.start(size);
-    const game = await joinFreshGame(phone, { prefix: 'Back' });
+    const place = await demoVenue(host(), 'Harbour Lights Tavern');
+    const gameName = `Back ${randomUUID().slice(0, 8)}`;
+    await host().post('/games', { venueId: place.venueId, name: gameName });
+    const game = { place, gameName };
+    await signIn(phone, await registerAccount(inject('serverOrigin')));
+    const atHome = await phone.run(() => history.length);
+    await joinGame(phone, { ...place, gameName });
     await expectStack(phone, 5, /^\/game-card$/);
+    // One history entry per screen opened: the search, the games list, the card.
     const entries = await phone.run(() => history.length);
+    expect(entries - atHome).toBe(3);
 
     // Drags across the card and from the left edge: no step back, no new history entry.
     await phone.drag({ x: 120, y: 420 }, { x: 330, y: 420 });
