@@ -28,8 +28,9 @@ async function openSearch(page: Page): Promise<void> {
 }
 
 /** The English form the date entry shows: "Mar 07, 2020". */
-function shownDate(d: Date): string {
-  return new Intl.DateTimeFormat('en-US', { month: 'short', day: '2-digit', year: 'numeric' }).format(d);
+/** The date as the date entry shows it, on the calendar of `timeZone` (the phone's; the machine's by default). */
+function shownDate(d: Date, timeZone?: string): string {
+  return new Intl.DateTimeFormat('en-US', { month: 'short', day: '2-digit', year: 'numeric', timeZone }).format(d);
 }
 
 test.describe('accounts', () => {
@@ -190,7 +191,10 @@ test.describe('accounts', () => {
     test('the date entry still shows the English form', async ({ page, request }) => {
       await signIn(page, await registerThroughApi(request));
       await openSearch(page);
-      await expect(screens.findGame(page).locator('ion-datetime-button')).toContainText(shownDate(new Date()));
+      // Today in Berlin, which is tomorrow already for the machine's late evening in UTC.
+      await expect(screens.findGame(page).locator('ion-datetime-button')).toContainText(
+        shownDate(new Date(), 'Europe/Berlin'),
+      );
     });
   });
 

@@ -75,8 +75,12 @@ describe.each(Object.entries(PHONES))('on the %s iPhone', (name, size) => {
     );
     expect(popover.letter).toBe('G');
     expect(popover.cells).toEqual(popover.cells.map(() => expect.stringMatching(/^(Canción|Slow Tune) \d+$/)));
-    // Soft: a wrong text here should not hide what the rest of the road shows.
-    expect.soft(popover.titles, 'the popover shows the songs as the cells do').toEqual(popover.cells);
+    // The popover shows the same songs, as plain text: titles as the server wrote them, references and tags included.
+    const asWritten = (shown: string) =>
+      SONGS.find((s) => s.title.replace('&oacute;', 'ó').replace(/<\/?i>/g, '') === shown)?.title;
+    expect(popover.titles, 'the popover shows the songs of the cells, as written').toEqual(
+      popover.cells.map(asWritten),
+    );
     await phone.shoot(`player-road/${name}`, '02-column-popover');
     const closing = await phone.until(
       () => {

@@ -34,7 +34,7 @@ export function hasHiddenCharacters(name: string): boolean {
 }
 
 /** The refusal text for such a name. */
-export const HIDDEN_CHARACTERS = 'A name cannot hold control characters or invisible formatting characters.';
+const HIDDEN_CHARACTERS = 'A name cannot hold control characters or invisible formatting characters.';
 
 /** The name as given, or a 400 refusal when it holds such characters. */
 export function named(name: string): string {

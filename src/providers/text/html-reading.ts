@@ -13,9 +13,9 @@
 // end tag) are not followed; what is shown stays text either way.
 
 /** The elements a server text keeps: they format words and cannot run, load or catch a tap. */
-export type KeptName = 'b' | 'strong' | 'i' | 'em' | 'u' | 's' | 'small' | 'sub' | 'sup' | 'mark' | 'br';
+type KeptName = 'b' | 'strong' | 'i' | 'em' | 'u' | 's' | 'small' | 'sub' | 'sup' | 'mark' | 'br';
 
-export interface FormattedElement {
+interface FormattedElement {
   readonly name: KeptName;
   readonly children: FormattedNode[];
 }
