@@ -1,7 +1,7 @@
 // Strangers cannot lock anyone out: floods of guesses from many loopback
 // addresses, over real sockets, against the limits a real start has and the
-// real clock. On PostgreSQL two servers share the database (and its limits),
-// and the requests alternate between them; on SQLite one server owns its file.
+// real clock. On PostgreSQL two server processes share the database (and its
+// limits), and the requests alternate between them; on SQLite one server owns its file.
 
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultOptions } from '../src/config.js';
 import { loopback, sendFrom, type Answer } from './addresses.js';
 import { API, ENGINE, HOST_KEY, TestServer } from './helpers.js';
+import { startServerProcess } from './processes.js';
 
 const DEFAULTS = defaultOptions();
 const LIMITS = {
@@ -18,17 +19,36 @@ const LIMITS = {
 };
 const WRONG = 'Username and password do not match.';
 
-let servers: TestServer[] = [];
+/** A server the floods are sent to, in this process (SQLite) or as a process of its own (PostgreSQL). */
+interface Target {
+  base: string;
+  close(): Promise<void>;
+}
+
+let servers: Target[] = [];
 let turn = 0;
 /** The next server in turn, as a proxy taking turns sends requests. */
 const next = () => servers[turn++ % servers.length].base;
 
+async function ownProcess(databaseUrl: string): Promise<Target> {
+  const p = await startServerProcess({ TUNORA_DATABASE_URL: databaseUrl });
+  const exited = new Promise<void>((resolve) => p.child.once('exit', () => resolve()));
+  return {
+    base: p.base,
+    close: async () => {
+      if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 beforeAll(async () => {
   if (ENGINE === 'postgres') {
-    // The same file name is the same database for both (see helpers.ts).
-    const dbPath = `/nonexistent/lockout-${randomUUID()}.sqlite`;
-    servers = [await TestServer.start({ ...LIMITS, dbPath })];
-    servers.push(await TestServer.start({ ...LIMITS, dbPath }));
+    // Two server processes on one database, and its limits, as behind a venue's load balancer.
+    const { freshDatabaseUrl } = await import('./pg.js');
+    const url = await freshDatabaseUrl();
+    servers = [await ownProcess(url)];
+    servers.push(await ownProcess(url));
   } else {
     servers = [await TestServer.start(LIMITS)];
   }
@@ -44,7 +64,11 @@ const retryAfter = (a: Answer) => Number(a.headers['retry-after']);
 
 /** A player registered from `address` (none: the tests' own). */
 async function newPlayer(address = '127.0.0.1') {
-  const { state, city } = await servers[0].place();
+  const states = (await (await fetch(`${servers[0].base}${API}/getStates`)).json()) as Array<{ id: number }>;
+  const cities = (await (await fetch(`${servers[0].base}${API}/getCities?stateId=${states[0].id}`)).json()) as Array<{
+    id: number;
+  }>;
+  const [state, city] = [String(states[0].id), String(cities[0].id)];
   const username = `owner.${randomUUID().slice(0, 8)}@example.test`;
   const password = `pw-${randomUUID()}`;
   const r = await sendFrom(next(), address, 'POST', `${API}/register`, {
