@@ -7,6 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 import { buildProblems } from './check-build.mjs';
 
 const SETTINGS = ['TUNORA_API_URL', 'TUNORA_IMAGE_URL', 'TUNORA_SITE_URL', 'TUNORA_CONTACT_URL', 'TUNORA_FACEBOOK_URL'];
@@ -24,6 +25,12 @@ function outputPath(argv) {
   const configured = Object.values(angular.projects)[0].architect.build.options.outputPath;
   return typeof configured === 'string' ? configured : configured.base;
 }
+
+// The app's own rule for the form of each address, so that a build never carries one the app would misuse.
+const { addressProblems, builtFromSettings } = await tsImport('../src/environments/addresses.ts', import.meta.url);
+const wrong = addressProblems(builtFromSettings(process.env));
+for (const p of wrong) console.error(`Build refused: ${p}`);
+if (wrong.length) process.exit(1);
 
 const extra = process.argv.slice(2);
 const args = ['build'];

@@ -39,3 +39,58 @@ export function resolveAddresses(origin: string, built: BuiltAddresses): Address
   }
   return result;
 }
+
+/** The environment variable that sets each address at build time. */
+const SETTING_NAMES: Readonly<Record<keyof Addresses, string>> = {
+  apiUrl: 'TUNORA_API_URL',
+  imageUrl: 'TUNORA_IMAGE_URL',
+  siteUrl: 'TUNORA_SITE_URL',
+  contactUrl: 'TUNORA_CONTACT_URL',
+  facebookUrl: 'TUNORA_FACEBOOK_URL',
+};
+
+/** The form each address must have, as the app joins paths to it. */
+const EXPECTED_FORMS: Readonly<Record<keyof Addresses, string>> = {
+  apiUrl: 'an http(s) address without a trailing slash, such as https://games.example.org/index.php/api',
+  imageUrl: 'an http(s) address ending in "/", such as https://games.example.org/uploads/',
+  siteUrl: 'an http(s) address, such as https://example.org/',
+  contactUrl: 'an http(s) address, such as https://example.org/contact',
+  facebookUrl: 'an http(s) address, such as https://social.example/tunora',
+};
+
+function hasExpectedForm(key: keyof Addresses, value: string): boolean {
+  // The app uses the text as it stands: a space around it would end up inside every request.
+  if (value.trim() !== value) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return false;
+  if (key === 'apiUrl') return !value.endsWith('/');
+  if (key === 'imageUrl') return value.endsWith('/');
+  return true;
+}
+
+/**
+ * What is wrong with the addresses given to a build, one line per address,
+ * naming its setting and the form it needs; empty when all can be used. An
+ * address not given is fine: the page's origin stands in for it.
+ */
+export function addressProblems(built: BuiltAddresses): string[] {
+  const problems: string[] = [];
+  for (const key of KEYS) {
+    const given = built[key];
+    if (given === undefined || given === '' || hasExpectedForm(key, given)) continue;
+    problems.push(`${SETTING_NAMES[key]}=${JSON.stringify(given)} is not ${EXPECTED_FORMS[key]}`);
+  }
+  return problems;
+}
+
+/** The addresses a build is given by its environment variables (TUNORA_API_URL and the others). */
+export function builtFromSettings(settings: Readonly<Record<string, string | undefined>>): BuiltAddresses {
+  const built: { [K in keyof Addresses]?: string } = {};
+  for (const key of KEYS) built[key] = settings[SETTING_NAMES[key]];
+  return built;
+}

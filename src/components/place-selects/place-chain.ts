@@ -40,7 +40,7 @@ export class PlaceChain {
     }
     this.api.getStates().onOutcome(
       (answer) => {
-        const states = readPlaces(answer, 'states', note);
+        const states = readPlaceList(answer, 'states');
         if (states) this.states.set(withNameTexts(states));
       },
       () => note('The states could not be loaded'),
@@ -53,7 +53,7 @@ export class PlaceChain {
     city.setValue('');
     this.api.getCities(stateId).onOutcome(
       (answer) => {
-        const cities = readPlaces(answer, 'cities', note);
+        const cities = readPlaceList(answer, 'cities');
         if (cities && state.value === stateId) this.cities.set(withNameTexts(cities));
       },
       () => note('The cities could not be loaded'),
@@ -67,7 +67,7 @@ export class PlaceChain {
     const stateId = state.value;
     this.api.getVenues(stateId, cityId).onOutcome(
       (answer) => {
-        const venues = readPlaces(answer, 'venues', note);
+        const venues = readPlaceList(answer, 'venues');
         if (venues && state.value === stateId && city.value === cityId) this.venues.set(withNameTexts(venues));
       },
       () => note('The venues could not be loaded'),
@@ -77,6 +77,21 @@ export class PlaceChain {
 
 // Diagnostics stay below warning level: a list that did not load is no fault of the app.
 const note = (line: string) => console.info(line);
+
+/** The places of a list answer; an answer that is no list at all is named on the console and yields none. */
+function readPlaceList(answer: unknown, what: string): PlaceEntry[] | undefined {
+  const places = readPlaces(answer, what, note);
+  if (!places) note(`${what}: the answer is not a list (${describeAnswer(answer)}); the list stays as it was`);
+  return places;
+}
+
+/** What came instead of a list, in a few words: its kind, and an object's member names. */
+function describeAnswer(answer: unknown): string {
+  if (answer === null) return 'null';
+  if (typeof answer !== 'object') return typeof answer;
+  const names = Object.keys(answer).slice(0, 5);
+  return names.length ? `an object with ${names.join(', ')}` : 'an empty object';
+}
 
 /** The values a control takes on after its current one, each only when it differs from the one before. */
 function changesOf(control: FormControl<string>): Observable<string> {

@@ -177,6 +177,50 @@ describe('the venue level', () => {
   });
 });
 
+describe('an answer that is not a list', () => {
+  beforeEach(() => open(ThreeLevels));
+
+  /**
+   * The list's request answered with `wrong`: the states' one and only, the
+   * cities' and venues' second, after a first one that filled the list.
+   */
+  const answerWrongly = (list: 'states' | 'cities' | 'venues', wrong: unknown) => {
+    const { state, city } = host.controls;
+    if (list === 'states') return api.last('getStates').succeed(wrong as PlaceEntry[]);
+    const request = list === 'cities' ? 'getCities' : 'getVenues';
+    state.setValue('1');
+    if (list === 'venues') city.setValue('10');
+    api.last(request).succeed([{ id: 1, name: 'Kept' }]);
+    if (list === 'cities') state.setValue('2');
+    else city.setValue('11');
+    api.last(request).succeed(wrong as PlaceEntry[]);
+  };
+
+  // The answer, and the words the console line gives for it.
+  const answers: Array<[string, unknown, string]> = [
+    ['an error object', { error: 'Not allowed' }, 'an object with error'],
+    ['an empty object', {}, 'an empty object'],
+    ['null', null, 'null'],
+    ['a text', 'Northshire', 'string'],
+    ['a number', 3, 'number'],
+  ];
+
+  describe.each(['states', 'cities', 'venues'] as const)('for the %s', (list) => {
+    it.each(answers)(
+      '%s: logged on the console, naming the list; the list stays as it was',
+      async (_n, wrong, words) => {
+        const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+        answerWrongly(list, wrong);
+        await settle(fixture);
+        expect(info.mock.calls.map(([line]) => line)).toEqual([
+          `${list}: the answer is not a list (${words}); the list stays as it was`,
+        ]);
+        expect(host.chain[list]()).toEqual(list === 'states' ? [] : [{ id: 1, name: 'Kept' }]);
+      },
+    );
+  });
+});
+
 describe('the form without a venue', () => {
   beforeEach(() => open(TwoLevels));
 
