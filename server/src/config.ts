@@ -6,9 +6,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
-import { systemIntervals, type IntervalTimer } from './autoplay.js';
-
-export type PasswordScheme = 'argon2id' | 'scrypt';
+import { systemIntervals, type IntervalTimer } from './data/autoplay.js';
+import type { PasswordScheme } from './data/passwords.js';
 
 export interface ServerOptions {
   /** SQLite file, or ":memory:". Created and seeded when new. */

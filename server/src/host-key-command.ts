@@ -3,8 +3,9 @@
 // it. A running server takes the new key at once and refuses the old one.
 
 import { optionsFromEnv } from './config.js';
-import { openSql, printableDatabase } from './sql/open.js';
-import { HostKey } from './host-key.js';
+import { openSql } from './sql/open.js';
+import { printableDatabase } from './sql/settings.js';
+import { HostKey } from './data/host-key.js';
 
 async function main(): Promise<void> {
   let options;

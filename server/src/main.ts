@@ -2,9 +2,9 @@
 // server/README.md) and prints where to find it.
 
 import { networkInterfaces } from 'node:os';
-import { buildServer } from './app.js';
-import { builtAppWarning, foreignAddresses, readBuildRecord } from './built-app.js';
-import { printableDatabase } from './sql/open.js';
+import { buildServer } from './http/app.js';
+import { builtAppWarning, foreignAddresses, readBuildRecord } from './http/built-app.js';
+import { printableDatabase } from './sql/settings.js';
 import { API_BASE, DEFAULT_DEMO_PASSWORD, DEMO_USERNAME, optionsFromEnv } from './config.js';
 
 function lanAddresses(): string[] {

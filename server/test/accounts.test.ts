@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/passwords.js';
+import { hashPassword, verifyPassword } from '../src/data/passwords.js';
 import { TestServer, type Player } from './helpers.js';
 
 const HOUR = 3_600_000;

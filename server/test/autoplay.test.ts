@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AutoPlayer } from '../src/autoplay.js';
-import { Refusal } from '../src/refusal.js';
-import { seedDemoData } from '../src/seed.js';
+import { AutoPlayer } from '../src/data/autoplay.js';
+import { Refusal } from '../src/rules/refusal.js';
+import { seedDemoData } from '../src/data/seed.js';
 import type { Sql } from '../src/sql/types.js';
-import { Store } from '../src/store/index.js';
+import { Store } from '../src/data/store/index.js';
 import { FakeIntervals, openTestSql, TestServer } from './helpers.js';
 
 /** Records the plays asked for; refuses from the given play on, as a finished or exhausted game does. */

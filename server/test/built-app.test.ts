@@ -10,7 +10,7 @@ import {
   foreignAddresses,
   readBuildRecord,
   ServerPlace,
-} from '../src/built-app.js';
+} from '../src/http/built-app.js';
 import { REPO_ROOT } from '../src/config.js';
 
 const SAME = 'same origin';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db.js';
+import { openDatabase, type Db } from '../src/sql/sqlite-schema.js';
 import { SqliteSql } from '../src/sql/sqlite.js';
 import { ENGINE } from './helpers.js';
 

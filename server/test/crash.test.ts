@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cellIndex } from '../src/rules.js';
+import { cellIndex } from '../src/rules/card-rules.js';
 import { API, ENGINE, HOST_KEY, songCells, type CardRecord } from './helpers.js';
 import { killHard, startServerProcess, type ServerProcess } from './processes.js';
 

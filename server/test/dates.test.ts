@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayText, daysBetween, localIsoDay, parseDayText } from '../src/dates.js';
+import { dayText, daysBetween, localIsoDay, parseDayText } from '../src/rules/dates.js';
 
 describe('day texts', () => {
   it.each([

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { makeSchema, openDatabase } from '../src/db.js';
+import { makeSchema, openDatabase } from '../src/sql/sqlite-schema.js';
 import { claimBody, ENGINE, TestServer, type CardRecord, type Player } from './helpers.js';
 
 const col = (c: string) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`);

@@ -2,7 +2,7 @@
 // The console draws song texts with the formatting that the server's reduction keeps, no more
 // and no less. The server's list is not exported, so it is read off the reduction itself.
 import { describe, expect, it } from 'vitest';
-import { reduceSongText } from '../src/song-text.js';
+import { reduceSongText } from '../src/rules/song-text.js';
 
 // The console's modules are browser JavaScript outside this project's type check: loaded at run time.
 const consoleModule = (name: string): Promise<any> => import(/* @vite-ignore */ `../host/${name}`);

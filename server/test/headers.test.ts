@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appPolicy, inlineScriptHashes } from '../src/csp.js';
+import { appPolicy, inlineScriptHashes } from '../src/http/csp.js';
 import { API, HOST_KEY, selfSignedCertificate, TestServer, type Player } from './helpers.js';
 
 const BOOT_SCRIPT = "\n      document.documentElement.dataset.boot = 'yes';\n    ";

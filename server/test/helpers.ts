@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { IntervalTimer } from '../src/autoplay.js';
-import { buildServer } from '../src/app.js';
+import type { IntervalTimer } from '../src/data/autoplay.js';
+import { buildServer } from '../src/http/app.js';
 import type { ServerOptions } from '../src/config.js';
 import { openSql } from '../src/sql/open.js';
 import type { Sql } from '../src/sql/types.js';
-import { CELL_KEYS, CENTRE } from '../src/rules.js';
+import { CELL_KEYS, CENTRE } from '../src/rules/card-rules.js';
 
 export const HOST_KEY = 'test-host-key-0123456789';
 export const API = '/index.php/api';

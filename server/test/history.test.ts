@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSchema, SCHEMA_VERSION } from '../src/db.js';
+import { makeSchema, SCHEMA_VERSION } from '../src/sql/sqlite-schema.js';
 import { claimBody, ENGINE, HOST_KEY, songCells, TestServer } from './helpers.js';
 
 let dir: string;

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayText, localIsoDay } from '../src/dates.js';
-import { HostKey } from '../src/host-key.js';
+import { dayText, localIsoDay } from '../src/rules/dates.js';
+import { HostKey } from '../src/data/host-key.js';
 import { HOST_KEY, openTestSql, TestServer } from './helpers.js';
 
 const DAY = 86_400_000;

@@ -4,9 +4,9 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultOptions } from '../src/config.js';
-import { readPlaylist, type PlaylistFormat } from '../src/playlist-import.js';
-import { PlaylistReader } from '../src/playlist-reader.js';
-import { reduceSongText } from '../src/song-text.js';
+import { readPlaylist, type PlaylistFormat } from '../src/rules/playlist-import.js';
+import { PlaylistReader } from '../src/http/playlist-reader.js';
+import { reduceSongText } from '../src/rules/song-text.js';
 import { HOST_KEY, TestServer } from './helpers.js';
 
 const LIMIT = defaultOptions().playlistLimitBytes;

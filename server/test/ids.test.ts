@@ -2,7 +2,7 @@
 // either engine: answered as an unknown id is, never with a 5xx.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readId, MAX_ID } from '../src/ids.js';
+import { readId, MAX_ID } from '../src/rules/ids.js';
 import { TestServer, type Player } from './helpers.js';
 
 const IN_RANGE = MAX_ID; // 2^31 − 1: no such row either, but one a column could hold

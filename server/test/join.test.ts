@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { ownAddress } from '../src/routes/join.js';
+import { ownAddress } from '../src/http/routes/join.js';
 import { HOST_KEY, TestServer } from './helpers.js';
 
 // The decoder's WebAssembly from the package itself: its default address is a CDN.

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API, HOST_KEY, openTestSql, TestServer, type Player } from './helpers.js';
 import { defaultOptions } from '../src/config.js';
-import { FailureLimiter, nameForLog, type Reservation } from '../src/limiter.js';
+import { FailureLimiter, nameForLog, type Reservation } from '../src/data/limiter.js';
 import type { Sql } from '../src/sql/types.js';
 
 // Client addresses are chosen per request (see TestServer.from); none of them is contacted.

@@ -3,7 +3,7 @@
 // scripts and emoji need inside a word are kept.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasHiddenCharacters } from '../src/names.js';
+import { hasHiddenCharacters } from '../src/rules/names.js';
 import { TestServer } from './helpers.js';
 
 const REFUSED: Array<[string, string]> = [

@@ -6,7 +6,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pictureSize, PICTURE_SIDE_MAX } from '../src/picture-size.js';
+import { pictureSize, PICTURE_SIDE_MAX } from '../src/rules/picture-size.js';
 import { HOST_KEY, TestServer } from './helpers.js';
 import {
   exifThumbnail,

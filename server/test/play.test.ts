@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CELL_KEYS } from '../src/rules.js';
+import { CELL_KEYS } from '../src/rules/card-rules.js';
 import { claimBody, songCells, TestServer, type CardRecord, type Player } from './helpers.js';
 
 describe('joining and the card record', () => {

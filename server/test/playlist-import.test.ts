@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { playlistCsv } from '../src/playlist-export.js';
-import { decodePlaylist, detectFormat, readPlaylist, type PlaylistFormat } from '../src/playlist-import.js';
-import { reduceSongText } from '../src/song-text.js';
+import { playlistCsv } from '../src/rules/playlist-export.js';
+import { decodePlaylist, detectFormat, readPlaylist, type PlaylistFormat } from '../src/rules/playlist-import.js';
+import { reduceSongText } from '../src/rules/song-text.js';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const withBom = (text: string) => new Uint8Array([0xef, 0xbb, 0xbf, ...utf8(text)]);

@@ -4,7 +4,7 @@
 
 import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.js';
+import { openDatabase } from '../src/sql/sqlite-schema.js';
 import { openPostgres, positional, PostgresSql, statementText } from '../src/sql/postgres.js';
 import { PG_SCHEMA_VERSION } from '../src/sql/pg-schema.js';
 import { SqliteSql } from '../src/sql/sqlite.js';

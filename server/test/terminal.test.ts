@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { readableLine, readableLog } from '../src/log-lines.js';
+import { readableLine, readableLog } from '../src/http/log-lines.js';
 import { TestServer } from './helpers.js';
 
 const at = new Date(2026, 0, 2, 3, 4, 5).getTime();

@@ -40,7 +40,7 @@ describe('the app, pictures and API headers', () => {
     { path: '/host/api/noSuchThing', status: 404, type: /json/ },
     { path: '/uploads/ad-card-copper-kettle.svg', status: 200, type: /image\/svg\+xml/ },
     { path: '/uploads/nothing.png', status: 404, type: /json/ },
-    { path: '/uploads/../src/app.ts', status: 404, type: /json/ },
+    { path: '/uploads/../src/main.ts', status: 404, type: /json/ },
     { path: '/about/contact', status: 200, type: /text\/html/ },
   ])('answers $path with $status', async ({ path: p, status, type }) => {
     const r = await s.request('GET', p);

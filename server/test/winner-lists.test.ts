@@ -7,15 +7,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSchema, openDatabase, type Db } from '../src/db.js';
-import { Refusal } from '../src/refusal.js';
-import { CELL_KEYS, CENTRE, codeCanFill, LINE_MASKS, winnerListsOf, WINNER_PATTERNS } from '../src/rules.js';
-import { seedDemoData } from '../src/seed.js';
-import type { PlayCard, WinnerLists } from '../src/store/cards.js';
-import type { Caller } from '../src/store/history.js';
+import { makeSchema, openDatabase, type Db } from '../src/sql/sqlite-schema.js';
+import { Refusal } from '../src/rules/refusal.js';
+import { CELL_KEYS, CENTRE, codeCanFill, LINE_MASKS, winnerListsOf, WINNER_PATTERNS } from '../src/rules/card-rules.js';
+import { seedDemoData } from '../src/data/seed.js';
+import type { PlayCard, WinnerLists } from '../src/data/store/cards.js';
+import type { Caller } from '../src/data/store/history.js';
 import { SqliteSql } from '../src/sql/sqlite.js';
 import type { Sql } from '../src/sql/types.js';
-import { Store } from '../src/store/index.js';
+import { Store } from '../src/data/store/index.js';
 import { ENGINE, openTestSql } from './helpers.js';
 
 /** A small seeded generator (mulberry32): the same seed plays the same game. */

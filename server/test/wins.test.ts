@@ -7,7 +7,7 @@ import {
   maskFromKeys,
   patternsOf,
   reachesPattern,
-} from '../src/rules.js';
+} from '../src/rules/card-rules.js';
 import { claimBody, TestServer, type CardRecord, type Player } from './helpers.js';
 
 const col = (c: string) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`);

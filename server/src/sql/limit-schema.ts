@@ -1,5 +1,5 @@
-// The tables of the limits on guessing (see limiter.ts) on PostgreSQL: the
-// same as SQLite's in db.ts. Times are milliseconds, so bigint; so are the ids
+// The tables of the limits on guessing (see data/limiter.ts) on PostgreSQL: the
+// same as SQLite's in sqlite-schema.ts. Times are milliseconds, so bigint; so are the ids
 // of failures and attempts in flight, which every sign-in and host request
 // writes and which would run through an integer's range in a busy year.
 

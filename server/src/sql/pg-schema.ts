@@ -1,10 +1,10 @@
 // The PostgreSQL schema: the same tables, columns and rules as the SQLite one
-// in db.ts at its current version, made in one step (a PostgreSQL database
+// in sqlite-schema.ts at its current version, made in one step (a PostgreSQL database
 // has no older versions to migrate from). Columns added by SQLite's
 // migrations come last, where ALTER TABLE put them there. Times are
 // milliseconds, so bigint; ids, flags, counts and masks fit in integer.
 
-import { SCHEMA_VERSION } from '../db.js';
+import { SCHEMA_VERSION } from './sqlite-schema.js';
 import { LIMITS_POSTGRES } from './limit-schema.js';
 
 /** The same as SQLite's: both engines hold the same schema. */

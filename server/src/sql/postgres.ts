@@ -15,7 +15,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import postgres from 'postgres';
-import { printableDatabase } from './open.js';
+import { printableDatabase } from './settings.js';
 import { PG_SCHEMA, PG_SCHEMA_VERSION } from './pg-schema.js';
 import type { Query, QueryOptions, Sql } from './types.js';
 

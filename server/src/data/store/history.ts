@@ -6,7 +6,7 @@
 // that reaches the mark writes its event in the mark's own statement, and a
 // BINGO call naming no new winner in the read of the winners (see cards.ts).
 
-import type { Sql } from '../sql/types.js';
+import type { Sql } from '../../sql/types.js';
 
 type EventKind = 'claim-accepted' | 'claim-rejected' | 'bingo-call' | 'new-winner';
 

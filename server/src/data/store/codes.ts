@@ -2,7 +2,7 @@
 // count of codes each player holds.
 
 import { randomInt } from 'node:crypto';
-import type { Sql } from '../sql/types.js';
+import type { Sql } from '../../sql/types.js';
 
 // Unambiguous letters and digits for codes that people may also type.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -1,8 +1,8 @@
 // States, cities and venues: the places the app searches in and the host
 // console keeps.
 
-import { Refusal } from '../refusal.js';
-import { isUniqueViolation, type Sql } from '../sql/types.js';
+import { Refusal } from '../../rules/refusal.js';
+import { isUniqueViolation, type Sql } from '../../sql/types.js';
 
 export interface VenueRow {
   id: number;

@@ -4,15 +4,15 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bodyId, bodyIdOrDigits, ID_DIGITS, idParam, schemaId } from '../ids.js';
-import { playlistCsv } from '../playlist-export.js';
-import { named } from '../names.js';
-import type { PlaylistFormat } from '../playlist-import.js';
+import { bodyId, bodyIdOrDigits, ID_DIGITS, idParam, schemaId } from '../../rules/ids.js';
+import { playlistCsv } from '../../rules/playlist-export.js';
+import { named } from '../../rules/names.js';
+import type { PlaylistFormat } from '../../rules/playlist-import.js';
 import { playlistReader } from '../playlist-reader.js';
-import { Refusal } from '../refusal.js';
-import { WINNER_PATTERNS } from '../rules.js';
-import { CARD_SONGS } from '../store/games.js';
-import { Pictures } from '../uploads.js';
+import { Refusal } from '../../rules/refusal.js';
+import { WINNER_PATTERNS } from '../../rules/card-rules.js';
+import { CARD_SONGS } from '../../data/store/games.js';
+import { Pictures } from '../../data/uploads.js';
 
 /** A name as the host types it: stored as given, drawn as text by every client. */
 const placeName = Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' });

@@ -2,9 +2,14 @@
 // and daily games. Their songs are rows of `songs` like any other, so a game
 // keeps its songs whatever later happens to the playlist.
 
-import { Refusal } from '../refusal.js';
-import type { Sql } from '../sql/types.js';
-import type { SongRow } from './games.js';
+import { Refusal } from '../../rules/refusal.js';
+import type { Sql } from '../../sql/types.js';
+
+export interface SongRow {
+  id: number;
+  title: string;
+  artist: string;
+}
 
 export interface PlaylistSummary {
   id: number;

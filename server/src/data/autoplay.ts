@@ -6,8 +6,8 @@
 // (the others find it moved and play nothing). The polling comes from
 // outside, so that tests drive it without waiting.
 
-import { Refusal } from './refusal.js';
-import type { Query, Sql } from './sql/types.js';
+import { Refusal } from '../rules/refusal.js';
+import type { Query, Sql } from '../sql/types.js';
 
 /** Repeats a task; the answer cancels it. A task may answer a promise of its end. */
 export interface IntervalTimer {

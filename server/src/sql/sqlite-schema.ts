@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { winnerListsOf } from './rules.js';
+import { winnerListsOf } from '../rules/card-rules.js';
 
 export type Db = Database.Database;
 
@@ -235,7 +235,7 @@ const USERNAME_INDEX = `
 CREATE UNIQUE INDEX users_username_lower ON users (lower(username));
 `;
 
-// Limits on guessing (see limiter.ts), shared by every server process on the
+// Limits on guessing (see data/limiter.ts), shared by every server process on the
 // database: failures and attempts in flight per key, a row per key that its
 // admissions lock in turn, and the next free slot of a user name under attack.
 // Keys are SHA-256 hex of a user name, an address or both.
@@ -324,7 +324,7 @@ export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // An answered write has reached the disk: it outlives a crash of the
-  // machine, not only of the process. Writes are grouped (see store/commits.ts)
+  // machine, not only of the process. Writes are grouped (see sql/sqlite.ts)
   // so that a burst pays for few syncs.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');

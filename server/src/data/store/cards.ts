@@ -2,7 +2,7 @@
 // filling cells, and the winners of a game.
 
 import { randomInt } from 'node:crypto';
-import { Refusal } from '../refusal.js';
+import { Refusal } from '../../rules/refusal.js';
 import {
   CELL_KEYS,
   CENTRE,
@@ -12,8 +12,8 @@ import {
   reachesPattern,
   winnerListsOf,
   type WinnerList,
-} from '../rules.js';
-import type { Sql } from '../sql/types.js';
+} from '../../rules/card-rules.js';
+import type { Sql } from '../../sql/types.js';
 import type { Codes } from './codes.js';
 import { callerColumns, type Caller, type CallerColumns, type History } from './history.js';
 import { CARD_SONGS, openGame, type GameStatus, type Games } from './games.js';

@@ -5,10 +5,9 @@
 // stored hash is the one it was checked against.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { PasswordScheme } from './config.js';
-import { hashPassword, verifyPassword } from './passwords.js';
-import { addMeta, deleteMeta, getMeta, setMeta } from './sql/meta.js';
-import type { Sql } from './sql/types.js';
+import { hashPassword, verifyPassword, type PasswordScheme } from './passwords.js';
+import { addMeta, deleteMeta, getMeta, setMeta } from '../sql/meta.js';
+import type { Sql } from '../sql/types.js';
 
 const HASH_KEY = 'host_key_hash';
 const LEGACY_KEY = 'host_key_sha256';

@@ -4,21 +4,21 @@
 
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import { Accounts, type SessionUser } from './accounts.js';
-import { AutoPlayer } from './autoplay.js';
-import { API_BASE, defaultOptions, DEMO_USERNAME, type ServerOptions } from './config.js';
+import { Accounts, type SessionUser } from '../data/accounts.js';
+import { AutoPlayer } from '../data/autoplay.js';
+import { API_BASE, defaultOptions, DEMO_USERNAME, type ServerOptions } from '../config.js';
 import { AppPolicy, NO_CONTENT_POLICY, PLAIN_PAGE_POLICY } from './csp.js';
-import { HostKey } from './host-key.js';
+import { HostKey } from '../data/host-key.js';
 import { readableLog } from './log-lines.js';
-import type { SignInLimits } from './limiter.js';
-import { Refusal } from './refusal.js';
-import { seedDemoData } from './seed.js';
+import type { SignInLimits } from '../data/limiter.js';
+import { Refusal } from '../rules/refusal.js';
+import { seedDemoData } from '../data/seed.js';
 import { apiRoutes } from './routes/api.js';
 import { hostRoutes } from './routes/host.js';
 import { webRoutes } from './routes/web.js';
-import { openSql } from './sql/open.js';
-import { isUnreachable, type Sql } from './sql/types.js';
-import { Store } from './store/index.js';
+import { openSql } from '../sql/open.js';
+import { isUnreachable, type Sql } from '../sql/types.js';
+import { Store } from '../data/store/index.js';
 
 interface TunoraContext {
   options: ServerOptions;

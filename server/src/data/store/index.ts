@@ -1,7 +1,7 @@
 // Every read and write of the game's data, split by concern, each part with
 // its own prepared, parameterised statements. Routes reach them through this.
 
-import type { Sql } from '../sql/types.js';
+import type { Sql } from '../../sql/types.js';
 import { Cards } from './cards.js';
 import { Codes } from './codes.js';
 import { Games } from './games.js';

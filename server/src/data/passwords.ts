@@ -3,7 +3,8 @@
 
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import argon2 from 'argon2';
-import type { PasswordScheme } from './config.js';
+
+export type PasswordScheme = 'argon2id' | 'scrypt';
 
 // Argon2id at 19 MiB, 2 passes, one lane; scrypt at N=2^17, r=8, p=1.
 const ARGON2 = { type: argon2.argon2id, memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 } as const;

@@ -1,9 +1,9 @@
 // What the host console reads: places with their cities, venues with their
 // settings, games of a day with their counts, and one game in full.
 
-import { dayText } from '../dates.js';
-import { describePattern, keysFromMask, patternsOf, reachesPattern } from '../rules.js';
-import type { Sql } from '../sql/types.js';
+import { dayText } from '../../rules/dates.js';
+import { describePattern, keysFromMask, patternsOf, reachesPattern } from '../../rules/card-rules.js';
+import type { Sql } from '../../sql/types.js';
 import type { Cards } from './cards.js';
 import type { GameRow, Games } from './games.js';
 import type { History } from './history.js';

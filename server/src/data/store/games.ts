@@ -2,13 +2,13 @@
 // songs played in them.
 
 import { randomInt } from 'node:crypto';
-import { daysBetween, localIsoDay } from '../dates.js';
-import { Refusal } from '../refusal.js';
-import { CELL_KEYS } from '../rules.js';
-import type { Sql } from '../sql/types.js';
+import { daysBetween, localIsoDay } from '../../rules/dates.js';
+import { Refusal } from '../../rules/refusal.js';
+import { CELL_KEYS } from '../../rules/card-rules.js';
+import type { Sql } from '../../sql/types.js';
 import { Lru } from './lru.js';
 import type { Places } from './places.js';
-import type { Playlists } from './playlists.js';
+import type { Playlists, SongRow } from './playlists.js';
 
 /** Songs on a card: every cell but the free centre. */
 export const CARD_SONGS = CELL_KEYS.length - 1;
@@ -27,12 +27,6 @@ export interface GameRow {
   created_at: number;
   started_at: number | null;
   finished_at: number | null;
-}
-
-export interface SongRow {
-  id: number;
-  title: string;
-  artist: string;
 }
 
 interface PlayedSong extends SongRow {

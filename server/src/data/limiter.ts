@@ -6,7 +6,7 @@
 // addresses are personal, and nothing needs them back.
 
 import { createHash } from 'node:crypto';
-import type { Sql } from './sql/types.js';
+import type { Sql } from '../sql/types.js';
 
 /** An attempt still undecided after this long was made by a process that died: it counts no more. */
 const PENDING_MS = 60_000;

@@ -2,7 +2,7 @@
 // daily games (so there is always a game today), the demo playlist and pictures.
 
 import { DEMO_SONGS } from './demo-songs.js';
-import { isUniqueViolation, type Sql } from './sql/types.js';
+import { isUniqueViolation, type Sql } from '../sql/types.js';
 
 interface DemoVenue {
   name: string;

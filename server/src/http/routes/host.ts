@@ -8,18 +8,18 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import QRCode from 'qrcode';
 import { Type, type Static } from 'typebox';
-import { localIsoDay, parseDayText } from '../dates.js';
-import { logSecurityEvent } from '../accounts.js';
-import { bodyId, bodyIdOrDigits, idParam, readId, schemaId } from '../ids.js';
-import { SignInGate } from '../limiter.js';
-import { named } from '../names.js';
-import { Refusal } from '../refusal.js';
-import { WINNER_PATTERNS } from '../rules.js';
-import { normaliseCode } from '../store/codes.js';
-import type { VenueFields } from '../store/places.js';
+import { localIsoDay, parseDayText } from '../../rules/dates.js';
+import { logSecurityEvent } from '../../data/accounts.js';
+import { bodyId, bodyIdOrDigits, idParam, readId, schemaId } from '../../rules/ids.js';
+import { SignInGate } from '../../data/limiter.js';
+import { named } from '../../rules/names.js';
+import { Refusal } from '../../rules/refusal.js';
+import { WINNER_PATTERNS } from '../../rules/card-rules.js';
+import { normaliseCode } from '../../data/store/codes.js';
+import type { VenueFields } from '../../data/store/places.js';
 import { hostNightRoutes } from './host-night.js';
 
-const CONSOLE_DIR = fileURLToPath(new URL('../../host/', import.meta.url));
+const CONSOLE_DIR = fileURLToPath(new URL('../../../host/', import.meta.url));
 
 // The key check of each server, so that host endpoints declared elsewhere share its one limit.
 const keyChecks = new WeakMap<FastifyInstance['tunora'], onRequestAsyncHookHandler>();

@@ -6,8 +6,8 @@
 // is refused.
 
 import { Worker } from 'node:worker_threads';
-import type { PlaylistFormat, PlaylistReading } from './playlist-import.js';
-import { Refusal } from './refusal.js';
+import type { PlaylistFormat, PlaylistReading } from '../rules/playlist-import.js';
+import { Refusal } from '../rules/refusal.js';
 
 interface Job {
   bytes: Uint8Array;
@@ -78,7 +78,7 @@ export class PlaylistReader {
       this.worker.ref();
       return this.worker;
     }
-    const worker = new Worker(new URL('./playlist-worker.mjs', import.meta.url));
+    const worker = new Worker(new URL('../rules/playlist-worker.mjs', import.meta.url));
     worker.on('message', (answer: Answer) => {
       if (answer.id !== this.current?.id) return;
       const job = this.finish()!;

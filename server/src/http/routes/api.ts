@@ -9,13 +9,13 @@ import cors from '@fastify/cors';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { parseDayText } from '../dates.js';
-import { readId } from '../ids.js';
-import { FailureLimiter } from '../limiter.js';
-import { Refusal } from '../refusal.js';
-import type { CardRow } from '../store/cards.js';
-import type { Caller } from '../store/history.js';
-import { CELL_KEYS } from '../rules.js';
+import { parseDayText } from '../../rules/dates.js';
+import { readId } from '../../rules/ids.js';
+import { FailureLimiter } from '../../data/limiter.js';
+import { Refusal } from '../../rules/refusal.js';
+import type { CardRow } from '../../data/store/cards.js';
+import type { Caller } from '../../data/store/history.js';
+import { CELL_KEYS } from '../../rules/card-rules.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 

@@ -1,12 +1,11 @@
 // Player accounts and sessions.
 
 import { createHash, hash as oneShotHash, randomBytes } from 'node:crypto';
-import type { PasswordScheme } from './config.js';
-import { readId } from './ids.js';
-import { hasHiddenCharacters } from './names.js';
-import { decoyHash, hashPassword, verifyPassword } from './passwords.js';
+import { readId } from '../rules/ids.js';
+import { hasHiddenCharacters } from '../rules/names.js';
+import { decoyHash, hashPassword, verifyPassword, type PasswordScheme } from './passwords.js';
 import { FailureLimiter, nameForLog, SignInGate, type SecurityEvent, type SignInLimits } from './limiter.js';
-import { isUniqueViolation, type Sql } from './sql/types.js';
+import { isUniqueViolation, type Sql } from '../sql/types.js';
 
 // The same shape the app's registration form checks, matched as a whole.
 const EMAIL = /^[A-Z0-9a-z._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,64}$/;

@@ -6,7 +6,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { Type } from 'typebox';
-import { Refusal } from '../refusal.js';
+import { Refusal } from '../../rules/refusal.js';
 import { requireHostKey } from './host.js';
 
 const MAX_URL = 2048;

@@ -6,8 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { pictureSize, PICTURE_SIDE_MAX } from './picture-size.js';
-import { Refusal } from './refusal.js';
+import { pictureSize, PICTURE_SIDE_MAX } from '../rules/picture-size.js';
+import { Refusal } from '../rules/refusal.js';
 
 interface PictureType {
   ext: 'png' | 'jpg' | 'webp' | 'gif';
