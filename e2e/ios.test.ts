@@ -1,5 +1,5 @@
-import { Page } from '@playwright/test';
-import { expect, test } from './support/fixtures';
+import { APIRequestContext, Page } from '@playwright/test';
+import { HostApi, expect, test } from './support/fixtures';
 import { alert, alertHeader, cell, demoVenue, joinFreshGame } from './support/game';
 import { choose, registerThroughApi, screens, signIn } from './support/journey';
 import { waitPresented } from './support/overlays';
@@ -30,6 +30,18 @@ async function asIosShell(page: Page): Promise<void> {
   });
 }
 
+/** Every screen of the road open, the game-play screen on top. */
+const full = ['login-facebook', 'home-game', 'find-game', 'game', 'game-card'];
+
+/** A fresh game joined on the iPhone: its card on screen, in the iOS look, over every screen of the road. */
+async function onTheCard(page: Page, host: HostApi, request: APIRequestContext) {
+  const place = await demoVenue(host, 'Harbour Lights Tavern');
+  const { card } = await joinFreshGame(page, host, request, place, 'Swipe');
+  expect(await lookOf(page)).toBe('ios');
+  await expect.poll(() => openRoutes(page)).toEqual(full);
+  return { card, place };
+}
+
 test.describe('on an iPhone, in Safari', () => {
   test.use({ userAgent: IPHONE_USER_AGENT });
 
@@ -38,11 +50,7 @@ test.describe('on an iPhone, in Safari', () => {
     host,
     request,
   }) => {
-    const place = await demoVenue(host, 'Harbour Lights Tavern');
-    const { card } = await joinFreshGame(page, host, request, place, 'Swipe');
-    expect(await lookOf(page)).toBe('ios');
-    const full = ['login-facebook', 'home-game', 'find-game', 'game', 'game-card'];
-    await expect.poll(() => openRoutes(page)).toEqual(full);
+    const { card, place } = await onTheCard(page, host, request);
     const entries = await historyLength(page);
 
     // Across the card, from mid-card and from the edge: the player's drags, never a step back
@@ -84,11 +92,7 @@ test.describe('on an iPhone, in the iOS shell', () => {
     host,
     request,
   }) => {
-    const place = await demoVenue(host, 'Harbour Lights Tavern');
-    const { card } = await joinFreshGame(page, host, request, place, 'Swipe');
-    expect(await lookOf(page)).toBe('ios');
-    const full = ['login-facebook', 'home-game', 'find-game', 'game', 'game-card'];
-    await expect.poll(() => openRoutes(page)).toEqual(full);
+    const { card } = await onTheCard(page, host, request);
 
     // A drag that starts away from the edge, or one that gives up, is no back action.
     await drag(page, { x: 120, y: 420 }, { x: 330, y: 420 });
