@@ -75,6 +75,38 @@ for (const look of ['md', 'ios'] as const) {
       await press(page, 'ok');
     });
 
+    // A narrow phone: the two buttons stay in one row, each label whole on one line.
+    for (const width of [360, 320]) {
+      test(`registration at ${width} px: "Back to login" and "Register" side by side`, async ({ page }) => {
+        await page.setViewportSize({ width, height: 780 });
+        await page.goto('/');
+        expect(await lookOf(page)).toBe(look);
+        await screens.login(page).getByText('create a new account').click();
+        const register = screens.register(page);
+        const back = register.getByRole('button', { name: 'Back to login' });
+        const submit = register.getByRole('button', { name: 'Register' });
+        await expect(submit).toBeVisible();
+        const [backBox, submitBox] = [(await back.boundingBox())!, (await submit.boundingBox())!];
+        expect(Math.round(backBox.y)).toBe(Math.round(submitBox.y));
+        expect(backBox.x + backBox.width).toBeLessThanOrEqual(submitBox.x);
+        expect(submitBox.x + submitBox.width).toBeLessThanOrEqual(width);
+        for (const [button, box] of [
+          [back, backBox],
+          [submit, submitBox],
+        ] as const) {
+          expect(await lineCount(button)).toBe(1);
+          expect(box.height).toBeGreaterThanOrEqual(MIN_TARGET);
+          // The label fits its button: nothing cut off at its ends.
+          const { scroll, client } = await button.evaluate((el) => {
+            // The role "button" is the toolkit button's own native button, inside its host.
+            const native = el.shadowRoot?.querySelector('button') ?? el;
+            return { scroll: native.scrollWidth, client: native.clientWidth };
+          });
+          expect(scroll).toBeLessThanOrEqual(client);
+        }
+      });
+    }
+
     test('the search form: the date button is a finger\'s size; the date entry\'s "Cancel" and "Done" as written', async ({
       page,
       request,

@@ -112,6 +112,22 @@ describe('FindGamePage search', () => {
     expect(nav.goForward).toHaveBeenCalledWith('game', { venue: '12', date: '2021-1-5' });
   });
 
+  it('puts the date entry back on the stored day whenever its dialog closes, however it closed', async () => {
+    const doc = (fixture.nativeElement as HTMLElement).ownerDocument;
+    const datetime = doc.querySelector('ion-datetime') as HTMLElement & { reset: (value?: string) => Promise<void> };
+    const modal = doc.querySelector('ion-modal.date-modal')!;
+    datetime.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2021-01-05' } }));
+    await settle(fixture);
+    const reset = vi.fn(async () => undefined);
+    datetime.reset = reset;
+    for (const role of ['datetime-cancel', 'backdrop', undefined, 'datetime-confirm']) {
+      modal.dispatchEvent(new CustomEvent('didDismiss', { detail: { role } }));
+    }
+    await settle(fixture);
+    expect(reset.mock.calls).toEqual(Array(4).fill(['2021-01-05T23:59:00']));
+    expect(page.findGameForm.controls.eventDate.value.getTime()).toBe(new Date(2021, 0, 5, 23, 59).getTime());
+  });
+
   it('never hands over an empty venue', () => {
     const { state, city } = page.findGameForm.controls;
     state.setValue('1');

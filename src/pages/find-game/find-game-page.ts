@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -67,6 +67,7 @@ export class FindGamePage {
   protected readonly dateFormat = DATE_FORMAT;
   protected readonly range = offeredRange(this.findGameForm.controls.eventDate.value);
   protected readonly dateValue = signal(localIsoValue(this.findGameForm.controls.eventDate.value));
+  private readonly dateEntry = viewChild<IonDatetime>('dateEntry');
 
   constructor() {
     addIcons({ searchOutline });
@@ -93,5 +94,14 @@ export class FindGamePage {
     const control = this.findGameForm.controls.eventDate;
     control.setValue(withPickedDate(control.value, value));
     this.dateValue.set(localIsoValue(control.value));
+  }
+
+  /**
+   * The date entry closed, by "Done", "Cancel", the back action or its
+   * backdrop: it shows the stored date again. The entry keeps a day tapped
+   * without "Done" as its own choice, which a later "Done" would send.
+   */
+  protected dateClosed(): void {
+    void this.dateEntry()?.reset(this.dateValue());
   }
 }
