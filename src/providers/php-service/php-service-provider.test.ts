@@ -35,34 +35,41 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 let api: PhpServiceProvider;
 beforeEach(() => {
+  // Only the helper's own waits run on the fake clock; the loopback server and fetch keep real time.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   received = [];
   answer = (res) => res.end('{}');
   api = TestBed.inject(PhpServiceProvider);
   api.webapi = origin + '/index.php/api';
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 type Outcome = { kind: 'success'; value: unknown } | { kind: 'failure'; failure: ApiFailure };
 
-/** Hands over the handlers and collects every outcome delivered within a short while after the first. */
+/**
+ * Hands over the handlers and collects every outcome delivered up to a while after the
+ * transport has settled the request: a second delivery, by a timer or a microtask, would
+ * be collected too.
+ */
 async function outcomesOf<T>(request: PendingRequest<T>, withErrorHandler = true): Promise<Outcome[]> {
   const outcomes: Outcome[] = [];
-  await new Promise<void>((resolve) => {
-    const done = () => setTimeout(resolve, 30);
-    request.onOutcome(
-      (value) => {
-        outcomes.push({ kind: 'success', value });
-        done();
-      },
-      withErrorHandler
-        ? (failure) => {
-            outcomes.push({ kind: 'failure', failure });
-            done();
-          }
-        : undefined,
-    );
-    if (!withErrorHandler) setTimeout(resolve, 300);
+  // Without a failure handler a failure reaches no handler, so the settling itself is awaited.
+  const settled = new Promise<void>((resolve) => {
+    const settle = request.settle.bind(request);
+    vi.spyOn(request, 'settle').mockImplementation((outcome) => {
+      settle(outcome);
+      resolve();
+    });
   });
+  request.onOutcome(
+    (value) => void outcomes.push({ kind: 'success', value }),
+    withErrorHandler ? (failure) => void outcomes.push({ kind: 'failure', failure }) : undefined,
+  );
+  await settled;
+  await vi.advanceTimersByTimeAsync(300);
   return outcomes;
 }
 
