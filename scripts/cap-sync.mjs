@@ -20,6 +20,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 
 const CLI_NODE = 'node@24';
 const CLI_NODE_MAJOR = 24;
@@ -65,17 +66,12 @@ function fail(message) {
   process.exit(1);
 }
 
-function absoluteHttp(name, value) {
-  let url;
-  try {
-    url = new URL(value);
-  } catch {
-    fail(`${name} is not an absolute address: ${JSON.stringify(value)}`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') fail(`${name} must be an http(s) address: ${value}`);
-  if (url.protocol === 'http:')
+// The app's own rule for the form of each address, the one scripts/build.mjs applies too.
+const { addressProblems, builtFromSettings } = await tsImport('../src/environments/addresses.ts', import.meta.url);
+
+function warnIfPlainHttp(name, value) {
+  if (new URL(value).protocol === 'http:')
     console.warn(`WARNING: ${name} is plain HTTP; phones refuse it unless the app allows it.`);
-  return url;
 }
 
 /** The five addresses for the build; exits with a message when they cannot make a working shell. */
@@ -87,20 +83,19 @@ function addresses(env) {
         'TUNORA_API_URL=https://games.example.org/index.php/api npm run cap:sync',
     );
   }
-  if (api.endsWith('/')) fail(`TUNORA_API_URL ends with a slash: ${api}`);
-  const origin = absoluteHttp('TUNORA_API_URL', api).origin;
+  const wrong = addressProblems(builtFromSettings(env));
+  if (wrong.length) fail(wrong.join('\ncap:sync: '));
+  warnIfPlainHttp('TUNORA_API_URL', api);
+  const origin = new URL(api).origin;
   const result = { TUNORA_API_URL: api };
   for (const [name, suffix] of Object.entries(DERIVED)) {
     if (env[name]) {
-      absoluteHttp(name, env[name]);
+      warnIfPlainHttp(name, env[name]);
       result[name] = env[name];
     } else {
       result[name] = origin + suffix;
       console.warn(`WARNING: ${name} not set; using ${result[name]}`);
     }
-  }
-  if (!result.TUNORA_IMAGE_URL.endsWith('/')) {
-    fail(`TUNORA_IMAGE_URL must end with a slash: ${result.TUNORA_IMAGE_URL}`);
   }
   return result;
 }
