@@ -85,3 +85,30 @@ export function watchRequests(page: Page, path: string): Request[] {
   });
   return seen;
 }
+
+/** The host plays the cell's song; the player claims it and closes the acceptance. */
+export async function playAndClaim(
+  page: Page,
+  host: HostApi,
+  game: Pick<JoinedGame, 'gameId' | 'record' | 'card'>,
+  label: string,
+): Promise<void> {
+  await host.post(`/games/${game.gameId}/play`, { songId: game.record[label.replace('-', '').toLowerCase()] });
+  await cell(game.card, label).click();
+  await expect(alert(page)).toContainText('Confirm the music?');
+  await press(page, 'Confirm');
+  await expect(alert(page)).toContainText('Congratulations! It has been validated successfully!');
+  await press(page, 'OK');
+  await expect(cell(game.card, label)).toHaveClass(/cell-confirmed/);
+}
+
+/** Two clicks on the element in one task, so in one frame: no redraw can come between them. */
+export async function clickTwiceInOneFrame(target: Locator): Promise<void> {
+  await target.evaluate((el: HTMLElement) => {
+    el.click();
+    el.click();
+  });
+}
+
+/** The short line the game-play screen shows beside its content. */
+export const notice = (screen: Locator) => screen.getByTestId('notice');

@@ -6,6 +6,7 @@ import { AlertProvider } from '../../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { HapticsProvider } from '../../providers/haptics/haptics-provider';
+import { NoticeProvider } from '../../providers/notice/notice-provider';
 import { BingoCardRecord, CheckCellAnswer } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { FakePhpService } from '../../testing/fake-php-service';
@@ -693,6 +694,9 @@ describe('when the card goes away', () => {
     render();
     tap('B-1');
     alerts.press('Confirm');
+    // The sending mark is drawn in the frame Angular schedules for it.
+    vi.advanceTimersByTime(20);
+    expect(vi.getTimerCount()).toBe(0);
     const shown = alerts.shown.length;
     fixture.destroy();
     api.lastClaim().succeed({ validated: false });
@@ -780,5 +784,116 @@ describe('on a phone: guards and haptics', () => {
     card.checkCellonServer(undefined, undefined, undefined, undefined, 'B-1');
     expect(alerts.shown).toEqual([]);
     expect(api.claims).toHaveLength(0);
+  });
+});
+
+describe('what a player sees of a claim on its way', () => {
+  function notice(): NoticeProvider {
+    return TestBed.inject(NoticeProvider);
+  }
+  function mark(label: string): string | undefined {
+    return cell(label).querySelector('.claim-mark')?.className.replace('claim-mark', '').trim();
+  }
+
+  it('marks the tapped cell as sending from the confirmation until the answer, then shows the verdict', () => {
+    render();
+    tap('G-4');
+    expect(cell('G-4').classList).not.toContain('sending-claim');
+    alerts.press('Confirm');
+    fixture.detectChanges();
+    expect(cell('G-4').classList).toContain('sending-claim');
+    expect(cell('G-4').getAttribute('aria-busy')).toBe('true');
+    expect(cell('G-4').getAttribute('aria-label')).toBe('G-4, Title G-4, Artist G-4, sending');
+    expect(mark('G-4')).toBe('claim-sending');
+    // Only the tapped cell.
+    expect(mark('B-1')).toBeUndefined();
+    api.lastClaim().succeed({ validated: true });
+    fixture.detectChanges();
+    expect(cell('G-4').classList).not.toContain('sending-claim');
+    expect(cell('G-4').getAttribute('aria-busy')).toBeNull();
+    expect(mark('G-4')).toBe('claim-accepted');
+    expect(cell('G-4').getAttribute('aria-label')).toBe('G-4, Title G-4, Artist G-4, validated');
+  });
+
+  it.each([
+    [{ validated: false }, 'claim-rejected', 'cell-failed'],
+    [{ validated: true }, 'claim-accepted', 'cell-confirmed'],
+  ])('an answer %j shows %s over a %s cell, beside its alert', (answer, verdict, cellLook) => {
+    render();
+    claim('B-1', answer);
+    expect(mark('B-1')).toBe(verdict);
+    expect(look('B-1')).toBe(cellLook);
+    expect(alerts.last()?.header).toBe('B-1');
+  });
+
+  it.each([
+    [0, true],
+    [503, true],
+    [500, true],
+    [400, false],
+    [401, false],
+  ])('a claim that fails with status %i leaves the card as it was; a connection notice: %s', (status, noticed) => {
+    render();
+    const before = { matrix: card.bingoCardMatrix.map((c) => [...c]), shown: alerts.shown.length, look: look('B-1') };
+    tap('B-1');
+    alerts.press('Confirm');
+    api.lastClaim().fail({ status, message: 'no answer' });
+    fixture.detectChanges();
+    expect(card.bingoCardMatrix).toEqual(before.matrix);
+    expect(look('B-1')).toBe(before.look);
+    expect(mark('B-1')).toBeUndefined();
+    expect(card.punished.size).toBe(0);
+    // The confirmation was the last alert: a failure never opens one.
+    expect(alerts.shown).toHaveLength(before.shown + 1);
+    expect(notice().text() !== '').toBe(noticed);
+  });
+
+  it('takes the connection notice away once the server answers again', () => {
+    render();
+    claim('B-1', 'fail');
+    tap('B-1');
+    alerts.press('Confirm');
+    api.lastClaim().fail({ status: 0 });
+    expect(notice().text()).toMatch(/Connection failed/);
+    claim('B-1', { validated: true });
+    expect(notice().text()).toBe('');
+  });
+
+  it('a second claim of the cell keeps it sending until both are answered', () => {
+    render();
+    tap('B-1');
+    alerts.press('Confirm');
+    const first = api.lastClaim();
+    tap('B-1');
+    alerts.press('Confirm');
+    const second = api.lastClaim();
+    first.succeed({ validated: true });
+    fixture.detectChanges();
+    expect(mark('B-1')).toBe('claim-sending');
+    second.fail({ status: 0 });
+    fixture.detectChanges();
+    expect(mark('B-1')).toBeUndefined();
+    expect(look('B-1')).toBe('cell-confirmed');
+  });
+
+  it('an answer after the card has gone tells no screen: no output, no notice, no Angular error', () => {
+    const errors = vi.spyOn(console, 'error');
+    // Angular writes its NG0953 for an output emitted by a destroyed component as a warning.
+    const warnings = vi.spyOn(console, 'warn');
+    render();
+    tap('B-1');
+    alerts.press('Confirm');
+    const accepted = api.lastClaim();
+    tap('G-4');
+    alerts.press('Confirm');
+    const failed = api.lastClaim();
+    const handed = emitted.length;
+    fixture.destroy();
+    expect(() => accepted.succeed({ validated: true })).not.toThrow();
+    failed.fail({ status: 0 });
+    expect(emitted).toHaveLength(handed);
+    expect(notice().text()).toBe('');
+    expect(errors).not.toHaveBeenCalled();
+    expect(warnings.mock.calls.flat().map(String).join('\n')).not.toMatch(/NG0953|destroyed/);
   });
 });

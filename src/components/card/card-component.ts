@@ -20,6 +20,8 @@ import { CanvasMeasure } from './text-measure';
 import { CardFace } from './card-face';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { HapticsProvider } from '../../providers/haptics/haptics-provider';
+import { connectionNotice } from '../../providers/notice/connection-notice';
+import { NoticeProvider } from '../../providers/notice/notice-provider';
 import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { CardMarking, CellLook, cellText, claimAccepted, songIdOf } from './card-marking';
@@ -41,6 +43,7 @@ import {
 } from './card-positions';
 import * as scan from './code-scan';
 import { CountdownStep, PenaltyState, countdownStart } from './countdown';
+import { ClaimFeedback, ClaimVerdict, NO_FEEDBACK, claimAnswered, claimSent } from './claim-feedback';
 
 const POPOVER_OPEN_MS = 10_000;
 /** The claim's confirmation: shown at almost every tap, so its alert is built ahead. */
@@ -95,6 +98,7 @@ export class CardComponent implements OnChanges, OnDestroy {
   private readonly haptics = inject(HapticsProvider);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly face = inject(CardFace);
+  private readonly notice = inject(NoticeProvider);
 
   /** The record shown: the input until a reload replaces it. */
   private readonly record = linkedSignal(() => this.bingocard());
@@ -103,6 +107,8 @@ export class CardComponent implements OnChanges, OnDestroy {
   private readonly marking = signal(CardMarking.EMPTY);
   private readonly penalty = signal(PenaltyState.NONE);
   private readonly codeTargets = signal<readonly CellKey[]>([]);
+  /** Cells whose claim is on its way (they show it until the answer), then their verdict for a moment. */
+  private readonly feedback = signal(NO_FEEDBACK);
   private loaded = false;
   private destroyed = false;
   private readonly countdownTimers = new Map<CellLabel, ReturnType<typeof setTimeout>>();
@@ -123,6 +129,7 @@ export class CardComponent implements OnChanges, OnDestroy {
 
   protected readonly letters = COLUMN_LETTERS;
   protected readonly underPenalty = computed(() => this.penalty().underPenalty);
+  protected readonly cellFeedback = computed(() => this.feedback().shown);
   protected readonly texts = computed<CellText[]>(() => {
     const record = this.record();
     return ALL_LABELS.map((label) => {
@@ -283,7 +290,8 @@ export class CardComponent implements OnChanges, OnDestroy {
   scanCardToUseCodes(): void {
     const targets = scan.scanCardToUseCodes(this.codeTargets(), this.marking().matrix);
     this.codeTargets.set(targets);
-    this.positionsForCodes.emit([...targets]);
+    // An answer that lands after the card has gone has no screen to tell (Angular refuses the output then).
+    if (!this.destroyed) this.positionsForCodes.emit([...targets]);
   }
 
   // ---- Claims ----------------------------------------------------------------
@@ -324,9 +332,22 @@ export class CardComponent implements OnChanges, OnDestroy {
     if (this.isOutOfVenue()) return this.showMessage();
     if (this.record() === undefined) return;
     const position = labelToKey(label);
+    this.feedback.update((f) => claimSent(f, label));
     this.php.checkCell(Globalvars._username, Globalvars._token, gameId, cardNumber, userId, songId, position).onOutcome(
-      (answer) => (claimAccepted(answer) ? this.claimAccepted(label) : this.claimRejected(label, songId)),
-      (failure) => console.info(`claim of ${label} not answered: ${failure.message}`),
+      (answer) => {
+        const accepted = claimAccepted(answer);
+        this.settleFeedback(label, accepted ? 'accepted' : 'rejected');
+        if (!this.destroyed) this.notice.clear();
+        if (accepted) this.claimAccepted(label);
+        else this.claimRejected(label, songId);
+      },
+      (failure) => {
+        // The card stays as it was: the player may tap again.
+        this.settleFeedback(label, undefined);
+        console.info(`claim of ${label} not answered: ${failure.message}`);
+        const text = connectionNotice(failure);
+        if (text !== undefined && !this.destroyed) this.notice.show(text);
+      },
     );
   }
 
@@ -390,6 +411,11 @@ export class CardComponent implements OnChanges, OnDestroy {
     // An answer that arrives after the card has gone must not put an alert over another screen.
     if (this.destroyed) return;
     this.alerts.show(spec).catch((err: unknown) => console.warn('card alert failed', err));
+  }
+
+  private settleFeedback(label: CellLabel, verdict: ClaimVerdict | undefined): void {
+    // A card that has gone draws nothing more.
+    if (!this.destroyed) this.feedback.update((f) => claimAnswered(f, label, verdict));
   }
 
   // ---- Column popover ----------------------------------------------------------
@@ -499,7 +525,12 @@ export class CardComponent implements OnChanges, OnDestroy {
    * The position, then the drawn words in their drawn order (a screen reader's
    * name contains what the eye reads), a running countdown as drawn, then the state.
    */
-  protected accessibleName(cell: CellText, look: CellLook | undefined, counter: string): string {
+  protected accessibleName(
+    cell: CellText,
+    look: CellLook | undefined,
+    counter: string,
+    feedback?: ClaimFeedback,
+  ): string {
     const state =
       look === 'cell-confirmed'
         ? ', validated'
@@ -510,6 +541,7 @@ export class CardComponent implements OnChanges, OnDestroy {
             : '';
     const shownText =
       cell.label === CENTRE_LABEL && this.imageToDisplayOnTheCard() !== '' ? readText(cell.artist) : cell.spoken;
-    return `${cell.label}${shownText ? ', ' + shownText : ''}${counter ? ', ' + counter : ''}${state}`;
+    const sending = feedback === 'sending' ? ', sending' : '';
+    return `${cell.label}${shownText ? ', ' + shownText : ''}${counter ? ', ' + counter : ''}${state}${sending}`;
   }
 }

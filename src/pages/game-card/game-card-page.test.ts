@@ -7,6 +7,7 @@ import { AlertProvider } from '../../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { HapticsProvider } from '../../providers/haptics/haptics-provider';
+import { NoticeProvider } from '../../providers/notice/notice-provider';
 import { BingoCardRecord } from '../../providers/php-service/api-types';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import {
@@ -583,5 +584,173 @@ describe('GameCardPage', () => {
         expect(fixture.nativeElement.querySelector('[data-cell="N-3"] img')).toBeNull();
       },
     );
+  });
+  describe('in a loud bar: feedback, one tap one action, answers of the wrong shape or too late', () => {
+    const WON_TWO = {
+      validation: { winners: { pattern1: [{ card_id: 42 }], pattern2: [{ card_id: 42 }], pattern3: [], pattern5: [] } },
+    };
+    const haptics = { accepted: vi.fn(), rejected: vi.fn(), winner: vi.fn() };
+    const noticeText = (): string =>
+      (fixture.nativeElement as HTMLElement).querySelector('[data-testid="notice"]')?.textContent?.trim() ?? '';
+    const ribbon = (): HTMLElement | null => fixture.nativeElement.querySelector('[data-testid="won-ribbon"]');
+    const cardHost = (): HTMLElement => fixture.nativeElement.querySelector('app-card');
+
+    beforeEach(() => {
+      for (const f of Object.values(haptics)) f.mockReset().mockResolvedValue(undefined);
+      TestBed.overrideProvider(HapticsProvider, { useValue: haptics });
+    });
+
+    it.each([
+      ['Yes', 1, ['applyCodes']],
+      ['No', undefined, ['checkCard']],
+    ])('"%s" pressed twice on one codes dialog acts once', async (button, value, sent) => {
+      await open({ card: card({}, ONE_TARGET), codes: 1 });
+      await tapSubmit();
+      const dialog = alerts.last();
+      alerts.press(button, value, dialog);
+      alerts.press(button, value, dialog);
+      await fixture.whenStable();
+      expect(php.ops().slice(2)).toEqual(sent);
+      expect(alerts.shown).toHaveLength(1);
+    });
+
+    it('the code icon tapped twice opens one dialog, and its Scan pressed twice starts one scan', async () => {
+      await open({ card: card(), codes: 0 });
+      const icon: HTMLElement = fixture.nativeElement.querySelector('[data-testid="code-button"]');
+      icon.click();
+      icon.click();
+      expect(alerts.shown.map((a) => a.header)).toEqual(["You've got a code !"]);
+      const dialog = alerts.last();
+      alerts.press('Scan', undefined, dialog);
+      alerts.press('Scan', undefined, dialog);
+      expect(scanner.scans).toBe(1);
+      // Closed: the icon opens it again.
+      icon.click();
+      expect(alerts.shown).toHaveLength(2);
+    });
+
+    it.each([
+      ['a text', 'oops'],
+      ['a list', [1, 2]],
+      ['null', null],
+      ['a record whose card is a text', { card: 'x', codes: 9 }],
+      ['a record whose card is a list', { card: [], codes: 9 }],
+      ['a record without a card', { codes: 9 }],
+    ])('a card fetch that answers %s changes nothing on the card, logs it and still checks', async (_n, answer) => {
+      const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      await open({ card: card({}, ONE_TARGET), codes: 1 });
+      await tapSubmit();
+      alerts.press('Yes', 1);
+      php.last('applyCodes').succeed({});
+      const reload = vi.spyOn(page.myCard()!, 'reload');
+      const titleBefore = fixture.nativeElement.querySelector('[data-cell="B-1"]')?.getAttribute('aria-label');
+      php.last('getUserCard').succeed(answer as never);
+      await fixture.whenStable();
+      expect(reload).not.toHaveBeenCalled();
+      expect(page.codes).toBe(1);
+      expect(info).toHaveBeenCalledWith('Card not reloaded after applying codes: the answer holds no card record');
+      expect(fixture.nativeElement.querySelector('[data-cell="B-1"]')?.getAttribute('aria-label')).toBe(titleBefore);
+      expect(php.last('checkCard').args).toEqual(['ann@example.com', 'tok', 11, 42]);
+    });
+
+    it('a won card wears a gold frame and a ribbon with its patterns once the alert is gone, for good', async () => {
+      await open({ card: card(), codes: 0 });
+      expect(ribbon()).toBeNull();
+      expect(cardHost().classList).not.toContain('won');
+      await tapSubmit();
+      php.last('checkCard').succeed(WON_TWO);
+      await fixture.whenStable();
+      expect(alerts.last()?.header).toBe('You are WINNER ! Congratulations !');
+      alerts.press('Close');
+      await fixture.whenStable();
+      expect(ribbon()?.textContent?.trim()).toBe('WINNER · One line · Two lines');
+      expect(cardHost().classList).toContain('won');
+      // A later check that finds nothing new takes nothing away.
+      await tapSubmit();
+      php.last('checkCard').succeed({ validation: { winners: {} } });
+      await fixture.whenStable();
+      expect(alerts.last()?.header).toBe('Sorry!');
+      expect(ribbon()?.textContent?.trim()).toBe('WINNER · One line · Two lines');
+    });
+
+    it.each([
+      ['the check', (p: FakePhp) => p.last('checkCard').fail({ status: 0 })],
+      ['the apply', (p: FakePhp) => p.last('applyCodes').fail({ status: 0 })],
+      [
+        'the card fetch',
+        (p: FakePhp) => {
+          p.last('applyCodes').succeed({});
+          p.last('getUserCard').fail({ status: 503 });
+        },
+      ],
+    ])('%s not reaching the server leaves a notice, no alert, and BINGO ready again', async (_n, failIt) => {
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      await open({ card: card({}, ONE_TARGET), codes: 1 });
+      await tapSubmit();
+      if (_n === 'the check') alerts.press('No');
+      else alerts.press('Yes', 1);
+      failIt(php);
+      await fixture.whenStable();
+      expect(noticeText()).toMatch(/^Connection failed/);
+      expect(alerts.shown).toHaveLength(1);
+      expect(submitButton().disabled).toBe(false);
+      expect(submitButton().classList).not.toContain('is-busy');
+      // Answered the next time: the notice goes.
+      await tapSubmit();
+      alerts.press('No');
+      php.last('checkCard').succeed({ validation: { winners: {} } });
+      await fixture.whenStable();
+      expect(noticeText()).toBe('');
+    });
+
+    it('a refused check (a 4xx) leaves no connection notice', async () => {
+      await open({ card: card(), codes: 0 });
+      await tapSubmit();
+      php.last('checkCard').fail({ status: 400 });
+      await fixture.whenStable();
+      expect(noticeText()).toBe('');
+    });
+
+    it('BINGO is drawn busy while the check is out, with its label on its own element', async () => {
+      await open({ card: card(), codes: 0 });
+      await tapSubmit();
+      expect(submitButton().classList).toContain('is-busy');
+      expect(submitButton().querySelector('.submit-label')?.textContent?.trim()).toBe('BINGO! Submit the card here');
+      expect(submitButton().querySelector('ion-spinner')?.getAttribute('aria-label')).toBe('Checking the card');
+      php.last('checkCard').succeed({ validation: { winners: {} } });
+      await fixture.whenStable();
+      expect(submitButton().classList).not.toContain('is-busy');
+    });
+
+    it('answers that arrive after the screen has closed show nothing and write no error', async () => {
+      const errors = vi.spyOn(console, 'error');
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      await open({ card: card(), codes: 0 });
+      await tapSubmit();
+      const check = php.last('checkCard');
+      fixture.nativeElement.querySelector('[data-testid="code-button"]').click();
+      alerts.press('Scan');
+      await scanner.end({ kind: 'result', text: 'CODE-1' });
+      const code = php.last('validateCode');
+      const shown = alerts.shown.length;
+      fixture.destroy();
+      check.succeed(WON_TWO);
+      code.succeed({ codes: 2 });
+      await Promise.resolve();
+      expect(alerts.shown).toHaveLength(shown);
+      expect(haptics.winner).not.toHaveBeenCalled();
+      expect(errors).not.toHaveBeenCalled();
+    });
+
+    it('a failure after the screen has closed leaves no notice', async () => {
+      vi.spyOn(console, 'info').mockImplementation(() => undefined);
+      await open({ card: card(), codes: 0 });
+      await tapSubmit();
+      const check = php.last('checkCard');
+      const notice = fixture.debugElement.injector.get(NoticeProvider);
+      fixture.destroy();
+      check.fail({ status: 0 });
+      expect(notice.text()).toBe('');
+    });
   });
 });

@@ -4,6 +4,7 @@ import {
   ElementRef,
   OnDestroy,
   afterNextRender,
+  computed,
   inject,
   signal,
   viewChild,
@@ -23,10 +24,14 @@ import { Autoplay } from 'swiper/modules';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { CardComponent } from '../../components/card/card-component';
 import { CellKey } from '../../components/card/card-positions';
-import { AlertProvider } from '../../providers/alert/alert-provider';
+import { AlertProvider, AlertSpec } from '../../providers/alert/alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { HapticsProvider } from '../../providers/haptics/haptics-provider';
+import { connectionNotice } from '../../providers/notice/connection-notice';
+import { NoticeProvider } from '../../providers/notice/notice-provider';
 import { BingoCardRecord, OpaqueId } from '../../providers/php-service/api-types';
+import { ApiFailure } from '../../providers/php-service/outcome';
+import { isRecord } from '../../providers/php-service/server-values';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { PositionFailure, PositionFix, PositionProvider } from '../../providers/position/position-provider';
 import { QrScannerProvider } from '../../providers/qr-scanner/qr-scanner-provider';
@@ -35,13 +40,16 @@ import { CAMERA_MESSAGE, readCodeAnswer } from './code-answer';
 import { getDistanceFromLatLonInKm, isOutside } from './geofence';
 import { GameCardEntry } from './game-card-entry';
 import {
+  PatternsMade,
   codeOptions,
   madeAny,
+  mergePatterns,
   optionCount,
   patternsMade,
   positionsFor,
   submissionStep,
   winnerMessage,
+  winnerRibbon,
 } from './submission';
 
 // The slides' web components, defined once for the whole app.
@@ -62,6 +70,8 @@ interface SwiperContainer extends HTMLElement {
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './game-card-page.html',
   styleUrl: './game-card-page.scss',
+  // The screen's own notices, shared with its card: they go when the screen goes.
+  providers: [NoticeProvider],
 })
 export class GameCardPage implements OnDestroy {
   private readonly php = inject(PhpServiceProvider);
@@ -69,6 +79,7 @@ export class GameCardPage implements OnDestroy {
   private readonly position = inject(PositionProvider);
   private readonly scanner = inject(QrScannerProvider);
   private readonly haptics = inject(HapticsProvider);
+  protected readonly notice = inject(NoticeProvider);
 
   readonly isSubmitting = signal(false);
   readonly imageToDisplayOnTheCard = signal('');
@@ -78,6 +89,14 @@ export class GameCardPage implements OnDestroy {
   readonly isApplyingCodes = signal(false);
   /** The codes dialog is opening or open: a second tap on BINGO must not open another. */
   private codesDialogOpen = false;
+  /** The bonus-code dialog is opening or open: a second tap on its icon must not open another. */
+  private codeDialogOpen = false;
+  /** Every pattern the server has said this card made, for the life of the screen. */
+  readonly patternsWon = signal<PatternsMade | undefined>(undefined);
+  protected readonly ribbon = computed(() => {
+    const won = this.patternsWon();
+    return won ? winnerRibbon(won) : '';
+  });
   isNavigatorGeolocation = false;
   codesPositions: CellKey[] = [];
   /** Bonus codes held, as the server last sent the count (number or text). */
@@ -108,6 +127,8 @@ export class GameCardPage implements OnDestroy {
   private loaded = false;
   /** The screen is being left: a watch id that arrives from now on is cleared at once. */
   private geofenceStopped = false;
+  /** The screen has gone: answers that still arrive show nothing. */
+  private destroyed = false;
 
   constructor() {
     const entry = inject(ScreenNavigator).navigationState<GameCardEntry>();
@@ -137,6 +158,7 @@ export class GameCardPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     // A screen removed without the leave notice must not keep the watch running either.
     this.stopGeofence();
   }
@@ -185,6 +207,8 @@ export class GameCardPage implements OnDestroy {
   useCodePopup(): void {
     const positions = this.codesPositions;
     this.codesDialogOpen = true;
+    // Clicks that land while the dialog is closing reach its buttons too: only the first one acts.
+    let answered = false;
     this.alerts
       .show({
         header: 'Would you like to apply your codes?',
@@ -193,8 +217,10 @@ export class GameCardPage implements OnDestroy {
           {
             text: 'Yes',
             handler: (value) => {
+              if (answered) return true;
               // Without a choice nothing is spent: the dialog stays open.
               if (typeof value !== 'number') return false;
+              answered = true;
               // The player may have walked out of the venue while the dialog was open.
               if (this.isOutOfVenue()) this.showMessage();
               else this.applyCodes(positionsFor(value, positions));
@@ -203,7 +229,12 @@ export class GameCardPage implements OnDestroy {
           },
           {
             text: 'No',
-            handler: () => (this.isOutOfVenue() ? this.showMessage() : this.checkCardOnServer()),
+            handler: () => {
+              if (answered) return;
+              answered = true;
+              if (this.isOutOfVenue()) this.showMessage();
+              else this.checkCardOnServer();
+            },
           },
         ],
         onDismiss: () => (this.codesDialogOpen = false),
@@ -216,15 +247,22 @@ export class GameCardPage implements OnDestroy {
 
   private applyCodes(positions: CellKey[]): void {
     this.isApplyingCodes.set(true);
-    const stopped = (what: string) => (f: { message: string }) => {
+    const stopped = (what: string) => (f: ApiFailure) => {
       this.isApplyingCodes.set(false);
       console.info(what, f.message);
+      this.noticeFailure(f);
     };
     this.php.applyCodes(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber, positions).onOutcome(
       () =>
-        this.php.getUserCard(Globalvars._username, Globalvars._token, this.gameId).onOutcome((answer) => {
-          if (answer?.card) this.myCard()?.reload(answer.card);
-          this.codes = answer?.codes;
+        this.php.getUserCard(Globalvars._username, Globalvars._token, this.gameId).onOutcome((answer: unknown) => {
+          this.clearNotice();
+          // Only a record replaces the card: anything else would blank its titles and the ids its claims send.
+          if (isRecord(answer) && isRecord(answer['card'])) {
+            this.myCard()?.reload(answer['card'] as BingoCardRecord);
+            this.codes = answer['codes'];
+          } else {
+            console.info('Card not reloaded after applying codes: the answer holds no card record');
+          }
           this.isApplyingCodes.set(false);
           this.checkCardOnServer();
         }, stopped('Card not fetched after applying codes:')),
@@ -237,19 +275,42 @@ export class GameCardPage implements OnDestroy {
     this.php.checkCard(Globalvars._username, Globalvars._token, this.gameId, this.cardNumber).onOutcome(
       (answer) => {
         try {
+          this.clearNotice();
           const made = patternsMade(answer, this.cardNumber);
-          if (madeAny(made)) this.showMessageWinner(made.winnerP1, made.winnerP2, made.winnerP3, made.winnerP5);
-          else this.showMessageNotWinner();
+          if (madeAny(made)) {
+            this.patternsWon.update((won) => mergePatterns(won, made));
+            this.showMessageWinner(made.winnerP1, made.winnerP2, made.winnerP3, made.winnerP5);
+          } else this.showMessageNotWinner();
         } finally {
           this.isSubmitting.set(false);
         }
       },
-      () => this.isSubmitting.set(false),
+      (failure) => {
+        this.isSubmitting.set(false);
+        console.info('Card not checked:', failure.message);
+        this.noticeFailure(failure);
+      },
     );
   }
 
+  /** A tap that could not reach the game: a short notice, nothing else changes. */
+  private noticeFailure(failure: ApiFailure): void {
+    const text = connectionNotice(failure);
+    if (text !== undefined && !this.destroyed) this.notice.show(text);
+  }
+
+  private clearNotice(): void {
+    if (!this.destroyed) this.notice.clear();
+  }
+
+  /** An alert of this screen; an answer that arrives after it has closed shows nothing. */
+  private present(spec: AlertSpec): void {
+    if (this.destroyed) return;
+    this.alerts.show(spec).catch((err: unknown) => console.warn('alert failed', err));
+  }
+
   showMessage(): void {
-    void this.alerts.show({
+    this.present({
       header: 'You are out of venue.',
       subHeader: 'Any action is blocked.',
       buttons: [{ text: 'Close', role: 'cancel' }],
@@ -257,8 +318,9 @@ export class GameCardPage implements OnDestroy {
   }
 
   showMessageWinner(winnerP1: boolean, winnerP2: boolean, winnerP3: boolean, winnerP5: boolean): void {
+    if (this.destroyed) return;
     void this.haptics.winner();
-    void this.alerts.show({
+    this.present({
       header: 'You are WINNER ! Congratulations !',
       message: winnerMessage(winnerP1, winnerP2, winnerP3, winnerP5),
       buttons: [{ text: 'Close', role: 'cancel' }],
@@ -266,7 +328,7 @@ export class GameCardPage implements OnDestroy {
   }
 
   showMessageNotWinner(): void {
-    void this.alerts.show({
+    this.present({
       header: 'Sorry!',
       subHeader: 'You are not winner.',
       buttons: [{ text: 'Close', role: 'cancel' }],
@@ -331,10 +393,29 @@ export class GameCardPage implements OnDestroy {
   // --- bonus codes ------------------------------------------------------
 
   openCodePopup(): void {
-    void this.alerts.show({
-      header: "You've got a code !",
-      buttons: [{ text: 'Scan', handler: () => void this.scanQRCode() }],
-    });
+    // The dialog takes a few frames to appear: a second tap meanwhile would stack another.
+    if (this.codeDialogOpen) return;
+    this.codeDialogOpen = true;
+    let scanned = false;
+    this.alerts
+      .show({
+        header: "You've got a code !",
+        buttons: [
+          {
+            text: 'Scan',
+            handler: () => {
+              if (scanned) return;
+              scanned = true;
+              void this.scanQRCode();
+            },
+          },
+        ],
+        onDismiss: () => (this.codeDialogOpen = false),
+      })
+      .catch((err: unknown) => {
+        this.codeDialogOpen = false;
+        console.warn('code dialog failed', err);
+      });
   }
 
   async scanQRCode(): Promise<void> {
@@ -350,12 +431,15 @@ export class GameCardPage implements OnDestroy {
         if (result.kind === 'accepted') this.codes = result.codes;
         this.popup(result.header);
       },
-      () => undefined,
+      (failure) => {
+        console.info('Code not validated:', failure.message);
+        this.noticeFailure(failure);
+      },
     );
   }
 
   popup(header: string): void {
-    void this.alerts.show({ header, buttons: [{ text: 'Close', role: 'cancel' }] });
+    this.present({ header, buttons: [{ text: 'Close', role: 'cancel' }] });
   }
 
   // --- promotional slides -----------------------------------------------

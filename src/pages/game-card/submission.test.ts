@@ -1,5 +1,15 @@
 import type { CellKey } from '../../components/card/card-positions';
-import { codeOptions, optionCount, patternsMade, positionsFor, submissionStep, winnerMessage } from './submission';
+import {
+  PatternsMade,
+  codeOptions,
+  mergePatterns,
+  optionCount,
+  patternsMade,
+  positionsFor,
+  submissionStep,
+  winnerMessage,
+  winnerRibbon,
+} from './submission';
 
 describe('submission decision and option count', () => {
   const two: CellKey[] = ['b5', 'g4'];
@@ -137,5 +147,35 @@ describe('winnerMessage', () => {
     [[false, true, false, false], 'Two lines <br>'],
   ] as const)('%j gives %j', ([p1, p2, p3, p5], message) => {
     expect(winnerMessage(p1, p2, p3, p5)).toBe(message);
+  });
+});
+
+const made = (p1: boolean, p2: boolean, p3: boolean, p5: boolean): PatternsMade => ({
+  winnerP1: p1,
+  winnerP2: p2,
+  winnerP3: p3,
+  winnerP5: p5,
+});
+
+describe('winnerRibbon', () => {
+  it.each([
+    [made(true, false, false, false), 'WINNER · One line'],
+    [made(true, false, true, false), 'WINNER · One line · Three lines'],
+    [made(false, false, false, true), 'WINNER · Whole card'],
+    [made(true, true, true, true), 'WINNER · One line · Two lines · Three lines · Whole card'],
+    [made(false, false, false, false), ''],
+  ])('%j reads %j', (p, text) => {
+    expect(winnerRibbon(p)).toBe(text);
+  });
+});
+
+describe('mergePatterns', () => {
+  it.each([
+    [undefined, made(false, true, false, false), made(false, true, false, false)],
+    [made(true, false, false, false), made(false, false, false, true), made(true, false, false, true)],
+    // A later check that lists fewer patterns takes none away.
+    [made(true, true, false, false), made(false, false, false, false), made(true, true, false, false)],
+  ])('%j with %j keeps %j', (won, now, kept) => {
+    expect(mergePatterns(won, now)).toEqual(kept);
   });
 });

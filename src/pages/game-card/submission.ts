@@ -84,3 +84,24 @@ export function winnerMessage(winnerP1: boolean, winnerP2: boolean, winnerP3: bo
     (winnerP5 ? 'Whole card' : '')
   );
 }
+
+/** Everything made in either check: a later check can add patterns, never take one away. */
+export function mergePatterns(won: PatternsMade | undefined, made: PatternsMade): PatternsMade {
+  return {
+    winnerP1: (won?.winnerP1 ?? false) || made.winnerP1,
+    winnerP2: (won?.winnerP2 ?? false) || made.winnerP2,
+    winnerP3: (won?.winnerP3 ?? false) || made.winnerP3,
+    winnerP5: (won?.winnerP5 ?? false) || made.winnerP5,
+  };
+}
+
+/** The line a won card wears once its alert has closed: WINNER and the patterns made; '' for none. */
+export function winnerRibbon(p: PatternsMade): string {
+  const names = [
+    p.winnerP1 ? 'One line' : '',
+    p.winnerP2 ? 'Two lines' : '',
+    p.winnerP3 ? 'Three lines' : '',
+    p.winnerP5 ? 'Whole card' : '',
+  ].filter((n) => n !== '');
+  return names.length === 0 ? '' : ['WINNER', ...names].join(' · ');
+}
