@@ -143,6 +143,36 @@ test.describe('accounts', () => {
     }
   });
 
+  test('a double tap on an outside page opens it once', async ({ page, context, request }) => {
+    await signIn(page, await registerThroughApi(request));
+    // Every address the app asks the browser to open, as it asks.
+    await page.evaluate(() => {
+      const opened: string[] = ((window as unknown as { opened: string[] }).opened = []);
+      const open = window.open.bind(window);
+      window.open = (url?: string | URL, ...rest) => {
+        opened.push(String(url));
+        return open(url, ...rest);
+      };
+    });
+    const popups: string[] = [];
+    context.on('page', (p) => popups.push(p.url()));
+    for (const [name, path] of [
+      ['News', '/about/'],
+      ['Contact us', '/about/contact'],
+    ] as const) {
+      const [popup] = await Promise.all([
+        page.waitForEvent('popup'),
+        screens.home(page).getByRole('button', { name }).dblclick(),
+      ]);
+      await popup.waitForLoadState('load');
+      const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+      expect(opened.filter((url) => url.endsWith(path))).toEqual([E2E_ORIGIN + path]);
+      await popup.close();
+    }
+    expect(popups).toHaveLength(2);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
   test('a venue without games today shows "Game not found"', async ({ page, request, host }) => {
     const venue = await freshVenue(host);
     await signIn(page, await registerThroughApi(request));

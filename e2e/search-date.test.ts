@@ -101,31 +101,36 @@ test.describe("the search form's date entry", () => {
     await choose(page, form, 'Venue', venue.name);
   });
 
-  async function expectSearchFor(page: Page, day: Date): Promise<void> {
+  /** Searches, and checks the day sent: "Y-M-D" as the app sends it. */
+  async function expectSearchFor(page: Page, day: string): Promise<void> {
     await screens.findGame(page).getByRole('button', { name: 'Search' }).click();
-    await expect(page).toHaveURL(new RegExp(`/game\\?venue=\\d+&date=${dateText(day)}$`));
+    await expect(page).toHaveURL(new RegExp(`/game\\?venue=\\d+&date=${day}$`));
   }
 
   for (const [way, close] of closings) {
     test(`a day tapped and left by ${way} is forgotten: the entry reopens on the stored date, and "Done" keeps it`, async ({
       page,
     }) => {
-      const today = new Date();
+      // The stored day is the page's today, read from the form itself: a run across midnight
+      // has the form's today and the test's differ.
       let entry = await openEntry(page);
-      expect(await activeDay(entry)).toBe(dateText(today));
+      const stored = await activeDay(entry);
+      const [year, month, day] = stored.split('-').map(Number);
+      const shownStored = shown(new Date(year, month - 1, day));
+      await expect(dateButton(page)).toContainText(shownStored);
       await tapDay(entry, laterDay(2));
 
       await close(page, entry);
       await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
       await expect(page).toHaveURL(/\/find-game$/);
-      await expect(dateButton(page)).toContainText(shown(today));
+      await expect(dateButton(page)).toContainText(shownStored);
 
       entry = await openEntry(page);
-      expect(await activeDay(entry)).toBe(dateText(today));
+      expect(await activeDay(entry)).toBe(stored);
       await entry.getByRole('button', { name: 'Done' }).click();
       await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
-      await expect(dateButton(page)).toContainText(shown(today));
-      await expectSearchFor(page, today);
+      await expect(dateButton(page)).toContainText(shownStored);
+      await expectSearchFor(page, stored);
     });
   }
 
@@ -150,7 +155,7 @@ test.describe("the search form's date entry", () => {
     expect(await activeDay(entry)).toBe(dateText(first));
     await entry.getByRole('button', { name: 'Done' }).click();
     await expect(dateButton(page)).toContainText(shown(first));
-    await expectSearchFor(page, first);
+    await expectSearchFor(page, dateText(first));
   });
 });
 
