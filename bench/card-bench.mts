@@ -1,7 +1,9 @@
 // Card figures on the running app against the reference server, CPU slowed 4×
 // (each timed to the frame after the one that paints the change, the reference too):
-// tap to confirmation alert visible, and a claim's answer arriving to its cell
-// repainted; beside a plain element's tap-to-repaint measured in the same page.
+// a real touch to the confirmation alert and to the column popover, each at its first
+// paint and fully shown, beside a plain box of the same size with the same text tapped
+// the same way in the same page; and a claim's answer arriving to its cell repainted,
+// beside a plain element's repaint.
 // Run by bench/run.mjs after it has built dist/bench without addresses; served here on BENCH_PORT.
 // BENCH_DIST names another build folder, for a run of this bench alone.
 import { spawn } from 'node:child_process';
@@ -10,10 +12,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request as apiRequest } from '@playwright/test';
 import { median } from './lib/median.mjs';
+import { Shown, timeFloor, timeOverlay } from './lib/overlay-timing.mts';
 
 const PORT = process.env['BENCH_PORT'] ?? '8299';
 process.env['TUNORA_E2E_PORT'] = PORT;
 const SAMPLES = Number(process.env['BENCH_CARD_SAMPLES'] ?? 20);
+const OVERLAY_RUNS = Number(process.env['BENCH_OVERLAY_RUNS'] ?? 5);
 const HOST_KEY = 'bench-host-key';
 const DIST = process.env['BENCH_DIST'] ?? 'dist/bench';
 /** Titles below this size are listed by name. */
@@ -139,28 +143,37 @@ try {
   const labels = await page
     .locator('[data-cell]')
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-cell') ?? '').filter((l) => l !== 'N-3'));
-  const tapToAlert: number[] = [];
+
+  // Overlays, from a real touch (CDP, as a finger's) to the overlay fully shown, beside a floor
+  // that paints a plain box of the same size with the same text, tapped the same way.
+  const alertApp: Shown[] = [];
+  const alertFloor: Shown[] = [];
+  const popoverApp: Shown[] = [];
+  const popoverFloor: Shown[] = [];
+  for (let run = 0; run < OVERLAY_RUNS; run++) {
+    const label = labels[run % labels.length]!;
+    const alertSample = await timeOverlay(page, cdp, `[data-cell="${label}"]`, 'alert');
+    alertApp.push(alertSample);
+    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    alertFloor.push(await timeFloor(page, cdp, `[data-cell="${label}"]`, alertSample.box));
+
+    const letter = 'BINGO'[run % 5]!;
+    const popoverSample = await timeOverlay(page, cdp, `[data-column="${letter}"]`, 'popover');
+    popoverApp.push(popoverSample);
+    await page.goBack();
+    await page.locator('ion-modal.column-popover-modal').waitFor({ state: 'detached' });
+    popoverFloor.push(await timeFloor(page, cdp, `[data-column="${letter}"]`, popoverSample.box));
+  }
+
+  // Claims: every one is accepted, so each sample marks a new cell.
+  await page.route('**/checkCell?*', (r) =>
+    r.fulfill({ status: 200, contentType: 'application/json', body: '{"validated":true}' }),
+  );
   const answerToPaint: number[] = [];
   const reference: number[] = [];
-  for (const label of labels.slice(0, SAMPLES)) {
-    // Tap to the confirmation alert on screen.
-    tapToAlert.push(
-      await page.evaluate(async (l) => {
-        const cell = document.querySelector<HTMLElement>(`[data-cell="${l}"]`)!;
-        const t0 = performance.now();
-        cell.click();
-        return await new Promise<number>((resolve) => {
-          const check = () => {
-            const alert = document.querySelector('ion-alert');
-            const box = alert?.shadowRoot?.querySelector('.alert-wrapper') ?? alert?.querySelector('.alert-wrapper');
-            if (alert && box && getComputedStyle(box).opacity !== '0')
-              requestAnimationFrame(() => resolve(performance.now() - t0));
-            else requestAnimationFrame(check);
-          };
-          check();
-        });
-      }, label),
-    );
+  for (const label of labels.slice(OVERLAY_RUNS, OVERLAY_RUNS + SAMPLES)) {
+    await page.locator(`[data-cell="${label}"]`).click();
     // Confirm, then time from the answer's arrival to the cell's repaint.
     const before = await page.evaluate(() => (window as unknown as { __answers: number[] }).__answers.length);
     const painted = page.evaluate(
@@ -184,7 +197,7 @@ try {
     // Close the "Congratulations" alert.
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
-    // The floor: a plain element in the same page, tapped and repainted.
+    // The floor: a plain element in the same page, changed and repainted.
     reference.push(
       await page.evaluate(
         () =>
@@ -195,7 +208,7 @@ try {
             el.addEventListener('click', () => el.classList.toggle('on'));
             const t0 = performance.now();
             el.click();
-            // Timed to the frame after the one that paints it, like the alert above: a first
+            // Timed to the frame after the one that paints it, like the cell above: a first
             // rAF runs before that frame's paint, the second once it has been painted.
             requestAnimationFrame(() =>
               requestAnimationFrame(() => {
@@ -208,13 +221,26 @@ try {
       ),
     );
   }
-  const r = median(reference);
-  console.log(`\n## Card, CPU 4× slower, median of ${tapToAlert.length}`);
-  console.log('| figure | app | reference: plain element tap to repaint | ratio |');
+  const ms = (v: number) => `${v.toFixed(1)} ms`;
+  const x = (a: number, b: number) => `${(a / b).toFixed(1)}×`;
+  console.log(`\n## Overlays from a real touch, CPU 4× slower, median of ${OVERLAY_RUNS}`);
+  console.log('| figure | app | floor: plain box of the same size with its text | ratio |');
   console.log('|---|---|---|---|');
-  console.log(
-    `| tap to confirmation alert visible | ${median(tapToAlert).toFixed(1)} ms | ${r.toFixed(1)} ms | ${(median(tapToAlert) / r).toFixed(1)}× |`,
-  );
+  for (const [name, app, floor] of [
+    ['confirmation alert', alertApp, alertFloor],
+    ['column popover', popoverApp, popoverFloor],
+  ] as const) {
+    const floorPaint = median(floor.map((f) => f.firstPaint));
+    const floorShown = median(floor.map((f) => f.fullyShown));
+    const appPaint = median(app.map((f) => f.firstPaint));
+    const appShown = median(app.map((f) => f.fullyShown));
+    console.log(`| ${name}: first paint | ${ms(appPaint)} | ${ms(floorPaint)} | ${x(appPaint, floorPaint)} |`);
+    console.log(`| ${name}: fully shown | ${ms(appShown)} | ${ms(floorShown)} | ${x(appShown, floorShown)} |`);
+  }
+  const r = median(reference);
+  console.log(`\n## Card, CPU 4× slower, median of ${answerToPaint.length}`);
+  console.log('| figure | app | reference: plain element changed to repaint | ratio |');
+  console.log('|---|---|---|---|');
   console.log(
     `| claim answer arrived to cell repainted | ${median(answerToPaint).toFixed(1)} ms | ${r.toFixed(1)} ms | ${(median(answerToPaint) / r).toFixed(1)}× |`,
   );

@@ -56,6 +56,8 @@ describe.each(Object.entries(PHONES))('on the %s iPhone', (name, size) => {
       (t) => {
         const modal = t.all('ion-modal[data-test-presented-at]').find((m) => m.querySelector('app-column-popover'));
         if (!modal) return null;
+        // Held: the popover leaves the document as soon as it starts to close, its marks with it.
+        (window as unknown as { __popover: Element }).__popover = modal;
         const clean = (text: string) =>
           text
             .replace(/[\u00ad\u200b]/g, '')
@@ -84,10 +86,8 @@ describe.each(Object.entries(PHONES))('on the %s iPhone', (name, size) => {
     await phone.shoot(`player-road/${name}`, '02-column-popover');
     const closing = await phone.until(
       () => {
-        const modal = Array.from(document.querySelectorAll('ion-modal[data-test-dismissing-at]')).find((m) =>
-          m.querySelector('app-column-popover'),
-        );
-        return modal ? Number(modal.getAttribute('data-test-dismissing-at')) : null;
+        const at = (window as unknown as { __popover: Element }).__popover.getAttribute('data-test-dismissing-at');
+        return at === null ? null : Number(at);
       },
       [],
       { timeout: POPOVER_OPEN_MS + 5_000, what: 'the popover to close itself' },

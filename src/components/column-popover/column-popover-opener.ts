@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { TapShield } from '../../providers/alert/tap-shield';
 import { ColumnPopoverComponent } from './column-popover-component';
 import { ColumnPopoverProps } from './column-row';
 
@@ -16,16 +17,25 @@ export class ColumnPopoverOpener {
   // The app does not register Ionic's modal controller app-wide (it would put the
   // modal's code into the first bundle), so this opener makes its own.
   private readonly modals = runInInjectionContext(inject(EnvironmentInjector), () => new ModalController());
+  private readonly shield = inject(TapShield);
 
   /** Resolves once the popover is on screen. */
-  async open(props: ColumnPopoverProps): Promise<PopoverHandle> {
+  open(props: ColumnPopoverProps): Promise<PopoverHandle> {
+    return this.shield.opening(() => this.present(props));
+  }
+
+  private async present(props: ColumnPopoverProps): Promise<PopoverHandle> {
     const modal = await this.modals.create({
+      // Shown and gone at once: the toolkit's slide-up took 0.4 s on a phone, and the
+      // popover is open for ten seconds only.
+      animated: false,
       component: ColumnPopoverComponent,
       componentProps: { ...props },
       cssClass: 'column-popover-modal',
       // The dialog's name, as screen readers announce it.
       htmlAttributes: { 'aria-label': `Column ${props.column}` },
     });
+    this.shield.guardClosing(modal);
     await modal.present();
     return {
       closed: modal.onDidDismiss(),

@@ -40,6 +40,7 @@ type FakeAlert = HTMLElement & {
   header?: string;
   present: ReturnType<typeof vi.fn>;
   dismiss: () => Promise<boolean>;
+  onWillDismiss: () => Promise<void>;
   onDidDismiss: () => Promise<void>;
 };
 
@@ -58,6 +59,7 @@ function fakeAlert(options: AlertOptions): FakeAlert {
     gone();
     return true;
   };
+  el.onWillDismiss = () => dismissed;
   el.onDidDismiss = () => dismissed;
   return el;
 }

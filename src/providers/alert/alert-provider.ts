@@ -3,6 +3,7 @@ import { DOCUMENT } from '@angular/common';
 import { DomSanitizer } from '@angular/platform-browser';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { formattedNodes, simpleFormatting } from '../text/simple-formatting';
+import { TapShield } from './tap-shield';
 
 export interface AlertButtonSpec {
   text: string;
@@ -79,6 +80,7 @@ export class AlertProvider {
   private readonly sanitizer = inject(DomSanitizer);
   private readonly injector = inject(Injector);
   private readonly doc = inject(DOCUMENT);
+  private readonly shield = inject(TapShield);
   private controller?: Promise<AlertCreator>;
   private readonly spares = new Map<string, SpareSlot>();
   /** A spare in the document for its first drawing; nothing else is added to the document meanwhile. */
@@ -105,7 +107,12 @@ export class AlertProvider {
     this.refillSoon(SPARE_RETRY_MS);
   }
 
-  async show(spec: AlertSpec): Promise<void> {
+  /** Resolves once the alert is on screen, or once it is known that it will not be shown. */
+  show(spec: AlertSpec): Promise<void> {
+    return this.shield.opening(() => this.open(spec));
+  }
+
+  private async open(spec: AlertSpec): Promise<void> {
     // The alert belongs to the screen on top when it is asked for. Building it takes
     // a few frames; a back action meanwhile closes that screen, and the alert must
     // not then open over the screen below. Looked up here: the stack's service
@@ -131,6 +138,9 @@ export class AlertProvider {
         if (!screens.isOpen(owner)) return this.closed(spec);
         await this.spareDrawing;
         alert = await alerts.create({
+          // Shown and gone at once: the toolkit's entrance held the texts back for a
+          // quarter of a second on a phone, and its exit kept the next tap waiting.
+          animated: false,
           header: spec.header,
           subHeader: spec.subHeader,
           // Ionic draws its texts as text (its HTML templates are off app-wide), so the
@@ -159,6 +169,7 @@ export class AlertProvider {
     const closing = screens.stackChanged$.subscribe(() => {
       if (!screens.isOpen(owner)) void alert.dismiss();
     });
+    this.shield.guardClosing(alert);
     void alert.onDidDismiss().then(() => {
       closing.unsubscribe();
       this.closed(spec);
@@ -213,6 +224,7 @@ export class AlertProvider {
     const alerts = await this.preload();
     const handlers: Spare['handlers'] = [];
     const element = await alerts.create({
+      animated: false,
       message: '',
       inputs: [],
       buttons: buttons.map((b, i) => ({
