@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AutoPlayer } from '../src/data/autoplay.js';
-import { Refusal } from '../src/rules/refusal.js';
+import { Conflict } from '../src/rules/refusal.js';
 import { seedDemoData } from '../src/data/seed.js';
 import type { Sql } from '../src/sql/types.js';
 import { Store } from '../src/data/store/index.js';
@@ -11,7 +11,7 @@ class Songs {
   readonly plays: number[] = [];
   constructor(private readonly refuseFrom = Infinity) {}
   async playSong(gameId: number): Promise<void> {
-    if (this.plays.length + 1 >= this.refuseFrom) throw new Refusal(409, 'Every song of this game has been played.');
+    if (this.plays.length + 1 >= this.refuseFrom) throw new Conflict('Every song of this game has been played.');
     this.plays.push(gameId);
   }
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSchema, openDatabase, type Db } from '../src/sql/sqlite-schema.js';
-import { Refusal } from '../src/rules/refusal.js';
+import { Conflict } from '../src/rules/refusal.js';
 import { CELL_KEYS, CENTRE, codeCanFill, LINE_MASKS, winnerListsOf, WINNER_PATTERNS } from '../src/rules/card-rules.js';
 import { seedDemoData } from '../src/data/seed.js';
 import type { PlayCard, WinnerLists } from '../src/data/store/cards.js';
@@ -128,7 +128,7 @@ describe('the winner lists of games in play', () => {
             try {
               await store.games.playSong(gameId);
             } catch (err) {
-              if (!(err instanceof Refusal)) throw err; // every song of that game played
+              if (!(err instanceof Conflict)) throw err; // every song of that game played
             }
           }
           for (const cardId of cards[g]) {
@@ -145,7 +145,7 @@ describe('the winner lists of games in play', () => {
               byCode
                 ? fillByCode(store, users[cards[g].indexOf(cardId) + g * 7], cardId, codes.pop()!, rnd.pick)
                 : store.cards.claim(card, key, songId, callerOf(card));
-            if (frozen !== undefined && g === 0) await expect(act()).rejects.toThrow(Refusal);
+            if (frozen !== undefined && g === 0) await expect(act()).rejects.toThrow(Conflict);
             else await act();
           }
           for (const id of gameIds) expect(await store.cards.winners(id)).toEqual(await fromEveryCard(sql, id));

@@ -6,7 +6,7 @@
 // (the others find it moved and play nothing). The polling comes from
 // outside, so that tests drive it without waiting.
 
-import { Refusal } from '../rules/refusal.js';
+import { Rejection } from '../rules/refusal.js';
 import type { Query, Sql } from '../sql/types.js';
 
 /** Repeats a task; the answer cancels it. A task may answer a promise of its end. */
@@ -120,7 +120,7 @@ export class AutoPlayer {
           try {
             await this.games.playSong(d.game_id);
           } catch (err) {
-            if (!(err instanceof Refusal)) throw err;
+            if (!(err instanceof Rejection)) throw err;
             // The game is over or has no song left: nothing more to play.
             await this.q.stop.run(d.game_id);
           }

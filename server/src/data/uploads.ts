@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pictureSize, PICTURE_SIDE_MAX } from '../rules/picture-size.js';
-import { Refusal } from '../rules/refusal.js';
+import { Invalid, TooLarge, Unsupported } from '../rules/refusal.js';
 
 interface PictureType {
   ext: 'png' | 'jpg' | 'webp' | 'gif';
@@ -54,11 +54,10 @@ export class Pictures {
 
   /** Stores the picture under a new name and answers that name; refuses what is not a picture. */
   save(bytes: Uint8Array): string {
-    if (bytes.length === 0) throw new Refusal(400, 'The picture is empty.');
+    if (bytes.length === 0) throw new Invalid('The picture is empty.');
     const type = pictureType(bytes);
     if (!type) {
-      throw new Refusal(
-        415,
+      throw new Unsupported(
         looksLikeMarkup(bytes)
           ? 'SVG and other markup are not accepted as pictures: upload a PNG, JPEG, WebP or GIF.'
           : 'This is not a PNG, JPEG, WebP or GIF picture.',
@@ -66,11 +65,10 @@ export class Pictures {
     }
     const size = pictureSize(type.ext, bytes);
     if (!size) {
-      throw new Refusal(400, `The ${type.name} picture's size cannot be read: the file is cut short or damaged.`);
+      throw new Invalid(`The ${type.name} picture's size cannot be read: the file is cut short or damaged.`);
     }
     if (size.width > PICTURE_SIDE_MAX || size.height > PICTURE_SIDE_MAX) {
-      throw new Refusal(
-        413,
+      throw new TooLarge(
         `The picture is too large: at most ${PICTURE_SIDE_MAX} × ${PICTURE_SIDE_MAX} pixels (this one is ${size.width} × ${size.height}).`,
       );
     }

@@ -11,7 +11,7 @@ import { AppPolicy, NO_CONTENT_POLICY, PLAIN_PAGE_POLICY } from './csp.js';
 import { HostKey } from '../data/host-key.js';
 import { readableLog } from './log-lines.js';
 import type { SignInLimits } from '../data/limiter.js';
-import { Refusal } from '../rules/refusal.js';
+import { Refusal, Rejection } from '../rules/refusal.js';
 import { seedDemoData } from '../data/seed.js';
 import { apiRoutes } from './routes/api.js';
 import { hostRoutes } from './routes/host.js';
@@ -19,6 +19,15 @@ import { webRoutes } from './routes/web.js';
 import { openSql } from '../sql/open.js';
 import { isUnreachable, type Sql } from '../sql/types.js';
 import { Store } from '../data/store/index.js';
+
+/** The status of each kind of refusal the data owners make: the one place where they become HTTP. */
+const REJECTION_STATUS: Record<Rejection['kind'], number> = {
+  'not-found': 404,
+  conflict: 409,
+  invalid: 400,
+  unsupported: 415,
+  'too-large': 413,
+};
 
 interface TunoraContext {
   options: ServerOptions;
@@ -193,8 +202,9 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     }
   });
 
-  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+  app.setErrorHandler((err: FastifyError | Refusal | Rejection, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.statusCode).send({ error: err.message });
+    if (err instanceof Rejection) return reply.code(REJECTION_STATUS[err.kind]).send({ error: err.message });
     const e = err as FastifyError;
     if (e.validation) {
       return reply.code(400).send({ error: `Invalid request: ${e.message}` });

@@ -2,7 +2,7 @@
 // filling cells, and the winners of a game.
 
 import { randomInt } from 'node:crypto';
-import { Refusal } from '../../rules/refusal.js';
+import { Conflict } from '../../rules/refusal.js';
 import {
   CELL_KEYS,
   CENTRE,
@@ -16,7 +16,7 @@ import {
 import type { Sql } from '../../sql/types.js';
 import type { Codes } from './codes.js';
 import { callerColumns, type Caller, type CallerColumns, type History } from './history.js';
-import { CARD_SONGS, openGame, type GameStatus, type Games } from './games.js';
+import { CARD_SONGS, stillOpen, type GameStatus, type Games } from './games.js';
 import { Lru } from './lru.js';
 
 const CENTRE_TITLE = 'FREE';
@@ -271,7 +271,7 @@ export class Cards {
    */
   join(userId: number, gameId: number): Promise<number> {
     return this.sql.write(async () => {
-      await this.games.requireOpenGame(gameId);
+      await this.games.openGame(gameId);
       const existing = await this.cardOf(userId, gameId);
       if (existing !== undefined) return existing;
       const { fresh, played } = await this.games.dealableSongs(gameId);
@@ -279,7 +279,7 @@ export class Cards {
       if (picked.length < CARD_SONGS) {
         picked = picked.concat(shuffle(played).slice(0, CARD_SONGS - picked.length));
       }
-      if (picked.length < CARD_SONGS) throw new Refusal(409, 'This game has too few songs to deal a card.');
+      if (picked.length < CARD_SONGS) throw new Conflict('This game has too few songs to deal a card.');
       shuffle(picked);
       const inserted = await this.q.insertCard.get(gameId, userId, 1 << cellIndex(CENTRE), this.now());
       // A join of the same player got there first (PostgreSQL runs units side by side): its card stands.
@@ -320,12 +320,12 @@ export class Cards {
   /**
    * A claim is accepted when the cell holds that song and the song has been
    * played in the card's game; only an accepted claim changes the card. A
-   * claim in a finished game is refused (Refusal 409) before it is judged, so
+   * claim in a finished game is refused (`stillOpen`) before it is judged, so
    * it neither marks the cell nor counts against the player. Every claim
    * judged is recorded in the game's history.
    */
   async claim(card: PlayCard, position: string, songId: number | null, by: Caller): Promise<boolean> {
-    openGame(card);
+    stillOpen(card);
     const i = cellIndex(position);
     const bit = 1 << i;
     const marked = ((card.song_mask | card.code_mask) & bit) !== 0;
@@ -414,7 +414,7 @@ export class Cards {
     return this.sql.write(async () => {
       // Both the card's marks and the codes held are written back from what is read here.
       const card = (await this.q.lockedCard.get(cardId))!;
-      await this.games.requireOpen(card.game_id);
+      await this.games.openGame(card.game_id);
       let codes = await this.codes.heldLocked(userId);
       let mask = card.song_mask | card.code_mask;
       let codeMask = card.code_mask;

@@ -3,7 +3,7 @@
 
 import { randomInt } from 'node:crypto';
 import { daysBetween, localIsoDay } from '../../rules/dates.js';
-import { Refusal } from '../../rules/refusal.js';
+import { Conflict, Invalid, NotFound } from '../../rules/refusal.js';
 import { CELL_KEYS } from '../../rules/card-rules.js';
 import type { Sql } from '../../sql/types.js';
 import { Lru } from './lru.js';
@@ -62,18 +62,22 @@ export interface DailyGameFields {
 /** Refuses a playlist too short for a card. */
 function requireCardSongs(count: number): void {
   if (count < CARD_SONGS) {
-    throw new Refusal(400, `A playlist needs at least ${CARD_SONGS} different songs (this one has ${count}).`);
+    throw new Invalid(`A playlist needs at least ${CARD_SONGS} different songs (this one has ${count}).`);
   }
 }
 
-/** Refuses a change to a finished game: its cards stay as they were at the finish. */
-export function openGame<G extends { status: GameStatus }>(game: G): G {
-  if (game.status === 'finished') throw new Refusal(409, 'This game is over.');
+/**
+ * Refuses a change to a finished game: its cards stay as they were at the
+ * finish. For a game's row in hand (a card read with its game's status);
+ * `Games.openGame` reads the game first.
+ */
+export function stillOpen<G extends { status: GameStatus }>(game: G): G {
+  if (game.status === 'finished') throw new Conflict('This game is over.');
   return game;
 }
 
 function existingDailyGame(d: DailyGameRow | undefined): DailyGameRow {
-  if (!d) throw new Refusal(404, 'No such daily game.');
+  if (!d) throw new NotFound('daily game');
   return d;
 }
 
@@ -154,7 +158,6 @@ export class Games {
           WHERE p.game_id = ? ORDER BY p.seq`,
       ),
       playCount: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM plays WHERE game_id = ?'),
-      status: sql.query<[number], { status: GameStatus }>('SELECT status FROM games WHERE id = ?'),
       isPlayed: sql.query<[number, number], { x: number }>(
         'SELECT 1 AS x FROM plays WHERE game_id = ? AND song_id = ?',
       ),
@@ -203,42 +206,32 @@ export class Games {
     return this.q.gamesAt.all(venueId, isoDay);
   }
 
-  game(id: number): Promise<GameRow | undefined> {
+  /** The game, or nothing when there is none. */
+  findGame(id: number): Promise<GameRow | undefined> {
     return this.q.game.get(id);
   }
 
-  async require(gameId: number): Promise<GameRow> {
-    const game = await this.game(gameId);
-    if (!game) throw new Refusal(404, 'No such game.');
-    return game;
-  }
-
-  /** A game that may still change: it exists and is not over. */
-  async requireOpenGame(gameId: number): Promise<GameRow> {
-    return openGame(await this.require(gameId));
-  }
-
   /**
-   * Inside a unit: the game, held until the unit ends, for a write that
-   * depends on what it reads (its status, its plays).
+   * The game; refuses one that is not there. With `lock`, inside a unit, the
+   * row is held until the unit ends, for a write that depends on what it
+   * reads (its status, its plays).
    */
-  private async lockGame(gameId: number): Promise<GameRow> {
-    const game = await this.q.lockedGame.get(gameId);
-    if (!game) throw new Refusal(404, 'No such game.');
+  async existingGame(gameId: number, { lock = false } = {}): Promise<GameRow> {
+    const game = await (lock ? this.q.lockedGame : this.q.game).get(gameId);
+    if (!game) throw new NotFound('game');
     return game;
   }
 
-  /** Refuses a change to a finished game (see `openGame`); a game that is not there is the caller's to refuse. */
-  async requireOpen(gameId: number): Promise<void> {
-    const game = await this.q.status.get(gameId);
-    if (game) openGame(game);
+  /** A game that may still change: refuses one that is not there or is over (see `stillOpen`). */
+  async openGame(gameId: number, { lock = false } = {}): Promise<GameRow> {
+    return stillOpen(await this.existingGame(gameId, { lock }));
   }
 
   create(input: NewGame): Promise<number> {
     return this.sql.write(async () => {
       await this.places.requireVenue(input.venueId);
       if (input.songIds && input.playlistId !== undefined) {
-        throw new Refusal(400, 'Name either a playlist or the songs, not both.');
+        throw new Invalid('Name either a playlist or the songs, not both.');
       }
       const playlistId = input.songIds ? null : (input.playlistId ?? (await this.playlists.defaultId()) ?? null);
       const songIds = input.songIds
@@ -246,7 +239,7 @@ export class Games {
         : playlistId !== null
           ? (await this.playlists.songs(playlistId)).map((s) => s.id)
           : (await this.q.allSongs.all()).map((s) => s.id);
-      for (const id of songIds) if (!(await this.q.song.get(id))) throw new Refusal(400, `No song with id ${id}.`);
+      for (const id of songIds) if (!(await this.q.song.get(id))) throw new Invalid(`No song with id ${id}.`);
       requireCardSongs(songIds.length);
       const gameId = (await this.q.insertGame.get(
         input.venueId,
@@ -304,23 +297,23 @@ export class Games {
 
   /** The songs a game is dealt from. */
   async songsOf(gameId: number): Promise<SongRow[]> {
-    await this.require(gameId);
+    await this.existingGame(gameId);
     return this.q.gameSongs.all(gameId);
   }
 
   start(gameId: number): Promise<GameRow> {
     return this.sql.write(async () => {
-      openGame(await this.lockGame(gameId));
+      await this.openGame(gameId, { lock: true });
       await this.q.setStarted.run(this.now(), gameId);
-      return this.require(gameId);
+      return this.existingGame(gameId);
     });
   }
 
   finish(gameId: number): Promise<GameRow> {
     return this.sql.write(async () => {
-      await this.lockGame(gameId);
+      await this.existingGame(gameId, { lock: true });
       await this.q.setFinished.run(this.now(), gameId);
-      return this.require(gameId);
+      return this.existingGame(gameId);
     });
   }
 
@@ -359,15 +352,15 @@ export class Games {
     return this.sql.write(async () => {
       // Held first, so that two plays of one game at once (a host's tap and the
       // timer, or two servers) neither pick the same song nor the same seq.
-      openGame(await this.lockGame(gameId));
+      await this.openGame(gameId, { lock: true });
       let chosen: number;
       if (songId !== undefined) {
-        if (!(await this.q.inPlaylist.get(gameId, songId))) throw new Refusal(400, 'That song is not in this game.');
-        if (await this.q.isPlayed.get(gameId, songId)) throw new Refusal(409, 'That song has been played already.');
+        if (!(await this.q.inPlaylist.get(gameId, songId))) throw new Invalid('That song is not in this game.');
+        if (await this.q.isPlayed.get(gameId, songId)) throw new Conflict('That song has been played already.');
         chosen = songId;
       } else {
         const left = await this.q.unplayed.all(gameId);
-        if (left.length === 0) throw new Refusal(409, 'Every song of this game has been played.');
+        if (left.length === 0) throw new Conflict('Every song of this game has been played.');
         chosen = left[randomInt(left.length)].song_id;
       }
       const t = this.now();

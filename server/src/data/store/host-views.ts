@@ -106,7 +106,7 @@ export class HostViews {
 
   /** One game with its venue, playlist, plays, players and winners. */
   async game(gameId: number, live: LiveGame) {
-    const game = await this.games.require(gameId);
+    const game = await this.games.existingGame(gameId);
     const masks = await this.cards.gameMasks(gameId);
     const players = (await this.cards.cardsOfGame(gameId)).map((c) => {
       const mask = masks.get(c.id) ?? 0;

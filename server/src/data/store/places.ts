@@ -1,7 +1,7 @@
 // States, cities and venues: the places the app searches in and the host
 // console keeps.
 
-import { Refusal } from '../../rules/refusal.js';
+import { Conflict, NotFound } from '../../rules/refusal.js';
 import { isUniqueViolation, type Sql } from '../../sql/types.js';
 
 export interface VenueRow {
@@ -39,7 +39,7 @@ function count(n: number, one: string, many: string): string {
 }
 
 function existingVenue(v: VenueRow | undefined): VenueRow {
-  if (!v) throw new Refusal(404, 'No such venue.');
+  if (!v) throw new NotFound('venue');
   return v;
 }
 
@@ -93,7 +93,7 @@ export class Places {
   }
 
   /**
-   * Runs a write that a UNIQUE constraint may refuse, as a 409 with the reason.
+   * Runs a write that a UNIQUE constraint may refuse, as a conflict with the reason.
    * It is a unit of its own (a savepoint inside another): PostgreSQL gives up
    * a whole transaction on an error, so the refusal is caught outside it.
    */
@@ -101,7 +101,7 @@ export class Places {
     try {
       return await this.sql.write(write);
     } catch (err) {
-      if (isUniqueViolation(err)) throw new Refusal(409, reason);
+      if (isUniqueViolation(err)) throw new Conflict(reason);
       throw err;
     }
   }
@@ -119,13 +119,11 @@ export class Places {
 
   removeState(id: number): Promise<void> {
     return this.sql.write(async () => {
-      if (!(await this.q.lockedState.get(id))) throw new Refusal(404, 'No such state.');
+      if (!(await this.q.lockedState.get(id))) throw new NotFound('state');
       const cities = (await this.q.citiesIn.get(id))!.n;
-      if (cities > 0)
-        throw new Refusal(409, `This state still has ${count(cities, 'city', 'cities')}: remove them first.`);
+      if (cities > 0) throw new Conflict(`This state still has ${count(cities, 'city', 'cities')}: remove them first.`);
       const players = (await this.q.playersInState.get(id))!.n;
-      if (players > 0)
-        throw new Refusal(409, `${count(players, 'player is', 'players are')} registered in this state.`);
+      if (players > 0) throw new Conflict(`${count(players, 'player is', 'players are')} registered in this state.`);
       await this.q.deleteState.run(id);
     });
   }
@@ -150,12 +148,11 @@ export class Places {
 
   removeCity(id: number): Promise<void> {
     return this.sql.write(async () => {
-      if (!(await this.q.lockedCity.get(id))) throw new Refusal(404, 'No such city.');
+      if (!(await this.q.lockedCity.get(id))) throw new NotFound('city');
       const venues = (await this.q.venuesIn.get(id))!.n;
-      if (venues > 0)
-        throw new Refusal(409, `This city still has ${count(venues, 'venue', 'venues')}: remove them first.`);
+      if (venues > 0) throw new Conflict(`This city still has ${count(venues, 'venue', 'venues')}: remove them first.`);
       const players = (await this.q.playersInCity.get(id))!.n;
-      if (players > 0) throw new Refusal(409, `${count(players, 'player is', 'players are')} registered in this city.`);
+      if (players > 0) throw new Conflict(`${count(players, 'player is', 'players are')} registered in this city.`);
       await this.q.deleteCity.run(id);
     });
   }
@@ -165,9 +162,9 @@ export class Places {
     return this.sql.write(async () => {
       const v = existingVenue(await this.q.lockedVenue.get(id));
       const games = (await this.q.gamesAt.get(id))!.n;
-      if (games > 0) throw new Refusal(409, `${count(games, 'game has', 'games have')} been held at this venue.`);
+      if (games > 0) throw new Conflict(`${count(games, 'game has', 'games have')} been held at this venue.`);
       const daily = (await this.q.dailyGamesAt.get(id))!.n;
-      if (daily > 0) throw new Refusal(409, `This venue has ${count(daily, 'daily game', 'daily games')}.`);
+      if (daily > 0) throw new Conflict(`This venue has ${count(daily, 'daily game', 'daily games')}.`);
       await this.q.deleteVenue.run(id);
       return v;
     });
@@ -179,11 +176,11 @@ export class Places {
   }
 
   private async requireState(id: number): Promise<void> {
-    if (!(await this.q.state.get(id))) throw new Refusal(404, 'No such state.');
+    if (!(await this.q.state.get(id))) throw new NotFound('state');
   }
 
   private async requireCity(id: number): Promise<void> {
-    if (!(await this.q.city.get(id))) throw new Refusal(404, 'No such city.');
+    if (!(await this.q.city.get(id))) throw new NotFound('city');
   }
 
   states(): Promise<PlaceRow[]> {

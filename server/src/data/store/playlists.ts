@@ -2,7 +2,7 @@
 // and daily games. Their songs are rows of `songs` like any other, so a game
 // keeps its songs whatever later happens to the playlist.
 
-import { Refusal } from '../../rules/refusal.js';
+import { Conflict, NotFound } from '../../rules/refusal.js';
 import type { Sql } from '../../sql/types.js';
 
 export interface SongRow {
@@ -73,7 +73,7 @@ export class Playlists {
 
   async require(id: number): Promise<PlaylistSummary> {
     const p = await this.q.one.get(id);
-    if (!p) throw new Refusal(404, 'No such playlist.');
+    if (!p) throw new NotFound('playlist');
     return p;
   }
 
@@ -110,10 +110,10 @@ export class Playlists {
     return this.sql.write(async () => {
       // Held: a game or daily game taking it up meanwhile waits on its foreign key,
       // so the count below stays true until the delete.
-      if (!(await this.q.locked.get(id))) throw new Refusal(404, 'No such playlist.');
+      if (!(await this.q.locked.get(id))) throw new NotFound('playlist');
       const daily = (await this.q.dailyUses.get(id))!.n;
       if (daily > 0) {
-        throw new Refusal(409, `${daily} daily game${daily === 1 ? ' deals' : 's deal'} from this playlist.`);
+        throw new Conflict(`${daily} daily game${daily === 1 ? ' deals' : 's deal'} from this playlist.`);
       }
       await this.q.forgetInGames.run(id);
       await this.q.forgetInDailyGames.run(id);

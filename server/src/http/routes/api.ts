@@ -12,7 +12,7 @@ import { Type } from 'typebox';
 import { parseDayText } from '../../rules/dates.js';
 import { readId } from '../../rules/ids.js';
 import { FailureLimiter } from '../../data/limiter.js';
-import { Refusal } from '../../rules/refusal.js';
+import { NotFound, Refusal } from '../../rules/refusal.js';
 import type { CardRow } from '../../data/store/cards.js';
 import type { Caller } from '../../data/store/history.js';
 import { CELL_KEYS } from '../../rules/card-rules.js';
@@ -100,7 +100,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const gameId = readId(gameRef);
     const cardId = gameId === null ? undefined : await cards.cardOf(player(req).userId, gameId);
     if (cardId !== undefined) return cardId;
-    if (gameId === null || !(await games.game(gameId))) throw new Refusal(404, 'No such game.');
+    if (gameId === null || !(await games.findGame(gameId))) throw new NotFound('game');
     throw new Refusal(403, 'You have not joined this game.');
   }
 
@@ -181,7 +181,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/joinGame', { ...signedIn, schema: gameBody }, async (req) => {
     const gameId = readId(req.body.gameId);
-    if (gameId === null) throw new Refusal(404, 'No such game.');
+    if (gameId === null) throw new NotFound('game');
     const cardId = await cards.join(player(req).userId, gameId);
     return { gameId, cardId };
   });
@@ -193,7 +193,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/getStatusGame', { ...signedIn, schema: gameBody }, async (req) => {
     const game = (await cards.card(await joinedCard(req, req.body.gameId)))!.game_id;
-    return { status: (await games.require(game)).status, played: await games.playCount(game) };
+    return { status: (await games.existingGame(game)).status, played: await games.playCount(game) };
   });
 
   const venueBody = { body: Type.Object({ venue_id: Type.Union([idNumber, text(20), Type.Null()]) }) };

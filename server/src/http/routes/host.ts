@@ -278,9 +278,9 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
         async (req) => {
           const gameId = schemaId(req.params.id);
           const { seconds } = req.body;
-          const game = await games.require(gameId);
-          if (seconds > 0 && game.status === 'finished') throw new Refusal(409, 'This game is over.');
+          // Stopping is allowed in a finished game; starting is not.
           if (seconds > 0) await games.start(gameId);
+          else await games.existingGame(gameId);
           await autoplay.set(gameId, seconds);
           return { id: gameId, autoplaySeconds: await autoplay.seconds(gameId) };
         },
