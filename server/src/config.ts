@@ -3,6 +3,7 @@
 // set them without touching the environment.
 
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Writable } from 'node:stream';
@@ -78,28 +79,278 @@ export const DEFAULT_DEMO_PASSWORD = 'tunora-demo';
 /** The repository root, so the defaults work whatever the working folder. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-export function defaultOptions(): ServerOptions {
+/**
+ * How one environment variable is read: what it must look like, and its value.
+ * `parse` gets the text as given (never empty: an empty variable counts as unset)
+ * and answers undefined for a text of the wrong form.
+ */
+interface Kind<T> {
+  expected: string;
+  parse(raw: string): T | undefined;
+}
+
+/** A declared variable: its kind, its meaning, and its default (undefined when it has none). */
+interface Setting<T, D extends T | undefined> {
+  kind: Kind<T>;
+  about: string;
+  default: D;
+  /** Its value is never echoed back in a refusal. */
+  secret?: boolean;
+}
+
+function setting<T>(kind: Kind<T>, about: string, fallback: T): Setting<T, T> {
+  return { kind, about, default: fallback };
+}
+
+function optional<T>(kind: Kind<T>, about: string, extra: { secret?: boolean } = {}): Setting<T, undefined> {
+  return { kind, about, default: undefined, ...extra };
+}
+
+// Plain decimal notation only (1e6 allowed): Number() alone would take "0x10", "" or "Infinity".
+const DECIMAL = /^\+?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+function decimal(raw: string): number | undefined {
+  const text = raw.trim();
+  return DECIMAL.test(text) ? Number(text) : undefined;
+}
+
+function range(min: number, max: number): string {
+  return max === Number.MAX_SAFE_INTEGER ? `, ${min} or more` : ` from ${min} to ${max}`;
+}
+
+function integer(min: number, max = Number.MAX_SAFE_INTEGER, unit = ''): Kind<number> {
   return {
-    dbPath: path.join(REPO_ROOT, 'server/data/tunora.sqlite'),
-    appDir: path.join(REPO_ROOT, 'dist/tunora/browser'),
-    uploadsDir: path.join(REPO_ROOT, 'server/uploads'),
-    demoPassword: DEFAULT_DEMO_PASSWORD,
+    expected: `a whole number${unit}${range(min, max)}`,
+    parse(raw) {
+      const value = decimal(raw);
+      return value !== undefined && Number.isInteger(value) && value >= min && value <= max ? value : undefined;
+    },
+  };
+}
+
+const MS_PER: Record<'hours' | 'seconds' | 'milliseconds', number> = {
+  hours: 3_600_000,
+  seconds: 1000,
+  milliseconds: 1,
+};
+
+/**
+ * A length of time in the unit of the variable's name. Fractions are allowed (0.5 hours),
+ * down to whole milliseconds: the limits keep their times in integer milliseconds.
+ */
+function duration(unit: keyof typeof MS_PER, maxMs = Number.MAX_SAFE_INTEGER): Kind<number> {
+  const per = MS_PER[unit];
+  return {
+    expected:
+      per === 1
+        ? `a whole number of milliseconds${range(1, maxMs)}`
+        : `a number of ${unit} above 0 and up to ${Math.floor(maxMs / per)}, to the millisecond (e.g. 1.5)`,
+    parse(raw) {
+      const value = decimal(raw);
+      if (value === undefined) return undefined;
+      const ms = value * per;
+      return ms >= 1 && ms <= maxMs && Math.abs(ms - Math.round(ms)) < 1e-6 ? value : undefined;
+    },
+  };
+}
+
+function oneOf<const T extends string>(...values: T[]): Kind<T> {
+  return {
+    expected: `one of ${values.join(', ')}`,
+    parse: (raw) => values.find((v) => v === raw.trim()),
+  };
+}
+
+function text(minLength = 1): Kind<string> {
+  return {
+    expected: `a text of at least ${minLength} characters`,
+    parse: (raw) => (raw.length >= minLength ? raw : undefined),
+  };
+}
+
+/** A path, taken from the working folder. */
+const filePath: Kind<string> = { expected: 'a path', parse: (raw) => path.resolve(raw) };
+
+const sqliteFile: Kind<string> = {
+  expected: 'a path or :memory:',
+  parse: (raw) => (raw === ':memory:' ? raw : path.resolve(raw)),
+};
+
+const postgresUrl: Kind<string> = {
+  expected: 'a postgres:// or postgresql:// address',
+  parse: (raw) => (/^postgres(ql)?:\/\//.test(raw) ? raw : undefined),
+};
+
+const readableFile: Kind<Buffer> = {
+  expected: 'a readable file',
+  parse(raw) {
+    try {
+      return readFileSync(raw);
+    } catch {
+      return undefined;
+    }
+  },
+};
+
+/** The named ranges that Fastify's trustProxy (proxy-addr) knows besides addresses. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function contiguousMask(mask: string): boolean {
+  const bits = mask.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+  const inverted = 2 ** 32 - 1 - bits;
+  // A mask is ones then zeros: its complement plus one is a power of two. No ones at all is no range.
+  return bits !== 0 && ((inverted + 1) & inverted) === 0;
+}
+
+/** An address, an address/prefix, an IPv4 address/netmask, or a named range, as proxy-addr reads them. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const slash = entry.lastIndexOf('/');
+  const family = isIP(slash === -1 ? entry : entry.slice(0, slash));
+  if (family === 0) return false;
+  if (slash === -1) return true;
+  const suffix = entry.slice(slash + 1);
+  if (/^\d+$/.test(suffix)) return Number(suffix) > 0 && Number(suffix) <= (family === 4 ? 32 : 128);
+  return family === 4 && isIP(suffix) === 4 && contiguousMask(suffix);
+}
+
+const proxyList: Kind<string[]> = {
+  expected: 'comma-separated addresses or CIDR ranges (e.g. 10.0.0.1,192.168.0.0/16)',
+  parse(raw) {
+    const entries = raw
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean);
+    return entries.every(isProxyEntry) ? entries : undefined;
+  },
+};
+
+const LOG_LEVELS = oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent');
+
+/**
+ * Every TUNORA_* variable the server reads, with its form, meaning and default.
+ * server/README.md's table lists the same (server/test/settings.test.ts holds them together).
+ * Paths given are taken from the working folder; the path defaults from the repository root.
+ */
+export const SETTINGS = {
+  TUNORA_PORT: setting(integer(0, 65535), 'port to listen on (0 picks a free one)', 8100),
+  TUNORA_HOST: setting(text(), 'address to listen on', '127.0.0.1'),
+  TUNORA_DB: setting(sqliteFile, 'SQLite file, or :memory:', 'server/data/tunora.sqlite'),
+  TUNORA_DATABASE_URL: optional(postgresUrl, 'PostgreSQL database used instead of the SQLite file', {
+    secret: true,
+  }),
+  TUNORA_DATABASE_POOL: setting(integer(1), 'connections each server process keeps to PostgreSQL', 20),
+  TUNORA_APP_DIR: setting(filePath, 'the built app, served at /', 'dist/tunora/browser'),
+  TUNORA_UPLOADS_DIR: setting(filePath, 'venue pictures, served under /uploads/', 'server/uploads'),
+  TUNORA_HOST_KEY: optional(text(12), 'host console key', { secret: true }),
+  TUNORA_DEMO_PASSWORD: setting(text(), 'password of the demo player', DEFAULT_DEMO_PASSWORD),
+  TUNORA_TOKEN_TTL_HOURS: setting(duration('hours'), 'sessions expire this long after their last use', 12),
+  TUNORA_LOGIN_MAX_FAILURES_PER_USER: setting(
+    integer(1),
+    'failed sign-ins of one user name from one address before that pair is spaced out',
+    5,
+  ),
+  TUNORA_LOGIN_PAIR_SPACING_MS: setting(duration('milliseconds'), 'spacing of that pair past its failures', 15_000),
+  TUNORA_LOGIN_MAX_FAILURES_PER_IP: setting(integer(1), 'failed sign-ins from one address before it is slowed', 500),
+  TUNORA_LOGIN_SLOW_AFTER_FAILURES: setting(
+    integer(1),
+    'failed sign-ins of one user name from all addresses before it is slowed',
+    20,
+  ),
+  TUNORA_LOGIN_SLOWDOWN_MS: setting(duration('milliseconds'), 'spacing of the sign-ins of a name under attack', 1000),
+  // A slowed sign-in waits on a timer, and Node's timers go no further than 2^31 - 1 ms.
+  TUNORA_LOGIN_MAX_DELAY_MS: setting(duration('milliseconds', 2 ** 31 - 1), 'longest wait of one slowed sign-in', 5000),
+  TUNORA_LOGIN_WINDOW_SECONDS: setting(duration('seconds'), 'window of the sign-in limits', 15 * 60),
+  TUNORA_REGISTER_MAX_PER_IP: setting(integer(1), 'registrations from one address within the window', 60),
+  TUNORA_REGISTER_WINDOW_SECONDS: setting(duration('seconds'), 'window of the registration limit', 60 * 60),
+  TUNORA_TRUST_PROXY: optional(proxyList, 'reverse proxies whose X-Forwarded-For is believed'),
+  TUNORA_PASSWORD_HASH: setting(oneOf('argon2id', 'scrypt'), 'scheme of new password hashes', 'argon2id'),
+  TUNORA_BODY_LIMIT_BYTES: setting(integer(1, undefined, ' of bytes'), 'largest request body', 16 * 1024),
+  TUNORA_PICTURE_LIMIT_BYTES: setting(
+    integer(1, undefined, ' of bytes'),
+    'largest venue picture the host may upload',
+    2 * 1024 * 1024,
+  ),
+  TUNORA_PLAYLIST_LIMIT_BYTES: setting(
+    integer(1, undefined, ' of bytes'),
+    'largest playlist file the host may import',
+    1024 * 1024,
+  ),
+  TUNORA_TLS_CERT: optional(readableFile, 'PEM certificate; with TUNORA_TLS_KEY the server speaks HTTPS'),
+  TUNORA_TLS_KEY: optional(readableFile, 'PEM private key of TUNORA_TLS_CERT'),
+  TUNORA_LOG_LEVEL: setting(LOG_LEVELS, 'pino level; info logs one line per request', 'info'),
+  TUNORA_LOG_FILE: optional(filePath, 'a file the log is appended to as JSON lines'),
+} satisfies Record<`TUNORA_${string}`, Setting<unknown, unknown>>;
+
+type Settings = typeof SETTINGS;
+type SettingValues = {
+  [K in keyof Settings]: Settings[K] extends Setting<infer T, infer D>
+    ? D extends undefined
+      ? T | undefined
+      : T
+    : never;
+};
+
+/** One or more variables of the wrong form; the message names each, its value and the form expected. */
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(problems.length === 1 ? problems[0] : `${problems.length} settings are wrong:\n  ${problems.join('\n  ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+function refusal(name: string, raw: string, declared: Setting<unknown, unknown>): string {
+  const shown = declared.secret ? `(${raw.length} characters, not shown)` : JSON.stringify(raw);
+  return `${name} is ${shown}; expected ${declared.kind.expected}`;
+}
+
+/** Reads every declared variable; an empty one counts as unset. Throws a SettingsError naming all wrong ones. */
+function readSettings(env: NodeJS.ProcessEnv): SettingValues {
+  const values: Record<string, unknown> = {};
+  const problems: string[] = [];
+  for (const [name, declared] of Object.entries(SETTINGS) as [string, Setting<unknown, unknown>][]) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') {
+      values[name] = declared.default;
+      continue;
+    }
+    const value = declared.kind.parse(raw);
+    if (value === undefined) problems.push(refusal(name, raw, declared));
+    values[name] = value;
+  }
+  if (!env.TUNORA_TLS_CERT !== !env.TUNORA_TLS_KEY) {
+    problems.push('TUNORA_TLS_CERT and TUNORA_TLS_KEY must be given together');
+  }
+  if (problems.length) throw new SettingsError(problems);
+  return values as SettingValues;
+}
+
+const fromRepo = (relative: string) => path.join(REPO_ROOT, relative);
+
+export function defaultOptions(): ServerOptions {
+  const d = SETTINGS;
+  return {
+    dbPath: fromRepo(d.TUNORA_DB.default),
+    databasePoolSize: d.TUNORA_DATABASE_POOL.default,
+    appDir: fromRepo(d.TUNORA_APP_DIR.default),
+    uploadsDir: fromRepo(d.TUNORA_UPLOADS_DIR.default),
+    demoPassword: d.TUNORA_DEMO_PASSWORD.default,
     demoPasswordFromEnv: false,
-    tokenTtlHours: 12,
-    loginMaxFailuresPerUser: 5,
-    loginPairSpacingMs: 15_000,
-    loginMaxFailuresPerIp: 500,
-    loginSlowAfterFailures: 20,
-    loginSlowdownMs: 1000,
-    loginMaxDelayMs: 5000,
-    loginWindowSeconds: 15 * 60,
-    registerMaxPerIp: 60,
-    registerWindowSeconds: 60 * 60,
-    passwordScheme: 'argon2id',
-    bodyLimitBytes: 16 * 1024,
-    pictureLimitBytes: 2 * 1024 * 1024,
-    playlistLimitBytes: 1024 * 1024,
-    logLevel: 'info',
+    tokenTtlHours: d.TUNORA_TOKEN_TTL_HOURS.default,
+    loginMaxFailuresPerUser: d.TUNORA_LOGIN_MAX_FAILURES_PER_USER.default,
+    loginPairSpacingMs: d.TUNORA_LOGIN_PAIR_SPACING_MS.default,
+    loginMaxFailuresPerIp: d.TUNORA_LOGIN_MAX_FAILURES_PER_IP.default,
+    loginSlowAfterFailures: d.TUNORA_LOGIN_SLOW_AFTER_FAILURES.default,
+    loginSlowdownMs: d.TUNORA_LOGIN_SLOWDOWN_MS.default,
+    loginMaxDelayMs: d.TUNORA_LOGIN_MAX_DELAY_MS.default,
+    loginWindowSeconds: d.TUNORA_LOGIN_WINDOW_SECONDS.default,
+    registerMaxPerIp: d.TUNORA_REGISTER_MAX_PER_IP.default,
+    registerWindowSeconds: d.TUNORA_REGISTER_WINDOW_SECONDS.default,
+    passwordScheme: d.TUNORA_PASSWORD_HASH.default,
+    bodyLimitBytes: d.TUNORA_BODY_LIMIT_BYTES.default,
+    pictureLimitBytes: d.TUNORA_PICTURE_LIMIT_BYTES.default,
+    playlistLimitBytes: d.TUNORA_PLAYLIST_LIMIT_BYTES.default,
+    logLevel: d.TUNORA_LOG_LEVEL.default,
     now: () => Date.now(),
     intervals: systemIntervals,
     seedDemoData: true,
@@ -111,90 +362,42 @@ export interface ListenSettings {
   host: string;
 }
 
-function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    throw new Error(`${name} must be a positive number`);
-  }
-  return value;
-}
-
-function resolveFromCwd(value: string): string {
-  return value === ':memory:' ? value : path.resolve(value);
-}
-
-/** Reads the TUNORA_* variables; throws with the variable's name on a bad value. */
+/** Reads the TUNORA_* variables; throws a SettingsError naming every variable of the wrong form. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
   options: ServerOptions;
   listen: ListenSettings;
 } {
-  const options = defaultOptions();
-  if (env.TUNORA_DB) options.dbPath = resolveFromCwd(env.TUNORA_DB);
-  if (env.TUNORA_DATABASE_URL) {
-    if (!/^postgres(ql)?:\/\//.test(env.TUNORA_DATABASE_URL)) {
-      throw new Error('TUNORA_DATABASE_URL must be a postgres:// address');
-    }
-    options.databaseUrl = env.TUNORA_DATABASE_URL;
-  }
-  if (env.TUNORA_DATABASE_POOL) {
-    options.databasePoolSize = Math.floor(positiveNumber(env, 'TUNORA_DATABASE_POOL', 20));
-  }
-  if (env.TUNORA_APP_DIR) options.appDir = resolveFromCwd(env.TUNORA_APP_DIR);
-  if (env.TUNORA_UPLOADS_DIR) options.uploadsDir = resolveFromCwd(env.TUNORA_UPLOADS_DIR);
-  if (env.TUNORA_HOST_KEY) {
-    if (env.TUNORA_HOST_KEY.length < 12) throw new Error('TUNORA_HOST_KEY must have at least 12 characters');
-    options.hostKey = env.TUNORA_HOST_KEY;
-  }
-  if (env.TUNORA_DEMO_PASSWORD) {
-    options.demoPassword = env.TUNORA_DEMO_PASSWORD;
-    options.demoPasswordFromEnv = true;
-  }
-  options.tokenTtlHours = positiveNumber(env, 'TUNORA_TOKEN_TTL_HOURS', options.tokenTtlHours);
-  options.loginMaxFailuresPerUser = Math.floor(
-    positiveNumber(env, 'TUNORA_LOGIN_MAX_FAILURES_PER_USER', options.loginMaxFailuresPerUser),
-  );
-  options.loginPairSpacingMs = positiveNumber(env, 'TUNORA_LOGIN_PAIR_SPACING_MS', options.loginPairSpacingMs);
-  options.loginMaxFailuresPerIp = Math.floor(
-    positiveNumber(env, 'TUNORA_LOGIN_MAX_FAILURES_PER_IP', options.loginMaxFailuresPerIp),
-  );
-  options.loginSlowAfterFailures = Math.floor(
-    positiveNumber(env, 'TUNORA_LOGIN_SLOW_AFTER_FAILURES', options.loginSlowAfterFailures),
-  );
-  options.loginSlowdownMs = positiveNumber(env, 'TUNORA_LOGIN_SLOWDOWN_MS', options.loginSlowdownMs);
-  options.loginMaxDelayMs = positiveNumber(env, 'TUNORA_LOGIN_MAX_DELAY_MS', options.loginMaxDelayMs);
-  options.loginWindowSeconds = positiveNumber(env, 'TUNORA_LOGIN_WINDOW_SECONDS', options.loginWindowSeconds);
-  options.registerMaxPerIp = Math.floor(positiveNumber(env, 'TUNORA_REGISTER_MAX_PER_IP', options.registerMaxPerIp));
-  options.registerWindowSeconds = positiveNumber(env, 'TUNORA_REGISTER_WINDOW_SECONDS', options.registerWindowSeconds);
-  if (env.TUNORA_TRUST_PROXY) {
-    options.trustProxy = env.TUNORA_TRUST_PROXY.split(',')
-      .map((a) => a.trim())
-      .filter(Boolean);
-  }
-  options.bodyLimitBytes = Math.floor(positiveNumber(env, 'TUNORA_BODY_LIMIT_BYTES', options.bodyLimitBytes));
-  options.pictureLimitBytes = Math.floor(positiveNumber(env, 'TUNORA_PICTURE_LIMIT_BYTES', options.pictureLimitBytes));
-  options.playlistLimitBytes = Math.floor(
-    positiveNumber(env, 'TUNORA_PLAYLIST_LIMIT_BYTES', options.playlistLimitBytes),
-  );
-  if (env.TUNORA_PASSWORD_HASH) {
-    if (env.TUNORA_PASSWORD_HASH !== 'argon2id' && env.TUNORA_PASSWORD_HASH !== 'scrypt') {
-      throw new Error('TUNORA_PASSWORD_HASH must be "argon2id" or "scrypt"');
-    }
-    options.passwordScheme = env.TUNORA_PASSWORD_HASH;
-  }
-  if (env.TUNORA_LOG_LEVEL) options.logLevel = env.TUNORA_LOG_LEVEL;
-  if (env.TUNORA_LOG_FILE) options.logFile = path.resolve(env.TUNORA_LOG_FILE);
-
-  const cert = env.TUNORA_TLS_CERT;
-  const key = env.TUNORA_TLS_KEY;
-  if (cert || key) {
-    if (!cert || !key) throw new Error('TUNORA_TLS_CERT and TUNORA_TLS_KEY must be given together');
-    options.https = { cert: readFileSync(cert), key: readFileSync(key) };
-  }
-
-  const port = env.TUNORA_PORT === undefined || env.TUNORA_PORT === '' ? 8100 : Number(env.TUNORA_PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('TUNORA_PORT must be a port number');
-  const host = env.TUNORA_HOST || '127.0.0.1';
-  return { options, listen: { port, host } };
+  const s = readSettings(env);
+  // Unset paths keep their defaults from the repository root, whatever the working folder.
+  const given = (name: keyof Settings) => Boolean(env[name]);
+  const options: ServerOptions = {
+    ...defaultOptions(),
+    ...(given('TUNORA_DB') ? { dbPath: s.TUNORA_DB } : {}),
+    ...(given('TUNORA_APP_DIR') ? { appDir: s.TUNORA_APP_DIR } : {}),
+    ...(given('TUNORA_UPLOADS_DIR') ? { uploadsDir: s.TUNORA_UPLOADS_DIR } : {}),
+    databaseUrl: s.TUNORA_DATABASE_URL,
+    databasePoolSize: s.TUNORA_DATABASE_POOL,
+    hostKey: s.TUNORA_HOST_KEY,
+    demoPassword: s.TUNORA_DEMO_PASSWORD,
+    demoPasswordFromEnv: given('TUNORA_DEMO_PASSWORD'),
+    tokenTtlHours: s.TUNORA_TOKEN_TTL_HOURS,
+    loginMaxFailuresPerUser: s.TUNORA_LOGIN_MAX_FAILURES_PER_USER,
+    loginPairSpacingMs: s.TUNORA_LOGIN_PAIR_SPACING_MS,
+    loginMaxFailuresPerIp: s.TUNORA_LOGIN_MAX_FAILURES_PER_IP,
+    loginSlowAfterFailures: s.TUNORA_LOGIN_SLOW_AFTER_FAILURES,
+    loginSlowdownMs: s.TUNORA_LOGIN_SLOWDOWN_MS,
+    loginMaxDelayMs: s.TUNORA_LOGIN_MAX_DELAY_MS,
+    loginWindowSeconds: s.TUNORA_LOGIN_WINDOW_SECONDS,
+    registerMaxPerIp: s.TUNORA_REGISTER_MAX_PER_IP,
+    registerWindowSeconds: s.TUNORA_REGISTER_WINDOW_SECONDS,
+    trustProxy: s.TUNORA_TRUST_PROXY,
+    passwordScheme: s.TUNORA_PASSWORD_HASH,
+    bodyLimitBytes: s.TUNORA_BODY_LIMIT_BYTES,
+    pictureLimitBytes: s.TUNORA_PICTURE_LIMIT_BYTES,
+    playlistLimitBytes: s.TUNORA_PLAYLIST_LIMIT_BYTES,
+    logLevel: s.TUNORA_LOG_LEVEL,
+    logFile: s.TUNORA_LOG_FILE,
+    https: s.TUNORA_TLS_CERT && s.TUNORA_TLS_KEY ? { cert: s.TUNORA_TLS_CERT, key: s.TUNORA_TLS_KEY } : undefined,
+  };
+  return { options, listen: { port: s.TUNORA_PORT, host: s.TUNORA_HOST } };
 }
