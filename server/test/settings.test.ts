@@ -1,6 +1,7 @@
 // The TUNORA_* variables: the declaration against server/README.md's table, and
 // what optionsFromEnv makes of good and bad values.
 
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -205,4 +206,34 @@ describe('optionsFromEnv', () => {
       expect(() => optionsFromEnv(env)).toThrow('TUNORA_TLS_CERT and TUNORA_TLS_KEY must be given together');
     },
   );
+});
+
+describe.each([
+  ['the server', 'server/src/main.ts', 'Tunora server: '],
+  ['npm run host-key', 'server/src/host-key-command.ts', 'Tunora host key: '],
+])('%s with wrong settings', (_what, entry, prefix) => {
+  it('stops before it opens anything, with exit status 2 and every wrong variable named', () => {
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TUNORA_')));
+    const dbPath = path.join(folder, `never-made-${path.basename(entry)}.sqlite`);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', entry], {
+      cwd: REPO_ROOT,
+      env: {
+        ...env,
+        TUNORA_DB: dbPath,
+        TUNORA_PORT: '0',
+        TUNORA_LOG_LEVEL: 'verbose',
+        TUNORA_LOGIN_MAX_FAILURES_PER_USER: '0.5',
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(2);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toBe(
+      `${prefix}2 settings are wrong:\n` +
+        '  TUNORA_LOGIN_MAX_FAILURES_PER_USER is "0.5"; expected a whole number, 1 or more\n' +
+        '  TUNORA_LOG_LEVEL is "verbose"; expected one of fatal, error, warn, info, debug, trace, silent\n',
+    );
+    expect(() => readFileSync(dbPath)).toThrow();
+  });
 });
