@@ -1,5 +1,6 @@
 // The game-play screen as a player in a loud, dim bar meets it: a slow or absent
 // server, double taps, a card fetch of the wrong shape, a card that has won.
+import AxeBuilder from '@axe-core/playwright';
 import { APIRequestContext, Locator, Page, Route } from '@playwright/test';
 import { HostApi, expect, test } from './support/fixtures';
 import {
@@ -59,6 +60,17 @@ async function oneCodeShortOfALine(page: Page, host: HostApi, game: JoinedGame):
   await startScan(page, game.screen);
   await expect(alertHeader(page)).resolves.toBe('Code is valid! You have 1 code.');
   await press(page, 'Close');
+}
+
+/** What axe finds wrong with the contrast of the texts inside `selector`. */
+async function contrastFindings(page: Page, selector: string): Promise<string[]> {
+  const { violations, passes } = await new AxeBuilder({ page })
+    .include(selector)
+    .withRules(['color-contrast'])
+    .analyze();
+  // Checked, not skipped: the text was there to be measured.
+  expect(passes.length + violations.length, `axe measured ${selector}`).toBeGreaterThan(0);
+  return violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`));
 }
 
 const cellTexts = (card: Locator) =>
@@ -121,6 +133,7 @@ test.describe('the game-play screen in a loud bar', () => {
     await press(page, 'Confirm');
     await expect(notice(screen)).toHaveText(CONNECTION);
     await expect(notice(screen)).toBeVisible();
+    expect(await contrastFindings(page, '[data-testid="notice"]')).toEqual([]);
     await expect(alert(page)).toHaveCount(0);
     expect(await cellTexts(card)).toEqual(before);
     await expect(card.locator('[data-claim]')).toHaveCount(0);
@@ -253,6 +266,7 @@ test.describe('the game-play screen in a loud bar', () => {
     const frame = await card.evaluate((el) => getComputedStyle(el).outlineStyle);
     expect(frame).toBe('solid');
     await page.screenshot({ path: 'test-results/loud-bar-won.png' });
+    expect(await contrastFindings(page, '[data-testid="won-ribbon"]')).toEqual([]);
   });
 
   test('a busy BINGO keeps its label on one line beside a spinner of good contrast', async ({
