@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request as apiRequest } from '@playwright/test';
 import { median } from './lib/median.mjs';
-import { Shown, timeFloor, timeOverlay } from './lib/overlay-timing.mts';
+import { Shown, timeAlertLeaving, timeFloor, timeFloorLeaving, timeOverlay } from './lib/overlay-timing.mts';
 
 const PORT = process.env['BENCH_PORT'] ?? '8299';
 process.env['TUNORA_E2E_PORT'] = PORT;
@@ -35,6 +35,14 @@ for (const name of ['TUNORA_API_URL', 'TUNORA_IMAGE_URL']) {
   if (address !== 'same origin') throw new Error(`${DIST} was built with ${name}=${address}: rebuild it without`);
 }
 
+if (
+  await fetch(`http://127.0.0.1:${PORT}/`).then(
+    () => true,
+    () => false,
+  )
+) {
+  throw new Error(`port ${PORT} answers already: give this bench a free BENCH_PORT`);
+}
 const dir = mkdtempSync(join(tmpdir(), 'tunora-card-bench-'));
 const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/src/main.ts'], {
   env: {
@@ -47,8 +55,13 @@ const server = spawn(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server
   stdio: 'ignore',
 });
 
+// A server that cannot listen (its port taken by another) must not leave the figures to whatever answers there.
+let serverExit: string | undefined;
+server.on('exit', (code, signal) => (serverExit = `the reference server stopped (${signal ?? code}) on port ${PORT}`));
+
 async function waitForServer(): Promise<void> {
   for (let i = 0; i < 100; i++) {
+    if (serverExit) throw new Error(serverExit);
     try {
       if ((await fetch(`http://127.0.0.1:${PORT}/index.php/api/getStates`)).ok) return;
     } catch {
@@ -150,13 +163,18 @@ try {
   const alertFloor: Shown[] = [];
   const popoverApp: Shown[] = [];
   const popoverFloor: Shown[] = [];
+  const alertLeaving: number[] = [];
+  const floorLeaving: number[] = [];
   for (let run = 0; run < OVERLAY_RUNS; run++) {
     const label = labels[run % labels.length]!;
     const alertSample = await timeOverlay(page, cdp, `[data-cell="${label}"]`, 'alert');
     alertApp.push(alertSample);
-    await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
-    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    const cancel = 'ion-alert button.alert-button-role-cancel';
+    const c = (await page.locator(cancel).boundingBox())!;
+    const cancelAt = { left: c.x, top: c.y, width: c.width, height: c.height, text: 'Cancel' };
+    alertLeaving.push(await timeAlertLeaving(page, cdp, cancel));
     alertFloor.push(await timeFloor(page, cdp, `[data-cell="${label}"]`, alertSample.box));
+    floorLeaving.push(await timeFloorLeaving(page, cdp, alertSample.box, cancelAt));
 
     const letter = 'BINGO'[run % 5]!;
     const popoverSample = await timeOverlay(page, cdp, `[data-column="${letter}"]`, 'popover');
@@ -237,6 +255,9 @@ try {
     console.log(`| ${name}: first paint | ${ms(appPaint)} | ${ms(floorPaint)} | ${x(appPaint, floorPaint)} |`);
     console.log(`| ${name}: fully shown | ${ms(appShown)} | ${ms(floorShown)} | ${x(appShown, floorShown)} |`);
   }
+  const left = median(alertLeaving);
+  const floorLeft = median(floorLeaving);
+  console.log(`| confirmation alert: tap on Cancel to gone | ${ms(left)} | ${ms(floorLeft)} | ${x(left, floorLeft)} |`);
   const r = median(reference);
   console.log(`\n## Card, CPU 4× slower, median of ${answerToPaint.length}`);
   console.log('| figure | app | reference: plain element changed to repaint | ratio |');

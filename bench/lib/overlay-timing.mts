@@ -19,7 +19,7 @@ export interface DrawnBox {
   text: string;
 }
 
-type Watched = Window & { __overlayWatch?: Promise<Shown & { box: DrawnBox }> };
+type Watched = Window & { __overlayWatch?: Promise<Shown & { box: DrawnBox }>; __leaveWatch?: Promise<number> };
 
 /** Waits until no tap shield is up, so that the touch lands where it is aimed. */
 async function shieldsDown(page: Page): Promise<void> {
@@ -179,4 +179,87 @@ export async function timeFloor(page: Page, cdp: CDPSession, selector: string, d
   await touch(page, cdp, selector);
   const { firstPaint, fullyShown } = await page.evaluate(() => (window as Watched).__overlayWatch!);
   return { firstPaint, fullyShown };
+}
+
+/**
+ * Taps the button (`selector`) that closes the alert, and times it until the alert has gone
+ * from the document and the page under it is painted again.
+ */
+export async function timeAlertLeaving(page: Page, cdp: CDPSession, selector: string): Promise<number> {
+  await shieldsDown(page);
+  await page.evaluate(() => {
+    (window as Watched).__leaveWatch = new Promise((resolve) => {
+      let t0: number | undefined;
+      let goneSeen = false;
+      addEventListener('touchstart', (e) => (t0 = e.timeStamp), { capture: true, once: true });
+      const frame = () => {
+        if (goneSeen) return resolve(performance.now() - t0!);
+        if (t0 !== undefined && !document.querySelector('ion-alert')) goneSeen = true;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  });
+  await touch(page, cdp, selector);
+  return page.evaluate(() => (window as Watched).__leaveWatch!);
+}
+
+/** The floor of a closing: a plain box where the alert was, with a button where its own was, removed at a tap on it. */
+export async function timeFloorLeaving(
+  page: Page,
+  cdp: CDPSession,
+  drawn: DrawnBox,
+  button: DrawnBox,
+): Promise<number> {
+  await page.evaluate(
+    ({ box, at }) =>
+      new Promise<void>((shown) => {
+        const panel = document.createElement('div');
+        panel.className = 'bench-floor';
+        Object.assign(panel.style, {
+          position: 'fixed',
+          left: `${box.left}px`,
+          top: `${box.top}px`,
+          width: `${box.width}px`,
+          height: `${box.height}px`,
+          boxSizing: 'border-box',
+          padding: '16px',
+          whiteSpace: 'pre-wrap',
+          background: '#ffffff',
+          borderRadius: '12px',
+          zIndex: '2147483647',
+        });
+        panel.textContent = box.text;
+        const close = document.createElement('button');
+        close.className = 'bench-floor-close';
+        close.textContent = at.text;
+        Object.assign(close.style, {
+          position: 'fixed',
+          left: `${at.left}px`,
+          top: `${at.top}px`,
+          width: `${at.width}px`,
+          height: `${at.height}px`,
+        });
+        panel.append(close);
+        close.addEventListener('click', () => panel.remove());
+        document.body.append(panel);
+        requestAnimationFrame(() => requestAnimationFrame(() => shown()));
+      }),
+    { box: drawn, at: button },
+  );
+  await page.evaluate(() => {
+    (window as Watched).__leaveWatch = new Promise((resolve) => {
+      let t0: number | undefined;
+      let goneSeen = false;
+      addEventListener('touchstart', (e) => (t0 = e.timeStamp), { capture: true, once: true });
+      const frame = () => {
+        if (goneSeen) return resolve(performance.now() - t0!);
+        if (t0 !== undefined && !document.querySelector('.bench-floor')) goneSeen = true;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+  });
+  await touch(page, cdp, '.bench-floor-close');
+  return page.evaluate(() => (window as Watched).__leaveWatch!);
 }
