@@ -133,6 +133,23 @@ describe('the relative-import scan', () => {
   });
 });
 
+/** Whether a module refuses with a status: the HTTP layer's `Refusal`, or a status code of its own. */
+function namesHttpStatus(text: string): boolean {
+  return /\bimport\s*\{[^}]*\bRefusal\b[^}]*\}\s*from\b/.test(text) || /\bstatusCode\b/.test(text);
+}
+
+describe('the status check', () => {
+  it.each([
+    [`import { Refusal } from '../rules/refusal.js';`, true],
+    [`import {\n  Conflict,\n  Refusal,\n} from '../../rules/refusal.js';`, true],
+    [`const e = { statusCode: 404 };`, true],
+    [`import { Conflict, NotFound } from '../../rules/refusal.js';`, false],
+    [`// Refusals of one name at one address`, false],
+  ])('%j names a status: %j', (text, expected) => {
+    expect(namesHttpStatus(text)).toBe(expected);
+  });
+});
+
 describe('the direction and circle checks', () => {
   it('name an upward import and a circle', () => {
     const graph = new Map([
@@ -159,6 +176,13 @@ describe('server/src', () => {
 
   it('has no circle of imports', () => {
     expect(circles(graph)).toEqual([]);
+  });
+
+  // The data owners say what is missing or why (a Rejection); http/ picks the status.
+  it('has data owners and SQL that name no HTTP status', () => {
+    const below = sources.filter((f) => ['data', 'sql'].includes(layerOf(f) ?? ''));
+    expect(below.length).toBeGreaterThan(20);
+    expect(below.filter((f) => namesHttpStatus(readFileSync(f, 'utf8'))).map(rel)).toEqual([]);
   });
 });
 

@@ -17,6 +17,12 @@ export class NotFound extends Rejection {
   }
 }
 
+/** The row read, or a refusal naming what is not there. */
+export function found<T>(row: T | undefined | null, what: string): T {
+  if (row === undefined || row === null) throw new NotFound(what);
+  return row;
+}
+
 /** The rows as they stand forbid it: a finished game, a place still in use, a name taken. */
 export class Conflict extends Rejection {
   readonly kind = 'conflict';

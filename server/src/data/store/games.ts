@@ -3,7 +3,7 @@
 
 import { randomInt } from 'node:crypto';
 import { daysBetween, localIsoDay } from '../../rules/dates.js';
-import { Conflict, Invalid, NotFound } from '../../rules/refusal.js';
+import { Conflict, found, Invalid } from '../../rules/refusal.js';
 import { CELL_KEYS } from '../../rules/card-rules.js';
 import type { Sql } from '../../sql/types.js';
 import { Lru } from './lru.js';
@@ -74,11 +74,6 @@ function requireCardSongs(count: number): void {
 export function stillOpen<G extends { status: GameStatus }>(game: G): G {
   if (game.status === 'finished') throw new Conflict('This game is over.');
   return game;
-}
-
-function existingDailyGame(d: DailyGameRow | undefined): DailyGameRow {
-  if (!d) throw new NotFound('daily game');
-  return d;
 }
 
 export class Games {
@@ -217,9 +212,7 @@ export class Games {
    * reads (its status, its plays).
    */
   async existingGame(gameId: number, { lock = false } = {}): Promise<GameRow> {
-    const game = await (lock ? this.q.lockedGame : this.q.game).get(gameId);
-    if (!game) throw new NotFound('game');
-    return game;
+    return found(await (lock ? this.q.lockedGame : this.q.game).get(gameId), 'game');
   }
 
   /** A game that may still change: refuses one that is not there or is over (see `stillOpen`). */
@@ -229,7 +222,7 @@ export class Games {
 
   create(input: NewGame): Promise<number> {
     return this.sql.write(async () => {
-      await this.places.requireVenue(input.venueId);
+      await this.places.existingVenue(input.venueId);
       if (input.songIds && input.playlistId !== undefined) {
         throw new Invalid('Name either a playlist or the songs, not both.');
       }
@@ -259,14 +252,14 @@ export class Games {
     return this.q.allDailyGames.all();
   }
 
-  async requireDailyGame(id: number): Promise<DailyGameRow> {
-    return existingDailyGame(await this.q.dailyGame.get(id));
+  async existingDailyGame(id: number): Promise<DailyGameRow> {
+    return found(await this.q.dailyGame.get(id), 'daily game');
   }
 
   addDailyGame(venueId: number, name: string, winnerPattern: string, playlistId?: number): Promise<number> {
     return this.sql.write(async () => {
-      await this.places.requireVenue(venueId);
-      if (playlistId !== undefined) requireCardSongs((await this.playlists.require(playlistId)).songs);
+      await this.places.existingVenue(venueId);
+      if (playlistId !== undefined) requireCardSongs((await this.playlists.existingPlaylist(playlistId)).songs);
       return (await this.q.newDailyGame.get(venueId, name, winnerPattern, playlistId ?? null))!.id;
     });
   }
@@ -275,22 +268,22 @@ export class Games {
   updateDailyGame(id: number, f: DailyGameFields): Promise<DailyGameRow> {
     return this.sql.write(async () => {
       // Held: a member left out is written back as read.
-      const d = existingDailyGame(await this.q.lockedDailyGame.get(id));
-      if (f.playlistId !== undefined) requireCardSongs((await this.playlists.require(f.playlistId)).songs);
+      const d = found(await this.q.lockedDailyGame.get(id), 'daily game');
+      if (f.playlistId !== undefined) requireCardSongs((await this.playlists.existingPlaylist(f.playlistId)).songs);
       await this.q.updateDailyGame.run(
         f.name ?? d.name,
         f.winnerPattern ?? d.winner_pattern,
         f.playlistId ?? d.playlist_id,
         id,
       );
-      return this.requireDailyGame(id);
+      return this.existingDailyGame(id);
     });
   }
 
   /** Stops a daily game: it makes no more games, and those it made stay. */
   stopDailyGame(id: number): Promise<void> {
     return this.sql.write(async () => {
-      await this.requireDailyGame(id);
+      await this.existingDailyGame(id);
       await this.q.stopDailyGame.run(id);
     });
   }

@@ -78,7 +78,7 @@ export class HostViews {
   }
 
   async venue(id: number) {
-    return hostVenue(await this.places.requireVenue(id));
+    return hostVenue(await this.places.existingVenue(id));
   }
 
   /** The games of a day (its daily games made first), or the latest games of every day. */

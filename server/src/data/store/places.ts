@@ -1,7 +1,7 @@
 // States, cities and venues: the places the app searches in and the host
 // console keeps.
 
-import { Conflict, NotFound } from '../../rules/refusal.js';
+import { Conflict, found, NotFound } from '../../rules/refusal.js';
 import { isUniqueViolation, type Sql } from '../../sql/types.js';
 
 export interface VenueRow {
@@ -36,11 +36,6 @@ export interface VenueFields {
 
 function count(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
-}
-
-function existingVenue(v: VenueRow | undefined): VenueRow {
-  if (!v) throw new NotFound('venue');
-  return v;
 }
 
 export class Places {
@@ -112,7 +107,7 @@ export class Places {
 
   renameState(id: number, name: string): Promise<void> {
     return this.sql.write(async () => {
-      await this.requireState(id);
+      await this.existingState(id);
       await this.unique(() => this.q.renameState.run(name, id), 'A state with this name exists.');
     });
   }
@@ -130,7 +125,7 @@ export class Places {
 
   addCity(stateId: number, name: string): Promise<number> {
     return this.sql.write(async () => {
-      await this.requireState(stateId);
+      await this.existingState(stateId);
       const row = await this.unique(
         () => this.q.insertCity.get(stateId, name),
         'This state has a city with this name.',
@@ -141,7 +136,7 @@ export class Places {
 
   renameCity(id: number, name: string): Promise<void> {
     return this.sql.write(async () => {
-      await this.requireCity(id);
+      await this.existingCity(id);
       await this.unique(() => this.q.renameCity.run(name, id), 'This state has a city with this name.');
     });
   }
@@ -160,7 +155,7 @@ export class Places {
   /** Removes a venue that no game uses; answers the venue as it was, for its pictures. */
   removeVenue(id: number): Promise<VenueRow> {
     return this.sql.write(async () => {
-      const v = existingVenue(await this.q.lockedVenue.get(id));
+      const v = found(await this.q.lockedVenue.get(id), 'venue');
       const games = (await this.q.gamesAt.get(id))!.n;
       if (games > 0) throw new Conflict(`${count(games, 'game has', 'games have')} been held at this venue.`);
       const daily = (await this.q.dailyGamesAt.get(id))!.n;
@@ -175,11 +170,11 @@ export class Places {
     return (await this.q.pictureUses.get(name, name))!.n;
   }
 
-  private async requireState(id: number): Promise<void> {
+  private async existingState(id: number): Promise<void> {
     if (!(await this.q.state.get(id))) throw new NotFound('state');
   }
 
-  private async requireCity(id: number): Promise<void> {
+  private async existingCity(id: number): Promise<void> {
     if (!(await this.q.city.get(id))) throw new NotFound('city');
   }
 
@@ -200,13 +195,13 @@ export class Places {
     return this.q.venue.get(id);
   }
 
-  async requireVenue(id: number): Promise<VenueRow> {
-    return existingVenue(await this.venue(id));
+  async existingVenue(id: number): Promise<VenueRow> {
+    return found(await this.venue(id), 'venue');
   }
 
   addVenue(cityId: number, name: string, f: VenueFields): Promise<number> {
     return this.sql.write(async () => {
-      await this.requireCity(cityId);
+      await this.existingCity(cityId);
       const row = await this.q.insertVenue.get(
         cityId,
         name,
@@ -225,7 +220,7 @@ export class Places {
   updateVenue(id: number, f: VenueFields): Promise<VenueRow> {
     return this.sql.write(async () => {
       // Held: a member left out is written back as read.
-      const v = existingVenue(await this.q.lockedVenue.get(id));
+      const v = found(await this.q.lockedVenue.get(id), 'venue');
       await this.q.updateVenue.run(
         f.name ?? v.name,
         f.address ?? v.address,
@@ -237,7 +232,7 @@ export class Places {
         f.adPopup ?? v.ad_popup,
         id,
       );
-      return this.requireVenue(id);
+      return this.existingVenue(id);
     });
   }
 }

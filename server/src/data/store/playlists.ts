@@ -2,7 +2,7 @@
 // and daily games. Their songs are rows of `songs` like any other, so a game
 // keeps its songs whatever later happens to the playlist.
 
-import { Conflict, NotFound } from '../../rules/refusal.js';
+import { Conflict, found, NotFound } from '../../rules/refusal.js';
 import type { Sql } from '../../sql/types.js';
 
 export interface SongRow {
@@ -71,14 +71,13 @@ export class Playlists {
     return this.q.list.all();
   }
 
-  async require(id: number): Promise<PlaylistSummary> {
-    const p = await this.q.one.get(id);
-    if (!p) throw new NotFound('playlist');
-    return p;
+  /** The playlist; refuses one that is not there. */
+  async existingPlaylist(id: number): Promise<PlaylistSummary> {
+    return found(await this.q.one.get(id), 'playlist');
   }
 
   async songs(id: number): Promise<SongRow[]> {
-    await this.require(id);
+    await this.existingPlaylist(id);
     return this.q.songs.all(id);
   }
 
@@ -100,7 +99,7 @@ export class Playlists {
 
   rename(id: number, name: string): Promise<void> {
     return this.sql.write(async () => {
-      await this.require(id);
+      await this.existingPlaylist(id);
       await this.q.rename.run(name, id);
     });
   }

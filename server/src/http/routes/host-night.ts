@@ -101,7 +101,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     { bodyLimit: options.pictureLimitBytes, schema: { params: pictureParams } },
     async (req) => {
       const id = schemaId(req.params.id);
-      const old = await places.requireVenue(id);
+      const old = await places.existingVenue(id);
       // The name is the server's: whatever the client calls the file is never read.
       const name = pictures.save(fileBody(req));
       const field = req.params.which === 'card' ? 'adCard' : 'adPopup';
@@ -117,7 +117,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
   );
   api.delete('/venues/:id/pictures/:which', { schema: { params: pictureParams } }, async (req) => {
     const id = schemaId(req.params.id);
-    const old = await places.requireVenue(id);
+    const old = await places.existingVenue(id);
     await places.updateVenue(id, req.params.which === 'card' ? { adCard: '' } : { adPopup: '' });
     await dropUnused(req.params.which === 'card' ? old.ad_card : old.ad_popup);
     return hostViews.venue(id);
@@ -140,7 +140,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   api.get('/playlists/:id', { schema: { params: idParam } }, async (req) => {
     const id = schemaId(req.params.id);
-    const p = await playlists.require(id);
+    const p = await playlists.existingPlaylist(id);
     return { ...p, usable: p.songs >= CARD_SONGS, songList: await playlists.songs(id) };
   });
 
@@ -161,7 +161,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
       if (r.songs.length === 0) throw new Refusal(400, 'No song could be read from this file.');
       const id = await playlists.create(named(req.query.name), r.songs);
       return reply.code(201).send({
-        ...(await playlists.require(id)),
+        ...(await playlists.existingPlaylist(id)),
         usable: r.usable,
         format: r.format,
         unread: r.unread,
@@ -173,7 +173,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
   api.post('/playlists/:id', { schema: { params: idParam, body: nameBody } }, async (req) => {
     const id = schemaId(req.params.id);
     await playlists.rename(id, named(req.body.name));
-    return playlists.require(id);
+    return playlists.existingPlaylist(id);
   });
 
   api.delete('/playlists/:id', { schema: { params: idParam } }, async (req) => {
@@ -192,7 +192,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
 
   // ---- daily games ----
 
-  const dailyView = (d: Awaited<ReturnType<typeof games.requireDailyGame>> & { venue_name?: string }) => ({
+  const dailyView = (d: Awaited<ReturnType<typeof games.existingDailyGame>> & { venue_name?: string }) => ({
     id: d.id,
     venueId: d.venue_id,
     ...(d.venue_name === undefined ? {} : { venueName: d.venue_name }),
@@ -222,7 +222,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
     async (req, reply) => {
       const b = req.body;
       const id = await games.addDailyGame(schemaId(b.venueId), named(b.name), b.winnerPattern ?? '1', b.playlistId);
-      return reply.code(201).send(dailyView(await games.requireDailyGame(id)));
+      return reply.code(201).send(dailyView(await games.existingDailyGame(id)));
     },
   );
 
@@ -252,7 +252,7 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
   api.delete('/daily-games/:id', { schema: { params: idParam } }, async (req) => {
     const id = schemaId(req.params.id);
     await games.stopDailyGame(id);
-    return dailyView(await games.requireDailyGame(id));
+    return dailyView(await games.existingDailyGame(id));
   });
 
   // ---- a game's songs, and the history ----
