@@ -39,12 +39,21 @@ test.describe('the bingo card', () => {
 
     await claim(page, card, 'B-1');
     await expect(alert(page)).toContainText('Congratulations! It has been validated successfully!');
+    // The two verdicts told apart at a glance: a band of green or of red over the box.
+    const band = () =>
+      alert(page)
+        .locator('.alert-wrapper')
+        .evaluate((el) => getComputedStyle(el).borderTopColor);
+    await expect(alert(page)).toHaveClass(/alert-tone-accepted/);
+    expect(await band()).toBe('rgb(27, 127, 59)');
     await press(page, 'OK');
     await expect(cellOf(card, 'B-1')).toHaveClass(/cell-confirmed/);
     expect((await host.get<CardRecord>(`/cards/${cardId}`))['b1_v']).toBe('1');
 
     await claim(page, card, 'B-2');
     await expect(alert(page)).toContainText('Sorry! It has NOT been validated!');
+    await expect(alert(page)).toHaveClass(/alert-tone-rejected/);
+    expect(await band()).toBe('rgb(198, 40, 40)');
     await press(page, 'OK');
     await expect(cellOf(card, 'B-2')).toHaveClass(/cell-failed/);
     const counter = card.locator(`[id="counter-B-2-${String(record['b2'])}"]`);

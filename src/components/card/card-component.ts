@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 import { ColumnPopoverOpener, PopoverHandle } from '../column-popover/column-popover-opener';
 import { ColumnRow } from '../column-popover/column-row';
-import { AlertProvider, PreparedButtons } from '../../providers/alert/alert-provider';
+import { AlertProvider, AlertTone, PreparedButtons } from '../../providers/alert/alert-provider';
 import { isMarkup, readText, simpleFormatting } from '../../providers/text/simple-formatting';
 import { CellBox, CellFit, MeasuredText, fitCell, measureText } from './word-fit';
 import { CanvasMeasure } from './text-measure';
@@ -354,13 +354,13 @@ export class CardComponent implements OnChanges, OnDestroy {
   private claimAccepted(label: CellLabel): void {
     this.marking.update((m) => m.withClaimAccepted(label));
     this.scanCardToUseCodes();
-    this.openAlert(label, 'Congratulations! It has been validated successfully!');
+    this.openAlert(label, 'Congratulations! It has been validated successfully!', 'accepted');
     if (!this.destroyed) void this.haptics.accepted();
   }
 
   private claimRejected(label: CellLabel, songId: unknown): void {
     this.marking.update((m) => m.withLook(label, 'cell-failed'));
-    this.openAlert(label, 'Sorry! It has <b>NOT</b> been validated!');
+    this.openAlert(label, 'Sorry! It has <b>NOT</b> been validated!', 'rejected');
     this.countdown(label, songId);
     if (!this.destroyed) void this.haptics.rejected();
   }
@@ -395,8 +395,8 @@ export class CardComponent implements OnChanges, OnDestroy {
     this.penalty.update((p) => p.removePunished(label));
   }
 
-  openAlert(header: string, message: string): void {
-    this.present({ header, message, buttons: [{ text: 'OK' }] });
+  openAlert(header: string, message: string, tone?: AlertTone): void {
+    this.present({ header, message, buttons: [{ text: 'OK' }], tone });
   }
 
   showMessage(): void {

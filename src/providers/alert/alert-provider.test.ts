@@ -184,6 +184,20 @@ describe('AlertProvider, alerts built ahead', () => {
     expect(spare.present).not.toHaveBeenCalled();
   });
 
+  it.each([['accepted' as const], ['rejected' as const], [undefined]])(
+    'a verdict of tone %s carries that look and no other, on a spare or a new element',
+    async (tone) => {
+      provider.prepare([{ text: 'OK' }]);
+      await vi.advanceTimersByTimeAsync(SPARE_WAIT_MS);
+      const [spare] = created;
+      spare.classList.add('alert-tone-rejected', 'alert-tone-accepted');
+      await provider.show({ header: 'B-1', message: 'Verdict', buttons: [{ text: 'OK' }], tone });
+      expect(spare.present).toHaveBeenCalledOnce();
+      const tones = Array.from(spare.classList).filter((c) => c.startsWith('alert-tone-'));
+      expect(tones).toEqual(tone ? [`alert-tone-${tone}`] : []);
+    },
+  );
+
   it('an alert asked for while the spare is being drawn waits for it to leave the document', async () => {
     let drawn!: () => void;
     holdCreate = new Promise<void>((resolve) => (drawn = resolve));

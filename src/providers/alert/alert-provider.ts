@@ -33,7 +33,12 @@ export interface AlertSpec {
   buttons: AlertButtonSpec[];
   /** Runs when the alert has closed, whichever way. */
   onDismiss?: () => void;
+  /** A verdict's look, told at a glance in a dim room: a green tick or a red cross over its box. */
+  tone?: AlertTone;
 }
+
+export type AlertTone = 'accepted' | 'rejected';
+const TONES: readonly AlertTone[] = ['accepted', 'rejected'];
 
 type AlertCreator = { create: typeof import('@ionic/core/components').alertController.create };
 type AlertElement = Awaited<ReturnType<AlertCreator['create']>>;
@@ -163,6 +168,8 @@ export class AlertProvider {
       alert.remove();
       return this.closed(spec);
     }
+    // Set on the element itself: a spare drawn for another showing is reused with its classes.
+    for (const tone of TONES) alert.classList.toggle(`alert-tone-${tone}`, spec.tone === tone);
     if (!alert.isConnected) (this.doc.querySelector('ion-app') ?? this.doc.body).append(alert);
     if (spec.message !== undefined) fillMessage(alert, spec.message);
     // Also once it is presenting: the back action may be on its way to the router.
