@@ -3,6 +3,7 @@ import { dateText, expect, test } from './support/fixtures';
 import { choose, registerThroughApi, screens, signIn } from './support/journey';
 import { waitPresented } from './support/overlays';
 import { IPHONE_USER_AGENT, lookOf } from './support/phone';
+import { MONTHS } from './support/calendar';
 
 // The search form's date entry: only "Done" changes the date the search sends.
 // A day tapped and then left by "Cancel", the back action or the backdrop is
@@ -42,21 +43,6 @@ const activeDay = (entry: Locator) =>
     .evaluate(
       (el) => `${el.getAttribute('data-year')}-${el.getAttribute('data-month')}-${el.getAttribute('data-day')}`,
     );
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 /** Steps the open calendar forward to the month of `day` and taps it, without "Done". */
 async function tapDay(entry: Locator, day: Date): Promise<void> {

@@ -4,6 +4,7 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { E2E_API } from './settings';
+import { MONTHS } from './calendar';
 
 export interface Credentials {
   username: string;
@@ -30,21 +31,6 @@ export const screens = {
   games: (page: Page) => page.locator('app-game-page'),
   gameCard: (page: Page) => page.locator('app-game-card-page'),
 };
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 
 let accounts = 0;
 

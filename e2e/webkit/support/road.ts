@@ -6,6 +6,7 @@ import { inject } from 'vitest';
 import { Place, demoVenue } from '../../support/places';
 import { Credentials, Song, hostApi, newPlaylist, registerAccount } from './host';
 import { WebKitPhone } from './phone';
+import { MONTHS } from '../../support/calendar';
 
 export type CardRecord = Record<string, unknown>;
 
@@ -64,26 +65,12 @@ export async function pickDate(phone: WebKitPhone, date: Date): Promise<void> {
       [CALENDAR],
       { what: 'the calendar' },
     );
-  const months = [
-    'January',
-    'February',
-    'March',
-    'April',
-    'May',
-    'June',
-    'July',
-    'August',
-    'September',
-    'October',
-    'November',
-    'December',
-  ];
-  const wanted = `${months[date.getMonth()]} ${date.getFullYear()}`;
+  const wanted = `${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
   for (let step = 0; step < 24; step += 1) {
     const shown = await heading();
     if (shown === wanted) break;
     const [month, year] = shown.split(' ');
-    const later = date.getFullYear() * 12 + date.getMonth() > Number(year) * 12 + months.indexOf(month);
+    const later = date.getFullYear() * 12 + date.getMonth() > Number(year) * 12 + MONTHS.indexOf(month);
     const button = await phone.element(
       (_t, calendar: string, label: string) =>
         document.querySelector(calendar)?.shadowRoot?.querySelector(`[aria-label="${label}"]`) ?? null,
