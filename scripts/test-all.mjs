@@ -152,10 +152,12 @@ async function main() {
     const entry = { name, ok: false, line: 'did not end' };
     checkResults.push(entry);
     const since = Date.now();
-    return fn().then((r) => {
-      Object.assign(entry, { ok: r.ok, line: r.line });
-      printBlock(`${name} check`, r.output, `${r.ok ? 'ok' : 'FAILED'}, ${r.line} (${seconds(since)})`);
-    });
+    return fn()
+      .catch((e) => ({ ok: false, line: 'could not run (above)', output: e?.stack ?? String(e) }))
+      .then((r) => {
+        Object.assign(entry, { ok: r.ok, line: r.line });
+        printBlock(`${name} check`, r.output, `${r.ok ? 'ok' : 'FAILED'}, ${r.line} (${seconds(since)})`);
+      });
   }
 
   /** A suite; `fn` gives its exit code, counts and output. */
