@@ -145,8 +145,12 @@ export class ScreenNavigator {
   backAction(): void {
     if (this.closeTopOverlay()) return;
     const decision = decideBackAction(this.stack);
-    // The same step back as the browser's own: the popstate closes the top screen.
-    if (decision.kind === 'close-top') this.location.back();
+    if (decision.kind === 'close-top') {
+      // The same step back as the browser's own, already decided: an alert that starts to show
+      // before its popstate arrives closes with the screen, and does not take the step instead.
+      this.ownStep = { op: 'back', route: decision.below.route };
+      this.location.back();
+    }
     // In a browser tab there is nothing to leave to: the login screen stays.
     else void this.shell.leaveApp();
   }
