@@ -187,21 +187,7 @@ export async function timeFloor(page: Page, cdp: CDPSession, selector: string, d
  */
 export async function timeAlertLeaving(page: Page, cdp: CDPSession, selector: string): Promise<number> {
   await shieldsDown(page);
-  await page.evaluate(() => {
-    (window as Watched).__leaveWatch = new Promise((resolve) => {
-      let t0: number | undefined;
-      let goneSeen = false;
-      addEventListener('touchstart', (e) => (t0 = e.timeStamp), { capture: true, once: true });
-      const frame = () => {
-        if (goneSeen) return resolve(performance.now() - t0!);
-        if (t0 !== undefined && !document.querySelector('ion-alert')) goneSeen = true;
-        requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-  });
-  await touch(page, cdp, selector);
-  return page.evaluate(() => (window as Watched).__leaveWatch!);
+  return tapUntilGone(page, cdp, selector, 'ion-alert');
 }
 
 /** The floor of a closing: a plain box where the alert was, with a button where its own was, removed at a tap on it. */
@@ -247,19 +233,27 @@ export async function timeFloorLeaving(
       }),
     { box: drawn, at: button },
   );
-  await page.evaluate(() => {
+  return tapUntilGone(page, cdp, '.bench-floor-close', '.bench-floor');
+}
+
+/**
+ * Touches `tap` and times, from the touch's own time stamp, until `gone` has left the document
+ * and the frame after is painted: the app's alert and its floor are timed alike.
+ */
+async function tapUntilGone(page: Page, cdp: CDPSession, tap: string, gone: string): Promise<number> {
+  await page.evaluate((goneSelector) => {
     (window as Watched).__leaveWatch = new Promise((resolve) => {
       let t0: number | undefined;
       let goneSeen = false;
       addEventListener('touchstart', (e) => (t0 = e.timeStamp), { capture: true, once: true });
       const frame = () => {
         if (goneSeen) return resolve(performance.now() - t0!);
-        if (t0 !== undefined && !document.querySelector('.bench-floor')) goneSeen = true;
+        if (t0 !== undefined && !document.querySelector(goneSelector)) goneSeen = true;
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
-  });
-  await touch(page, cdp, '.bench-floor-close');
+  }, gone);
+  await touch(page, cdp, tap);
   return page.evaluate(() => (window as Watched).__leaveWatch!);
 }
