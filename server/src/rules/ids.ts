@@ -7,7 +7,7 @@
 // is never sent to the database, which would refuse it with an error.
 
 import { Type } from 'typebox';
-import { Refusal } from './refusal.js';
+import { NotFound } from './refusal.js';
 
 /** The largest id a row can have: 2^31 − 1. */
 export const MAX_ID = 2 ** 31 - 1;
@@ -27,7 +27,7 @@ export function readId(value: unknown): number | null {
 /** An id its schema has already limited to digits or a whole number: past the columns' range it names nothing. */
 export function schemaId(value: string | number): number {
   const id = readId(value);
-  if (id === null) throw new Refusal(404, 'No such record.');
+  if (id === null) throw new NotFound('record');
   return id;
 }
 

@@ -13,7 +13,7 @@
 // at an end, beside a space or beside another format character, where they
 // only hide.
 
-import { Refusal } from './refusal.js';
+import { Invalid } from './refusal.js';
 
 const REFUSED = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const JOINERS = new Set(['\u200c', '\u200d']);
@@ -36,8 +36,8 @@ export function hasHiddenCharacters(name: string): boolean {
 /** The refusal text for such a name. */
 const HIDDEN_CHARACTERS = 'A name cannot hold control characters or invisible formatting characters.';
 
-/** The name as given, or a 400 refusal when it holds such characters. */
+/** The name as given, or refused as invalid when it holds such characters. */
 export function named(name: string): string {
-  if (hasHiddenCharacters(name)) throw new Refusal(400, HIDDEN_CHARACTERS);
+  if (hasHiddenCharacters(name)) throw new Invalid(HIDDEN_CHARACTERS);
   return name;
 }
