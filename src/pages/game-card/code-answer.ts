@@ -1,7 +1,7 @@
 // What the screen announces after the server has answered a scanned code.
 
 import type { ValidateCodeAnswer } from '../../providers/php-service/api-types';
-import { countsAsTrue, readCount } from '../../providers/php-service/server-values';
+import { countsAsTrue, memberOf, readCount } from '../../providers/php-service/server-values';
 
 export const CAMERA_MESSAGE = 'Error: the app is not able to open the camera to scan the code.';
 
@@ -12,11 +12,11 @@ export type CodeAnswerOutcome =
   | { kind: 'accepted'; codes: unknown; header: string };
 
 export function readCodeAnswer(answer: ValidateCodeAnswer | null | undefined): CodeAnswerOutcome {
-  const error = answer?.error;
+  const error = memberOf(answer, 'error');
   if (countsAsTrue(error)) {
     return { kind: 'refused', header: String(error) };
   }
-  const codes = answer?.codes;
+  const codes = memberOf(answer, 'codes');
   return { kind: 'accepted', codes, header: codesMessage(codes) };
 }
 

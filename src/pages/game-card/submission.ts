@@ -3,7 +3,7 @@
 
 import type { CellKey } from '../../components/card/card-positions';
 import type { CheckCardAnswer } from '../../providers/php-service/api-types';
-import { isRecord, readCount } from '../../providers/php-service/server-values';
+import { entriesOf, memberOf, readCount } from '../../providers/php-service/server-values';
 
 export type SubmissionStep = 'out-of-venue' | 'codes-dialog' | 'check';
 
@@ -57,11 +57,10 @@ export interface PatternsMade {
  * an entry that lacks its card_id, or holds null, names no card.
  */
 export function patternsMade(answer: CheckCardAnswer | null | undefined, cardNumber: unknown): PatternsMade {
-  const winners = isRecord(answer) && isRecord(answer.validation) ? answer.validation.winners : undefined;
+  const winners = memberOf(memberOf(answer, 'validation'), 'winners');
   const listed = (name: 'pattern1' | 'pattern2' | 'pattern3' | 'pattern5'): boolean => {
     if (cardNumber === undefined || cardNumber === null) return false;
-    const list = isRecord(winners) ? winners[name] : undefined;
-    return Array.isArray(list) && list.some((entry) => isRecord(entry) && entry['card_id'] === cardNumber);
+    return entriesOf(memberOf(winners, name)).some((entry) => memberOf(entry, 'card_id') === cardNumber);
   };
   return {
     winnerP1: listed('pattern1'),

@@ -1,5 +1,5 @@
 // How the login screen reads the sign-in answer.
-import { countsAsTrue, isRecord } from '../../providers/php-service/server-values';
+import { countsAsTrue, isRecord, memberOf, readText } from '../../providers/php-service/server-values';
 
 export type SignInOutcome = { kind: 'signed-in'; token: string } | { kind: 'refused' } | { kind: 'unreadable' };
 
@@ -10,8 +10,8 @@ export type SignInOutcome = { kind: 'signed-in'; token: string } | { kind: 'refu
  */
 export function readSignInAnswer(answer: unknown): SignInOutcome {
   if (!isRecord(answer)) return { kind: 'unreadable' };
-  const { error, api_token: token } = answer as { error?: unknown; api_token?: unknown };
-  if (countsAsTrue(error)) return { kind: 'refused' };
-  if (typeof token !== 'string' || token === '') return { kind: 'unreadable' };
+  if (countsAsTrue(memberOf(answer, 'error'))) return { kind: 'refused' };
+  const token = readText(memberOf(answer, 'api_token'));
+  if (token === undefined) return { kind: 'unreadable' };
   return { kind: 'signed-in', token };
 }

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { countsAsTrue, memberOf, readCount, readGameSummaries, readId, readName, readPlaces } from './server-values';
+import {
+  countsAsTrue,
+  entriesOf,
+  memberOf,
+  readCount,
+  readGameSummaries,
+  readId,
+  readName,
+  readPlaces,
+  readText,
+} from './server-values';
 
 describe('countsAsTrue', () => {
   it.each([
@@ -54,6 +64,20 @@ describe('readId and readName', () => {
   ])('%s', (_case, value, id, name) => {
     expect(readId(value)).toBe(id);
     expect(readName(value)).toBe(name);
+  });
+});
+
+describe('readText and entriesOf', () => {
+  it.each([
+    ['a text', 'a.png', 'a.png', []],
+    ['the empty text says nothing', '', undefined, []],
+    ['a number is no text', 12, undefined, []],
+    ['null', null, undefined, []],
+    ['a list', ['a', 1], undefined, ['a', 1]],
+    ['an object with a length', { length: 1, 0: 'a' }, undefined, []],
+  ])('%s', (_case, value, text, entries) => {
+    expect(readText(value)).toBe(text);
+    expect(entriesOf(value)).toEqual(entries);
   });
 });
 

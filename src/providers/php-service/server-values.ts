@@ -43,6 +43,16 @@ export function readCount(value: unknown): number {
   return NaN;
 }
 
+/** A text that says something: a non-empty text as it came; anything else (a number included) is none. */
+export function readText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The entries of a list as they came; anything that is no list holds none. */
+export function entriesOf(value: unknown): readonly unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
 /** A text to show: text as it came, a number in its decimal form; anything else is none. */
 export function readName(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
