@@ -8,6 +8,7 @@ import { Accounts, type SessionUser } from '../data/accounts.js';
 import { AutoPlayer } from '../data/autoplay.js';
 import { API_BASE, defaultOptions, DEMO_USERNAME, type ServerOptions } from '../config.js';
 import { AppPolicy, NO_CONTENT_POLICY, PLAIN_PAGE_POLICY } from './csp.js';
+import { compressAnswers } from './delivery.js';
 import { HostKey } from '../data/host-key.js';
 import { readableLog } from './log-lines.js';
 import type { SignInLimits } from '../data/limiter.js';
@@ -193,6 +194,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     }
     done(null, payload);
   });
+  app.addHook('onSend', compressAnswers([`${API_BASE}/`, '/host/api/']));
 
   // A NUL character is in no name, code or title, and PostgreSQL cannot store
   // one: refused alike on both engines, before any rule runs.

@@ -2,11 +2,11 @@
 // the venue pictures under /uploads/, and stand-in pages for the operator's
 // outside addresses that the app's default build points at.
 
-import { createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { sendBuiltFile } from '../delivery.js';
 
 const NOT_APP = ['/index.php/', '/host/', '/uploads/'];
 
@@ -45,7 +45,6 @@ function aboutPage(title: string, body: string): string {
 
 async function webRoutesPlugin(app: FastifyInstance): Promise<void> {
   const { appDir, uploadsDir } = app.tunora.options;
-  const indexFile = path.join(appDir, 'index.html');
 
   await app.register(fastifyStatic, {
     root: uploadsDir,
@@ -63,17 +62,14 @@ async function webRoutesPlugin(app: FastifyInstance): Promise<void> {
 
   // The app folder may appear or be rebuilt while the server runs: nothing of
   // it is looked at before a request, and each file is looked up when asked for.
-  await app.register(fastifyStatic, {
-    serve: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-  });
   app.route<{ Params: { '*': string } }>({
     method: ['GET', 'HEAD'],
     url: '/*',
     // A missing file falls through to the not-found handler below.
-    handler: (req, reply) => reply.sendFile(`/${req.params['*']}`, appDir),
+    handler: (req, reply) => {
+      if (!sendBuiltFile(req, reply, appDir, req.params['*'])) return reply.callNotFound();
+      return reply;
+    },
     errorHandler(err, req, reply) {
       // A phone that goes away mid-file is no server error.
       if (err.code === 'ERR_STREAM_PREMATURE_CLOSE') return void req.raw.destroy();
@@ -87,19 +83,18 @@ async function webRoutesPlugin(app: FastifyInstance): Promise<void> {
     for (const url of urls) app.get(url, (_req, reply) => reply.type('text/html; charset=utf-8').send(html));
   }
 
-  const sendIndex = (reply: FastifyReply) => {
-    if (!existsSync(indexFile)) {
-      return reply
-        .type('text/plain; charset=utf-8')
-        .send(`The app has not been built. Run "npm run build" (or "npm start"), then reload.\nLooked in: ${appDir}\n`);
-    }
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(createReadStream(indexFile));
+  const sendIndex = (req: FastifyRequest, reply: FastifyReply) => {
+    if (sendBuiltFile(req, reply, appDir, 'index.html')) return reply;
+    return reply
+      .type('text/plain; charset=utf-8')
+      .header('Cache-Control', 'no-store')
+      .send(`The app has not been built. Run "npm run build" (or "npm start"), then reload.\nLooked in: ${appDir}\n`);
   };
 
-  app.get('/', (_req, reply) => sendIndex(reply));
+  app.get('/', (req, reply) => sendIndex(req, reply));
 
   app.setNotFoundHandler((req, reply) => {
-    if (isAppRoute(req)) return sendIndex(reply);
+    if (isAppRoute(req)) return sendIndex(req, reply);
     return reply.code(404).send({ error: 'Not found.' });
   });
 }
