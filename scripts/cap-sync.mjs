@@ -183,7 +183,13 @@ const root = check ? shellCopy() : '.';
 // On every way out, failures included.
 if (check) process.on('exit', () => rmSync(root, { recursive: true, force: true }));
 const output = path.join(root, OUTPUT);
-if (run(process.execPath, ['scripts/build.mjs', `--output-path=${output}`, '--progress=false'], { env }) !== 0) {
+if (
+  run(
+    process.execPath,
+    ['scripts/build.mjs', `--output-path=${output}`, '--no-compressed-copies', '--progress=false'],
+    { env },
+  ) !== 0
+) {
   fail('the build failed');
 }
 if (capacitor(['sync', ...platforms], root, env) !== 0) fail('cap sync failed');

@@ -1,0 +1,11 @@
+export const TEXT_EXTENSIONS: ReadonlySet<string>;
+
+export interface PrecompressTotals {
+  files: number;
+  raw: number;
+  br: number;
+  gzip: number;
+  ms: number;
+}
+
+export function precompress(dir: string, workers?: number): Promise<PrecompressTotals>;
