@@ -1,13 +1,8 @@
 import { ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
-import {
-  PreloadAllModules,
-  RouteReuseStrategy,
-  provideRouter,
-  withPreloading,
-  withRouterConfig,
-} from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { AppRoutingModule } from './app-routing-module';
+import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './provide-ionic';
 
 /** The composition root: app-wide services, each created once when first needed. */
@@ -28,7 +23,8 @@ export const AppModule: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(
       AppRoutingModule,
-      withPreloading(PreloadAllModules),
+      // The other screens once the first one is up and the link quiet, before a tap needs them.
+      withPreloading(IdlePreloading),
       // A refused browser back restores the history position it came from.
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),
