@@ -5,12 +5,12 @@ import postgres from 'postgres';
 import { startEmbeddedPostgres } from '../../scripts/lib/embedded-postgres.mjs';
 
 /**
- * Starts the cluster. Resolves to { databaseUrl(), stop(), stopNow() }, or
+ * Starts the cluster, taking up to `maxConnections` connections. Resolves to { databaseUrl(), stop(), stopNow() }, or
  * rejects with one line saying at which stage and why it could not start.
  */
-export async function startPostgres() {
-  // Two server processes with a pool each, and the bench's own connection.
-  const cluster = await startEmbeddedPostgres({ folderPrefix: 'tunora-bench-pg-', maxConnections: 200, durable: true });
+export async function startPostgres({ maxConnections = 200 } = {}) {
+  // Room for every server process's pool, and the bench's own connections.
+  const cluster = await startEmbeddedPostgres({ folderPrefix: 'tunora-bench-pg-', maxConnections, durable: true });
   const admin = postgres(cluster.adminUrl, { max: 1, onnotice: () => undefined });
   try {
     await admin.unsafe('SELECT 1');
