@@ -269,6 +269,7 @@ describe('the built app on the wire', () => {
 
   it.each([
     ['/main-AYIGP3T6.js', 'br', /javascript/],
+    ['/', 'br', /text\/html/],
     ['/login', 'gzip', /text\/html/],
     ['/assets/logo.svg', 'br', /image\/svg\+xml/],
   ])('answers HEAD %s (%s) with the headers of GET and no body', async (file, accept, type) => {

@@ -91,7 +91,8 @@ async function webRoutesPlugin(app: FastifyInstance): Promise<void> {
       .send(`The app has not been built. Run "npm run build" (or "npm start"), then reload.\nLooked in: ${appDir}\n`);
   };
 
-  app.get('/', (req, reply) => sendIndex(req, reply));
+  // HEAD declared, not derived from GET: Fastify's own HEAD would say a length of 0.
+  app.route({ method: ['GET', 'HEAD'], url: '/', handler: (req, reply) => sendIndex(req, reply) });
 
   app.setNotFoundHandler((req, reply) => {
     if (isAppRoute(req)) return sendIndex(req, reply);
