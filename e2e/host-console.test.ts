@@ -269,7 +269,7 @@ test.describe('host console', () => {
     await context.close();
   });
 
-  test('the join code opens the app at its sign-in screen, and prints as a table card alone', async ({
+  test('the join code opens the app at the game, the card names its place and day, and prints alone', async ({
     browser,
     host,
     page,
@@ -278,32 +278,76 @@ test.describe('host console', () => {
     const game = await openFreshGame(c, host);
     const join = c.page.locator('#join');
     await expect(join).toBeVisible();
+    // This suite's server listens on loopback: the card says phones cannot reach it, and what to set.
     await expect(c.page.locator('#join-address')).toHaveText(`${E2E_ORIGIN}/`);
+    const warning = c.page.locator('#join-warning');
+    await expect(warning).toBeVisible();
+    await expect(warning).toContainText('Phones cannot open this address');
+    await expect(warning).toContainText('TUNORA_HOST=0.0.0.0');
+    await expect(warning).toContainText('TUNORA_PUBLIC_URL');
+    // Everything a player picks to find the game, the venue made after the console read its places included.
     await expect(c.page.locator('#join-venue')).toHaveText(game.place.venue);
-    await expect(c.page.locator('#join-game')).toContainText(game.name);
+    await expect(c.page.locator('#join-state')).toHaveText(game.place.state);
+    await expect(c.page.locator('#join-city')).toHaveText(game.place.city);
+    await expect(c.page.locator('#join-game')).toHaveText(game.name);
+    // The day in words, in the browser's own language: the game's day, not today.
+    const dayInWords = await c.page.evaluate((day) => {
+      const [y, m, d] = day.split('-').map(Number);
+      return new Date(y, m - 1, d).toLocaleDateString(undefined, {
+        weekday: 'long',
+        year: 'numeric',
+        month: 'long',
+        day: 'numeric',
+      });
+    }, game.day);
+    await expect(c.page.locator('#join-day')).toHaveText(dayInWords);
+    expect(dayInWords).toContain(game.day.slice(0, 4));
     const qr = c.page.locator('#join-qr');
     await expect(qr).toHaveJSProperty('complete', true);
     expect(await qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(300);
     const decoded = await decodeJoinCode(c.page);
-    expect(decoded).toEqual([`${E2E_ORIGIN}/`]);
+    expect(decoded).toEqual([`${E2E_ORIGIN}/?venue=${game.place.venueId}&day=${game.day}`]);
     await join.scrollIntoViewIfNeeded();
     await shoot(c.page, info, '04-join');
 
-    // The table card alone on paper.
+    // The browser's own print gives the table card alone, without the warning meant for the host.
+    const onPaper = async () => {
+      await c.page.emulateMedia({ media: 'print' });
+      await expect(qr).toBeVisible();
+      for (const shown of ['.join-how', '#join-state', '#join-city', '#join-game', '#join-day', '#join-address']) {
+        await expect(c.page.locator(shown)).toBeVisible();
+      }
+      for (const gone of ['#games', '#game', '#codes-section', '#venues', 'header', '#print-join', '#join-warning']) {
+        await expect(c.page.locator(gone)).toBeHidden();
+      }
+      await c.page.emulateMedia({ media: 'screen' });
+    };
+    await onPaper();
+    // And so does the card's own button.
     await c.page.getByRole('button', { name: 'Print the table card' }).click();
     expect(await c.page.evaluate(() => (window as unknown as { tunoraPrints: number }).tunoraPrints)).toBe(1);
+    await onPaper();
     await c.page.emulateMedia({ media: 'print' });
-    await expect(qr).toBeVisible();
-    await expect(c.page.locator('.join-how')).toBeVisible();
-    for (const gone of ['#games', '#game', '#codes-section', '#venues', 'header', '#print-join']) {
-      await expect(c.page.locator(gone)).toBeHidden();
-    }
     await shoot(c.page, info, '05-table-card-print', true);
+    await c.page.emulateMedia({ media: 'screen' });
     await closeConsole(c);
 
     // A phone opens what the code says.
     await page.goto(decoded[0]);
     await expect(screens.login(page).getByRole('button', { name: 'Sign In' })).toBeVisible();
+  });
+
+  test("the bonus codes' print gives the codes alone, without the table card", async ({ browser, host }) => {
+    const c = await openConsole(browser);
+    await openFreshGame(c, host);
+    await c.page.locator('#code-count').fill('2');
+    await c.page.getByRole('button', { name: 'Issue codes' }).click();
+    await expect(c.page.locator('#codes .code img')).toHaveCount(2);
+    await c.page.locator('#codes-form').getByRole('button', { name: 'Print' }).click();
+    await c.page.emulateMedia({ media: 'print' });
+    await expect(c.page.locator('#codes .code').first()).toBeVisible();
+    await expect(c.page.locator('#join')).toBeHidden();
+    await closeConsole(c);
   });
 
   test('buttons: dark text on the orange, auto-play stop only while it plays, disabled ones look disabled', async ({

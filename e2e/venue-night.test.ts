@@ -255,7 +255,8 @@ test.describe('a venue night', () => {
     await host.getByRole('button', { name: 'Add a venue' }).click();
     const venueForm = host.locator('#venue-form');
     await expect(venueForm.locator('#venue-form-title')).toHaveText('New venue');
-    await venueForm.getByLabel('City').selectOption({ label: CITY });
+    // Each city names its state: the chosen one shows without its group.
+    await venueForm.getByLabel('City').selectOption({ label: `${CITY}, ${STATE}` });
     await venueForm.getByLabel('Name').fill(VENUE);
     await venueForm.getByLabel('Address').fill('12 Quay Street, Millbrook');
     await venueForm.getByLabel('Players must be at the venue').check();
@@ -455,16 +456,25 @@ test.describe('a venue night', () => {
     await expect(host.locator('#join')).toBeVisible();
     await expect(host.locator('#join-venue')).toHaveText(VENUE);
     await expect(host.locator('#join-address')).toHaveText(`${origin}/`);
+    await expect(host.locator('#join-state')).toHaveText(STATE);
+    await expect(host.locator('#join-city')).toHaveText(CITY);
+    await expect(host.locator('#join-game')).toHaveText(GAME);
+    // The code opens the app at tonight's game: its venue and the day it was made for.
+    const venueId = await venueRow.getAttribute('data-venue');
+    const day = await host.locator('#new-day').inputValue();
     const decoded = await decodeJoinCode(host);
-    expect(decoded).toEqual([`${origin}/`]);
+    expect(decoded).toEqual([`${origin}/?venue=${venueId}&day=${day}`]);
     await shoot(host, info, 'tonight-join-card', host.locator('.tonight-game'));
 
     // ---- two players open the code's address, register and join ----
     const playlistTitles = new Set(TONIGHT.map((s) => s.title));
-    const robin = await playerJoins(browser, decoded[0], 'Robin Lantern', problems);
+    // The players type the address printed on the card and find the game by the names beside it;
+    // what the app makes of the code's venue and day has tests of its own.
+    const printed = await host.locator('#join-address').innerText();
+    const robin = await playerJoins(browser, printed, 'Robin Lantern', problems);
     expect([...robin.titles.values()].filter((t) => !playlistTitles.has(t))).toEqual([]);
     expect(new Set(robin.titles.values()).size).toBe(24);
-    const sam = await playerJoins(browser, decoded[0], 'Sam Second', problems);
+    const sam = await playerJoins(browser, printed, 'Sam Second', problems);
     expect([...sam.titles.values()].filter((t) => !playlistTitles.has(t))).toEqual([]);
     await expect(host.locator('#players tbody tr')).toHaveCount(2);
 

@@ -14,6 +14,18 @@ class Unreachable extends Error {}
 /** The server refused the host key. */
 class KeyRefused extends Error {}
 
+/** The server answered with a refusal (4xx): its reason, and its status. */
+export class Refused extends Error {
+  /**
+   * @param {string} message
+   * @param {number} status
+   */
+  constructor(message, status) {
+    super(message);
+    this.status = status;
+  }
+}
+
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 5000;
 
@@ -136,7 +148,7 @@ export async function api(method, path, body) {
       $('sections').hidden = true;
       throw new KeyRefused(String(refusalReason(data) || 'The host key was refused.'));
     }
-    throw new Error(String(refusalReason(data) || `HTTP ${res.status}`));
+    throw new Refused(String(refusalReason(data) || `HTTP ${res.status}`), res.status);
   }
   return data;
 }

@@ -11,7 +11,7 @@ import { initPlaylists } from './playlists.js';
 import { initSound } from './sound.js';
 import { STORED, state } from './state.js';
 import { isoToday } from './text.js';
-import { initTonight, loadJoinCode, refreshAll, startRefreshing } from './tonight.js';
+import { initTonight, loadJoinAddress, refreshAll, restoreGame, startRefreshing } from './tonight.js';
 
 /** Tries the key; once accepted, the tab keeps it and the console reads everything. */
 async function useKey() {
@@ -23,13 +23,15 @@ async function useKey() {
   $('sections').hidden = false;
   show('');
   await loadSetup();
-  await loadJoinCode();
+  await loadJoinAddress();
+  await restoreGame();
   await refreshAll();
 }
 
 state.connection.reconnect = async () => {
   if (state.keyAccepted) {
     await loadSetup();
+    await loadJoinAddress();
     await refreshAll();
   } else await useKey();
 };

@@ -93,13 +93,13 @@ async function loadPlaces() {
   );
   if (placeTree.length === 0) tree.appendChild(el('p', 'No states yet: add one above.', 'muted'));
 
-  // The cities a new venue can be in, by state.
+  // The cities a new venue can be in, by state; each names its state too, since the chosen one shows alone.
   fillSelect(
     $('venue-city', HTMLSelectElement),
     placeTree.map((s) => {
       const group = document.createElement('optgroup');
       group.label = s.name;
-      group.append(...s.cities.map((c) => new Option(c.name, String(c.id))));
+      group.append(...s.cities.map((c) => new Option(`${c.name}, ${s.name}`, String(c.id))));
       return group;
     }),
   );

@@ -184,6 +184,13 @@
  */
 
 /**
+ * Where phones open the app (`GET /join-address`); `loopback` when only this computer reaches it.
+ * @typedef {object} JoinAddress
+ * @property {string} url  Ends in "/".
+ * @property {boolean} loopback
+ */
+
+/**
  * The answer of a request that creates something.
  * @typedef {object} Created
  * @property {number} id

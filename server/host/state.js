@@ -2,7 +2,7 @@
 // what was last read of each section and what the host has open. One object,
 // imported by the sections that read or change it.
 
-/** @import { ListedVenue, Playlist } from './records.js' */
+/** @import { JoinAddress, ListedVenue, Playlist } from './records.js' */
 
 /** Names of what the tab keeps in its session storage, so that a reload goes on where it was. */
 export const STORED = Object.freeze({
@@ -12,6 +12,8 @@ export const STORED = Object.freeze({
   seen: 'tunora-host-seen',
   /** Games looked at already. */
   watched: 'tunora-host-watched',
+  /** The open game, so that a reload opens it again. */
+  game: 'tunora-host-game',
 });
 
 /**
@@ -40,6 +42,13 @@ export const STORED = Object.freeze({
  */
 
 /**
+ * A row of the players table, kept between reads and changed in place.
+ * @typedef {object} PlayerRow
+ * @property {HTMLTableRowElement} tr
+ * @property {HTMLTableCellElement[]} cells
+ */
+
+/**
  * A banner of the call board.
  * @typedef {object} BoardEntry
  * @property {string} id  Tells a call or win apart from every other, across reloads.
@@ -59,10 +68,12 @@ export const STORED = Object.freeze({
  * @property {{ venues: ListedVenue[], editingVenue: number | null }} places
  *   `editingVenue`: the venue the venue form changes; null for a new one.
  * @property {{ list: Playlist[], reading: Reading | null }} playlists
- * @property {{ current: number | null, rows: Map<number, GameListRow>, noGamesRow: HTMLTableRowElement | null, refreshing: boolean }} tonight
- *   `current`: the open game; `rows`: the games list's rows by game id.
+ * @property {{ current: number | null, rows: Map<number, GameListRow>, noGamesRow: HTMLTableRowElement | null, playerRows: Map<number, PlayerRow>, refreshing: boolean }} tonight
+ *   `current`: the open game; `rows`: the games list's rows by game id; `playerRows`: the open game's players by card.
  * @property {{ seen: Set<string>, watched: Set<number>, queue: BoardEntry[] }} board
  *   `queue`: the banners in the order they came (a host settles the first caller first).
+ * @property {{ address: JoinAddress | null, link: string | null }} join
+ *   `address`: where phones open the app, as the server says; `link`: the link the join code shows.
  * @property {{ join: string | null, codes: string[] }} images  Object URLs of the QR pictures shown.
  * @property {AudioContext | null} audio
  */
@@ -81,6 +92,12 @@ function storedList(name) {
   }
 }
 
+/** The game kept open by this tab, if its id is one. */
+function storedGame() {
+  const id = Number(sessionStorage.getItem(STORED.game));
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}
+
 /** @type {ConsoleState} */
 export const state = {
   key: sessionStorage.getItem(STORED.key) || '',
@@ -95,12 +112,13 @@ export const state = {
   },
   places: { venues: [], editingVenue: null },
   playlists: { list: [], reading: null },
-  tonight: { current: null, rows: new Map(), noGamesRow: null, refreshing: false },
+  tonight: { current: storedGame(), rows: new Map(), noGamesRow: null, playerRows: new Map(), refreshing: false },
   board: {
     seen: new Set(/** @type {string[]} */ (storedList(STORED.seen))),
     watched: new Set(/** @type {number[]} */ (storedList(STORED.watched))),
     queue: [],
   },
+  join: { address: null, link: null },
   images: { join: null, codes: [] },
   audio: null,
 };

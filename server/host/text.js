@@ -53,6 +53,27 @@ export function dayParam(input) {
   return `${y}-${m}-${d}`;
 }
 
+/**
+ * A day as the API writes it (Y-M-D, no leading zeros) in the form of a date entry (YYYY-MM-DD).
+ * @param {string} day
+ */
+export function isoDay(day) {
+  const [y, m, d] = day.split('-');
+  return `${y.padStart(4, '0')}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`;
+}
+
+/**
+ * A day as the API writes it, in words for a printed card: "Friday, March 7, 2031" in the browser's language.
+ * @param {string} day
+ */
+export function dayInWords(day) {
+  const [y, m, d] = day.split('-').map(Number);
+  const date = new Date(y, m - 1, d);
+  return Number.isNaN(date.getTime())
+    ? day
+    : date.toLocaleDateString(undefined, { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+}
+
 /** @param {number} ms */
 export function time(ms) {
   return new Date(ms).toLocaleTimeString();

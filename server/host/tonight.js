@@ -3,12 +3,12 @@
 // calls and winners, and the join card players scan.
 
 import { noteEvents } from './call-board.js';
-import { api, run } from './connection.js';
+import { Refused, api, run } from './connection.js';
 import { $, el, printOnly, row, tableBody } from './dom.js';
-import { state } from './state.js';
-import { dayParam, richText, time } from './text.js';
+import { STORED, state } from './state.js';
+import { dayInWords, dayParam, isoDay, richText, time } from './text.js';
 
-/** @import { GameView, ListedGame, Song, Winners } from './records.js' */
+/** @import { GameView, JoinAddress, ListedGame, ListedVenue, Player, Song, Winners } from './records.js' */
 
 // Everything shown is read again every few seconds while the server answers;
 // while it does not, the connection's retries take over.
@@ -67,11 +67,37 @@ export async function loadGames() {
   });
 }
 
-/** @param {number} id */
+/**
+ * Opens a game here; the tab keeps it open across a reload.
+ * @param {number} id
+ */
 export async function openGame(id) {
-  state.tonight.current = id;
+  setOpenGame(id);
   await renderGame();
   await loadGames();
+}
+
+/** @param {number | null} id */
+function setOpenGame(id) {
+  const t = state.tonight;
+  if (t.current !== id) {
+    // Another game's rows and join code are not this one's.
+    t.playerRows.clear();
+    tableBody('players').replaceChildren();
+    state.join.link = null;
+  }
+  t.current = id;
+  if (id === null) sessionStorage.removeItem(STORED.game);
+  else sessionStorage.setItem(STORED.game, String(id));
+}
+
+/**
+ * The game this tab had open before a reload, shown again with its day's games; forgotten when it has gone.
+ */
+export async function restoreGame() {
+  if (state.tonight.current === null) return;
+  const g = await renderGame();
+  if (g) $('day', HTMLInputElement).value = isoDay(g.date);
 }
 
 /** What the console shows, read again. */
@@ -105,9 +131,25 @@ const WINNER_LISTS = [
   ['pattern5', 'Whole card'],
 ];
 
+/**
+ * The open game read again and shown; null when none is open or it has gone.
+ * @returns {Promise<GameView | null>}
+ */
 async function renderGame() {
-  if (state.tonight.current === null) return;
-  const g = /** @type {GameView} */ (await api('GET', `/games/${state.tonight.current}`));
+  const id = state.tonight.current;
+  if (id === null) return null;
+  let g;
+  try {
+    g = /** @type {GameView} */ (await api('GET', `/games/${id}`));
+  } catch (err) {
+    if (!(err instanceof Refused && err.status === 404)) throw err;
+    // Removed meanwhile (its venue went, or another database): nothing to show or keep.
+    setOpenGame(null);
+    for (const section of ['game', 'game-feeds', 'join']) $(section).hidden = true;
+    return null;
+  }
+  // Another game was opened while this one was read.
+  if (state.tonight.current !== id) return null;
   $('game').hidden = false;
   $('game-feeds').hidden = false;
   $('game-title').textContent = `${g.name} — game ${g.id}`;
@@ -129,12 +171,17 @@ async function renderGame() {
   $('auto-off', HTMLButtonElement).disabled = !g.autoplaySeconds;
   $('finish', HTMLButtonElement).disabled = over;
 
-  // A finished game takes no more players.
-  $('join').hidden = over;
-  $('join-venue').textContent = g.venue.name;
-  $('join-game').textContent = `${g.name} · ${g.date}`;
-  $('join-address').textContent = joinAddress();
+  await renderJoin(g);
+  await renderSongs(g);
+  renderWinners(g);
+  renderPlayers(g.players);
+  renderFeeds(g);
+  noteEvents(g);
+  return g;
+}
 
+/** @param {GameView} g */
+async function renderSongs(g) {
   const last = g.played[g.played.length - 1];
   const now = $('now-playing');
   now.replaceChildren();
@@ -174,15 +221,17 @@ async function renderGame() {
       .slice()
       .reverse()
       .map((s) => {
-        const li = el('li');
-        li.value = s.seq;
+        const li = feedItem(s.seq);
         li.appendChild(richText(s.title));
         li.append(' — ');
         li.appendChild(richText(s.artist));
         return li;
       }),
   );
+}
 
+/** @param {GameView} g */
+function renderWinners(g) {
   const w = $('winners');
   w.replaceChildren();
   for (const [k, label] of WINNER_LISTS) {
@@ -199,52 +248,154 @@ async function renderGame() {
       g.winnerPatternReached ? 'ok' : 'muted',
     ),
   );
+}
 
-  tableBody('players').replaceChildren(
-    ...g.players.map((p) =>
-      row([
-        String(p.cardId),
-        `${p.name} <${p.username}>`,
-        `${p.marked.length - (p.marked.includes('n3') ? 1 : 0)} + free`,
-        String(p.lines) + (p.wholeCard ? ' (whole card)' : ''),
-        p.reachedWinnerPattern ? 'yes' : 'no',
-      ]),
-    ),
-  );
+/**
+ * A row's texts for a player.
+ * @param {Player} p
+ */
+function playerTexts(p) {
+  return [
+    String(p.cardId),
+    `${p.name} <${p.username}>`,
+    `${p.marked.length - (p.marked.includes('n3') ? 1 : 0)} + free`,
+    String(p.lines) + (p.wholeCard ? ' (whole card)' : ''),
+    p.reachedWinnerPattern ? 'yes' : 'no',
+  ];
+}
+
+/**
+ * The players table updated in place: a row per card, its texts changed only where they differ,
+ * new cards added in card order, cards no longer there removed.
+ * @param {Player[]} players  Every player of the game, in card order.
+ */
+function renderPlayers(players) {
+  const rows = state.tonight.playerRows;
+  const body = tableBody('players');
+  const listed = new Set();
+  /** @type {Element | null} */
+  let after = null;
+  for (const p of players) {
+    listed.add(p.cardId);
+    let r = rows.get(p.cardId);
+    if (!r) {
+      const tr = row(['', '', '', '', '']);
+      r = { tr, cells: [...tr.cells] };
+      rows.set(p.cardId, r);
+    }
+    const texts = playerTexts(p);
+    const { cells } = r;
+    texts.forEach((text, i) => {
+      if (cells[i].textContent !== text) cells[i].textContent = text;
+    });
+    /** @type {Element | null} */
+    const wanted = after ? after.nextElementSibling : body.firstElementChild;
+    if (wanted !== r.tr) body.insertBefore(r.tr, wanted);
+    after = r.tr;
+  }
+  for (const [cardId, r] of rows) {
+    if (!listed.has(cardId)) {
+      r.tr.remove();
+      rows.delete(cardId);
+    }
+  }
+}
+
+/**
+ * A feed's entry with its number as text of its own, so that a long number is never cut.
+ * @param {number} n
+ */
+function feedItem(n) {
+  const li = el('li');
+  const no = el('span', String(n), 'feed-no');
+  no.setAttribute('aria-hidden', 'true');
+  li.appendChild(no);
+  return li;
+}
+
+/** @param {GameView} g */
+function renderFeeds(g) {
   $('claims').replaceChildren(
-    ...g.claims.map((c) =>
-      el(
-        'li',
+    ...g.claims.map((c, i) => {
+      const li = feedItem(i + 1);
+      li.className = c.accepted ? 'ok' : 'no';
+      li.append(
         `${time(c.at)} card ${c.cardId} (${c.username}) ${c.position.toUpperCase()}: ${c.accepted ? 'accepted' : 'rejected'}`,
-        c.accepted ? 'ok' : 'no',
-      ),
-    ),
+      );
+      return li;
+    }),
   );
   const callers = new Map(g.players.map((p) => [p.cardId, p.name || p.username]));
   $('calls').replaceChildren(
-    ...g.bingoCalls.map((c) =>
-      el(
-        'li',
+    ...g.bingoCalls.map((c, i) => {
+      const li = feedItem(i + 1);
+      if (c.reachedWinnerPattern) li.className = 'ok';
+      li.append(
         `${time(c.at)} card ${c.cardId} (${callers.get(c.cardId) ?? c.username}): ${c.lines} line(s)${c.wholeCard ? ', whole card' : ''}${c.reachedWinnerPattern ? ' — WINNER' : ''}`,
-        c.reachedWinnerPattern ? 'ok' : '',
-      ),
-    ),
+      );
+      return li;
+    }),
   );
-  noteEvents(g);
 }
 
 // ---- joining ----
 
-function joinAddress() {
-  return `${location.origin}/`;
+/** Where phones open the app, as the server says: asked again after an outage, the network may have changed. */
+export async function loadJoinAddress() {
+  state.join.address = /** @type {JoinAddress} */ (await api('GET', '/join-address'));
 }
 
-/** The join QR code: the app's address here, as a picture. */
-export async function loadJoinCode() {
-  const blob = /** @type {Blob} */ (await api('GET', `/join-qr?url=${encodeURIComponent(joinAddress())}`));
+/**
+ * The venue's place, by the venues the places section read (read again for a venue added since).
+ * @param {number} venueId
+ */
+async function placeOf(venueId) {
+  const known = state.places.venues.find((v) => v.id === venueId);
+  if (known) return known;
+  const venues = /** @type {ListedVenue[]} */ (await api('GET', '/venues'));
+  return venues.find((v) => v.id === venueId);
+}
+
+/**
+ * The link of a game's join code: the app at the join address, told the game's venue and day.
+ * @param {string} address  Ends in "/".
+ * @param {GameView} g
+ */
+export function joinLinkOf(address, g) {
+  return `${address}?venue=${encodeURIComponent(String(g.venue.id))}&day=${encodeURIComponent(isoDay(g.date))}`;
+}
+
+/**
+ * The join card of the open game: what a player picks to find it, and its code.
+ * @param {GameView} g
+ */
+async function renderJoin(g) {
+  // A finished game takes no more players.
+  $('join').hidden = g.status === 'finished';
+  const place = await placeOf(g.venue.id);
+  $('join-venue').textContent = g.venue.name;
+  $('join-state').textContent = place ? place.stateName : '—';
+  $('join-city').textContent = place ? place.cityName : '—';
+  $('join-game').textContent = g.name;
+  $('join-day').textContent = dayInWords(g.date);
+  if (!state.join.address) await loadJoinAddress();
+  const address = /** @type {JoinAddress} */ (state.join.address);
+  $('join-address').textContent = address.url;
+  $('join-warning').hidden = !address.loopback;
+  const link = joinLinkOf(address.url, g);
+  if (link !== state.join.link) await showJoinCode(link);
+}
+
+/**
+ * The join code of a link, as a picture made by the server.
+ * @param {string} link
+ */
+async function showJoinCode(link) {
+  const blob = /** @type {Blob} */ (await api('GET', `/join-qr?url=${encodeURIComponent(link)}`));
   if (state.images.join) URL.revokeObjectURL(state.images.join);
   state.images.join = URL.createObjectURL(blob);
   $('join-qr', HTMLImageElement).src = state.images.join;
+  state.join.link = link;
 }
 
 /**

@@ -58,6 +58,11 @@ export interface ServerOptions {
   /** Largest playlist file the host may import. */
   playlistLimitBytes: number;
   https?: { cert: Buffer; key: Buffer };
+  /**
+   * The address phones open the app at (a proxy's, a name on the venue's network), ending in "/";
+   * without it the join address is worked out from where the server listens.
+   */
+  publicUrl?: string;
   /** pino level: "info", "warn", "silent", ... */
   logLevel: string;
   /** Where JSON log lines go; without it, and without logFile, one readable line per event on stdout. */
@@ -181,6 +186,27 @@ const postgresUrl: Kind<string> = {
   parse: (raw) => (/^postgres(ql)?:\/\//.test(raw) ? raw : undefined),
 };
 
+/**
+ * An http(s) address without credentials, query or fragment, kept with a "/" at the end of its path:
+ * the join links are made by adding a query to it.
+ */
+const publicUrl: Kind<string> = {
+  expected:
+    'an http:// or https:// address without user, password, query or fragment (e.g. https://games.example.org/)',
+  parse(raw) {
+    if (raw.length > 2048 || /[\s?#]/.test(raw)) return undefined;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      return undefined;
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return undefined;
+    if (!url.pathname.endsWith('/')) url.pathname += '/';
+    return url.href;
+  },
+};
+
 const readableFile: Kind<Buffer> = {
   expected: 'a readable file',
   parse(raw) {
@@ -276,6 +302,7 @@ export const SETTINGS = {
     'largest playlist file the host may import',
     1024 * 1024,
   ),
+  TUNORA_PUBLIC_URL: optional(publicUrl, 'the address phones open the app at: the join code and the banner'),
   TUNORA_TLS_CERT: optional(readableFile, 'PEM certificate; with TUNORA_TLS_KEY the server speaks HTTPS'),
   TUNORA_TLS_KEY: optional(readableFile, 'PEM private key of TUNORA_TLS_CERT'),
   TUNORA_LOG_LEVEL: setting(LOG_LEVELS, 'pino level; info logs one line per request', 'info'),
@@ -397,6 +424,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): {
     playlistLimitBytes: s.TUNORA_PLAYLIST_LIMIT_BYTES,
     logLevel: s.TUNORA_LOG_LEVEL,
     logFile: s.TUNORA_LOG_FILE,
+    publicUrl: s.TUNORA_PUBLIC_URL,
     https: s.TUNORA_TLS_CERT && s.TUNORA_TLS_KEY ? { cert: s.TUNORA_TLS_CERT, key: s.TUNORA_TLS_KEY } : undefined,
   };
   return { options, listen: { port: s.TUNORA_PORT, host: s.TUNORA_HOST } };

@@ -4,6 +4,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './http/app.js';
 import { builtAppWarning, foreignAddresses, readBuildRecord } from './http/built-app.js';
+import { serverJoinAddress } from './http/routes/join.js';
 import { printableDatabase } from './sql/settings.js';
 import { API_BASE, DEFAULT_DEMO_PASSWORD, DEMO_USERNAME, optionsFromEnv } from './config.js';
 
@@ -32,12 +33,21 @@ async function main(): Promise<void> {
   const hosts = listen.host === '0.0.0.0' || listen.host === '::' ? ['localhost', ...lanAddresses()] : [listen.host];
   const base = (h: string) => `${scheme}://${h.includes(':') ? `[${h}]` : h}:${port}`;
   const ctx = app.tunora;
+  // What the join code carries, and where the host can open the console from any machine that reaches it.
+  const join = serverJoinAddress(app);
 
   const lines = [
     '',
     'Tunora game server',
     ...hosts.map((h) => `  App:           ${base(h)}/`),
-    `  Host console:  ${base(hosts[0])}/host`,
+    `  Join address:  ${join.url}`,
+    ...(join.loopback
+      ? [
+          '                 (only this computer can open it: for phones on the network start with',
+          '                 TUNORA_HOST=0.0.0.0, or set TUNORA_PUBLIC_URL to the address they reach)',
+        ]
+      : []),
+    `  Host console:  ${new URL('host', join.url).href}`,
     `  API:           ${base(hosts[0])}${API_BASE}`,
     ...builtAppWarning(
       options.appDir,

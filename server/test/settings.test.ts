@@ -112,6 +112,21 @@ describe('optionsFromEnv', () => {
     ['the debug level', { TUNORA_LOG_LEVEL: 'debug' }, { logLevel: 'debug' }],
     ['a log file', { TUNORA_LOG_FILE: 'log.jsonl' }, { logFile: path.resolve('log.jsonl') }],
     [
+      'a public address',
+      { TUNORA_PUBLIC_URL: 'https://games.example.org/' },
+      { publicUrl: 'https://games.example.org/' },
+    ],
+    [
+      'a public address without its last slash',
+      { TUNORA_PUBLIC_URL: 'http://Tunora.local:8100' },
+      { publicUrl: 'http://tunora.local:8100/' },
+    ],
+    [
+      'a public address under a path',
+      { TUNORA_PUBLIC_URL: 'https://example.org/bingo' },
+      { publicUrl: 'https://example.org/bingo/' },
+    ],
+    [
       'a certificate and its key',
       { TUNORA_TLS_CERT: certFile, TUNORA_TLS_KEY: keyFile },
       { https: { cert: Buffer.from('CERT'), key: Buffer.from('KEY') } },
@@ -152,6 +167,22 @@ describe('optionsFromEnv', () => {
     ['TUNORA_TRUST_PROXY', '10.0.0.0/255.0.255.0', 'comma-separated addresses or CIDR ranges'],
     ['TUNORA_TRUST_PROXY', '::1/255.0.0.0', 'comma-separated addresses or CIDR ranges'],
     ['TUNORA_TLS_CERT', path.join(folder, 'missing.pem'), 'a readable file'],
+    ...[
+      'games.example.org',
+      'ftp://games.example.org/',
+      'https://host:secret@games.example.org/',
+      'https://games.example.org/?venue=1',
+      'https://games.example.org/#join',
+      'https://games.example.org/?',
+      ' https://games.example.org/',
+      'https://games example.org/',
+      'javascript:alert(1)',
+      `https://games.example.org/${'x'.repeat(2100)}`,
+    ].map((value): [string, string, string] => [
+      'TUNORA_PUBLIC_URL',
+      value,
+      'an http:// or https:// address without user, password, query or fragment',
+    ]),
   ])('refuses %s=%j, naming it, its value and the form expected', (name, value, expected) => {
     const env: Record<string, string> = { [name]: value };
     // The TLS files come as a pair; give the other one so that only this value is wrong.

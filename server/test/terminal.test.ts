@@ -1,7 +1,10 @@
+import { spawn } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../src/config.js';
 import { readableLine, readableLog } from '../src/http/log-lines.js';
-import { TestServer } from './helpers.js';
+import { HOST_KEY, TestServer } from './helpers.js';
 
 const at = new Date(2026, 0, 2, 3, 4, 5).getTime();
 
@@ -68,5 +71,77 @@ describe('the short log lines of the terminal', () => {
     expect(text).toMatch(/POST \/index\.php\/api\/getGames \d{3} \d+ ms/);
     expect(text).toMatch(/GET \/host\/api\/venues 200 \d+ ms/);
     expect(text).not.toMatch(/secret-token|someone|test-host-key/);
+  });
+});
+
+/** The start-up lines of the real server with these settings, and the port it took. */
+function bannerOf(settings: Record<string, string>): Promise<{ banner: string; port: string }> {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TUNORA_')));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...env,
+      TUNORA_PORT: '0',
+      TUNORA_DB: ':memory:',
+      TUNORA_APP_DIR: '/nonexistent-tunora-app',
+      TUNORA_HOST_KEY: HOST_KEY,
+      TUNORA_LOG_LEVEL: 'warn',
+      ...settings,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /App: +\S+:(\d+)\//.exec(out);
+      if (port && /Demo player:.*\n/.test(out)) {
+        child.kill('SIGTERM');
+        resolve({ banner: out, port: port[1] });
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`the server ended (${code}) before it listened:\n${out}`)));
+  });
+}
+
+const WARNING = 'only this computer can open it';
+
+describe('the banner names the address phones reach', () => {
+  it.each<{ why: string; settings: Record<string, string>; join: (port: string) => string; warns: boolean }>([
+    {
+      why: 'loopback, with a warning saying what to set',
+      settings: { TUNORA_HOST: '127.0.0.1' },
+      join: (port) => `http://127.0.0.1:${port}/`,
+      warns: true,
+    },
+    {
+      why: 'the public address when it is set',
+      settings: { TUNORA_HOST: '127.0.0.1', TUNORA_PUBLIC_URL: 'https://games.example.org/night' },
+      join: () => 'https://games.example.org/night/',
+      warns: false,
+    },
+    {
+      why: "every interface: the computer's network address",
+      settings: { TUNORA_HOST: '0.0.0.0' },
+      join: (port) => {
+        const lan = Object.values(networkInterfaces())
+          .flat()
+          .find((a) => a && a.family === 'IPv4' && !a.internal);
+        return `http://${lan ? lan.address : 'localhost'}:${port}/`;
+      },
+      warns: !Object.values(networkInterfaces())
+        .flat()
+        .some((a) => a && a.family === 'IPv4' && !a.internal),
+    },
+  ])('$why', async ({ settings, join, warns }) => {
+    const { banner, port } = await bannerOf(settings);
+    const address = join(port);
+    expect(banner).toContain(`\n  Join address:  ${address}\n`);
+    expect(banner).toContain(`\n  Host console:  ${address}host\n`);
+    expect(banner.includes(WARNING)).toBe(warns);
+    // The warning says what to set.
+    if (warns) expect(banner).toMatch(/TUNORA_HOST=0\.0\.0\.0[\s\S]*TUNORA_PUBLIC_URL/);
   });
 });
