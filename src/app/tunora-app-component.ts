@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
 import { AlertProvider } from '../providers/alert/alert-provider';
+import { JoinLinkProvider } from '../providers/join-link/join-link-provider';
 import { NativeShellProvider } from '../providers/native-shell/native-shell-provider';
 import { ScreenNavigator } from './screen-navigator';
 
@@ -20,6 +21,8 @@ export class TunoraAppComponent {
   constructor() {
     // Created early so that the back key is handled from the first screen on.
     inject(ScreenNavigator);
+    // A venue's join link is read from the first address before anything else can change it.
+    inject(JoinLinkProvider).readStartAddress();
     void this.initializeApp();
     // Alerts are not needed for the first paint; their code loads right after it.
     setTimeout(() => void this.alerts.preload(), 0);

@@ -3,9 +3,11 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl } from '@angular/forms';
 import { Observable, distinctUntilChanged, skip, startWith } from 'rxjs';
 import { PlaceEntry } from '../../providers/php-service/api-types';
+import { PendingRequest } from '../../providers/php-service/pending-request';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { readPlaces } from '../../providers/php-service/server-values';
 import { withNameTexts } from '../../providers/text/simple-formatting';
+import { VenuePlace, locateVenue } from './venue-lookup';
 
 /** The form's choices of a place; a form without a venue choice stops at the city. */
 export interface PlaceControls {
@@ -28,23 +30,63 @@ export class PlaceChain {
   readonly cities = signal<PlaceEntry[]>([]);
   readonly venues = signal<PlaceEntry[]>([]);
 
+  /** The states of the first answer; undefined when it could not be read. */
+  private readonly firstStates: Promise<PlaceEntry[] | undefined>;
+  /** Set while `choose` puts its choices in: their lists come with them, nothing is asked for. */
+  private choosing = false;
+
   constructor(readonly controls: PlaceControls) {
     const destroyRef = inject(DestroyRef);
     changesOf(controls.state)
       .pipe(takeUntilDestroyed(destroyRef))
-      .subscribe((value) => this.getCities(value));
+      .subscribe((value) => {
+        if (!this.choosing) this.getCities(value);
+      });
     if (controls.venue) {
       changesOf(controls.city)
         .pipe(takeUntilDestroyed(destroyRef))
-        .subscribe((value) => this.getVenues(value));
+        .subscribe((value) => {
+          if (!this.choosing) this.getVenues(value);
+        });
     }
-    this.api.getStates().onOutcome(
-      (answer) => {
-        const states = readPlaceList(answer, 'states');
-        if (states) this.states.set(withNameTexts(states));
-      },
-      () => note('The states could not be loaded'),
+    this.firstStates = new Promise((loaded) =>
+      this.api.getStates().onOutcome(
+        (answer) => {
+          const states = readPlaceList(answer, 'states');
+          if (states) this.states.set(withNameTexts(states));
+          loaded(states);
+        },
+        () => {
+          note('The states could not be loaded');
+          loaded(undefined);
+        },
+      ),
     );
+  }
+
+  /** Where the venue with this id is, from the server's lists; undefined when they do not hold it. */
+  async findVenue(venue: string): Promise<VenuePlace | undefined> {
+    const states = await this.firstStates;
+    if (!states) return undefined;
+    return locateVenue(venue, states, {
+      cities: (state) => listOf(this.api.getCities(state), 'cities'),
+      venues: (state, city) => listOf(this.api.getVenues(state, city), 'venues'),
+    });
+  }
+
+  /** Puts in the choices that lead to a venue, with the lists they were found in. */
+  choose(place: VenuePlace): void {
+    const { state, city, venue } = this.controls;
+    this.choosing = true;
+    try {
+      state.setValue(place.state);
+      city.setValue(place.city);
+      venue?.setValue(place.venue);
+    } finally {
+      this.choosing = false;
+    }
+    this.cities.set(withNameTexts(place.cities));
+    this.venues.set(withNameTexts(place.venues));
   }
 
   /** A new state: the city is emptied (which runs the city change) and the state's cities are asked for. */
@@ -83,6 +125,16 @@ function readPlaceList(answer: unknown, what: string): PlaceEntry[] | undefined 
   const places = readPlaces(answer, what, note);
   if (!places) note(`${what}: the answer is not a list (${describeAnswer(answer)}); the list stays as it was`);
   return places;
+}
+
+/** The places a list request answers; undefined when it fails or is no list. */
+function listOf<T>(request: PendingRequest<T>, what: string): Promise<PlaceEntry[] | undefined> {
+  return new Promise((resolve) =>
+    request.onOutcome(
+      (answer) => resolve(readPlaceList(answer, what)),
+      () => resolve(undefined),
+    ),
+  );
 }
 
 /** What came instead of a list, in a few words: its kind, and an object's member names. */

@@ -19,6 +19,8 @@ import { map } from 'rxjs';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { PlaceChain } from '../../components/place-selects/place-chain';
 import { PlaceSelectsComponent } from '../../components/place-selects/place-selects-component';
+import { CalendarDay, readCalendarDay, readJoinLink, searchDayFor } from '../../providers/join-link/join-link';
+import { JoinLinkProvider } from '../../providers/join-link/join-link-provider';
 import { localIsoValue, offeredRange, searchDateText, withPickedDate } from './search-date';
 
 /** The date entry shows "Mar 07, 2020", in English whatever the phone's language. */
@@ -71,6 +73,9 @@ export class FindGamePage {
 
   constructor() {
     addIcons({ searchOutline });
+    const link = inject(JoinLinkProvider).take();
+    const join = link && readJoinLink(link.venue, link.day);
+    if (join?.venue) void this.prefill(join.venue, join.day);
   }
 
   /** A new state: the city is emptied (which runs the city change) and the state's cities are asked for. */
@@ -87,6 +92,27 @@ export class FindGamePage {
     if (!this.findGameForm.valid) return;
     const { venue, eventDate } = this.findGameForm.getRawValue();
     void this.nav.goForward('game', { venue, date: searchDateText(eventDate) });
+  }
+
+  /**
+   * A join link's venue, found in the server's lists, and its day: the form is filled
+   * so that "Search" is one tap. A venue the lists do not hold leaves the form as it
+   * is, and so does a player who has begun to fill it in meanwhile.
+   */
+  private async prefill(venueId: string, day: CalendarDay | undefined): Promise<void> {
+    const date = this.findGameForm.controls.eventDate;
+    const startDate = date.value;
+    const place = await this.places.findVenue(venueId);
+    if (!place) {
+      console.info(`The venue ${venueId} of the join link is in none of the server's lists`);
+      return;
+    }
+    const { state, city, venue } = this.findGameForm.getRawValue();
+    if (state !== '' || city !== '' || venue !== '' || date.value !== startDate) return;
+    this.places.choose(place);
+    const latest = readCalendarDay(this.range.max);
+    if (latest) date.setValue(searchDayFor(day, startDate, latest));
+    this.dateValue.set(localIsoValue(date.value));
   }
 
   /** The date entry reports a day: only the date part of the stored value changes. */

@@ -7,7 +7,9 @@ import { AlertProvider } from '../../providers/alert/alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { BootEntry, stylesReady, takeBootShell } from './boot-shell';
+import { JoinLinkProvider } from '../../providers/join-link/join-link-provider';
 import { SessionEndNotice } from '../../providers/session/session-end-notice';
+import { AccountCreatedNotice } from './account-created-notice';
 import { readSignInAnswer } from './sign-in-answer';
 
 /** The first screen: sign-in with user name and password, and the way to registration. */
@@ -21,6 +23,7 @@ export class LoginFacebookPage {
   private readonly alerts = inject(AlertProvider);
   private readonly nav = inject(ScreenNavigator);
   private readonly doc = inject(DOCUMENT);
+  private readonly joinLink = inject(JoinLinkProvider);
   private readonly usernameEntry = viewChild.required<ElementRef<HTMLInputElement>>('usernameEntry');
   private readonly passwordEntry = viewChild.required<ElementRef<HTMLInputElement>>('passwordEntry');
 
@@ -38,11 +41,21 @@ export class LoginFacebookPage {
   };
 
   readonly isSigningIn = signal(false);
+  /** The line under the logo after a registration: the account exists, its password is all that is missing. */
+  readonly accountCreated = signal(false);
 
   constructor() {
+    const destroyRef = inject(DestroyRef);
     inject(SessionEndNotice)
-      .ended$.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .ended$.pipe(takeUntilDestroyed(destroyRef))
       .subscribe(() => this.loginForm.password.set(''));
+    inject(AccountCreatedNotice)
+      .created$.pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((email) => {
+        this.loginForm.username.set(email);
+        this.loginForm.password.set('');
+        this.accountCreated.set(true);
+      });
   }
 
   protected entered(entry: BootEntry, event: Event): void {
@@ -92,7 +105,11 @@ export class LoginFacebookPage {
           // The name that was sent, not what the entry may hold by now.
           Globalvars._username = username;
           Globalvars._token = outcome.token;
-          void this.nav.goForward('home');
+          this.accountCreated.set(false);
+          void this.nav.goForward('home').then((home) => {
+            // A join link waits for this sign-in: the search form opens over home, as "Play now" would open it.
+            if (home && this.joinLink.pending()) void this.nav.goForward('find-game');
+          });
         }
       },
       (failure) => {
@@ -104,6 +121,7 @@ export class LoginFacebookPage {
   }
 
   signup(): void {
+    this.accountCreated.set(false);
     void this.nav.goForward('register');
   }
 

@@ -9,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ScreenNavigator } from '../../app/screen-navigator';
+import { AccountCreatedNotice } from '../login-facebook/account-created-notice';
 import { PlaceChain } from '../../components/place-selects/place-chain';
 import { PlaceSelectsComponent } from '../../components/place-selects/place-selects-component';
 import { AlertProvider } from '../../providers/alert/alert-provider';
@@ -39,6 +40,7 @@ export class RegisterPage {
   private readonly api = inject(PhpServiceProvider);
   private readonly alerts = inject(AlertProvider);
   private readonly nav = inject(ScreenNavigator);
+  private readonly accountCreated = inject(AccountCreatedNotice);
 
   // The rules only mark the fields; the server alone refuses a registration.
   readonly registerForm = new FormGroup(
@@ -75,6 +77,8 @@ export class RegisterPage {
         if (typeof answer === 'object' && answer !== null && 'error' in answer) {
           this.alertError('Error', refusalText(answer.error));
         } else {
+          // The login screen beneath shows the new account's e-mail (the one sent), ready for its password.
+          this.accountCreated.announce(email);
           void this.nav.goBack('login');
         }
       },
