@@ -1,22 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../src/data/passwords.js';
-import { TestServer, type Player } from './helpers.js';
+import { stmt } from '../src/sql/statement.js';
+import { suiteServer } from './fixtures.js';
+import type { Player } from './helpers.js';
 
 const HOUR = 3_600_000;
 
 describe('registration and sign-in', () => {
-  let s: TestServer;
+  const s = suiteServer();
   let place: { state: string; city: string };
   let otherCity: string;
 
   beforeAll(async () => {
-    s = await TestServer.start();
     place = await s.place();
     const states = (await s.api('/getStates')).body as Array<{ id: number }>;
     const cities = (await s.api(`/getCities?stateId=${states[1].id}`)).body as Array<{ id: number }>;
     otherCity = String(cities[0].id);
   });
-  afterAll(() => s.close());
 
   const users = async () => (await s.sql.query<[], { n: number }>('SELECT count(*) AS n FROM users').get())!.n;
 
@@ -102,8 +102,8 @@ describe('registration and sign-in', () => {
     // At least 128 bits: 32 random bytes in base64url.
     expect(p1.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const row = (await s.sql
-      .query<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE username = ?')
-      .get(p1.username))!;
+      .query(stmt<{ username: string }, { password_hash: string }>`SELECT password_hash FROM users WHERE username = ${'username'}`)
+      .get({ username: p1.username }))!;
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.password_hash).not.toContain(p1.password);
     const dump = JSON.stringify(await s.snapshot());
@@ -132,18 +132,16 @@ describe('registration and sign-in', () => {
 });
 
 describe('sessions', () => {
-  let s: TestServer;
+  const s = suiteServer();
   let p: Player;
   let other: Player;
   let gameId: number;
 
   beforeAll(async () => {
-    s = await TestServer.start();
     p = await s.newPlayer();
     other = await s.newPlayer();
     gameId = await s.newGame();
   });
-  afterAll(() => s.close());
 
   const join = (query: string) => s.request('POST', `/index.php/api/joinGame${query}`, { body: { gameId } });
 
@@ -197,11 +195,7 @@ describe('sessions', () => {
 });
 
 describe('throttling of failed sign-ins', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await TestServer.start({ loginMaxFailuresPerUser: 3, loginMaxFailuresPerIp: 6, loginWindowSeconds: 60 });
-  });
-  afterAll(() => s.close());
+  const s = suiteServer({ loginMaxFailuresPerUser: 3, loginMaxFailuresPerIp: 6, loginWindowSeconds: 60 });
 
   it('spaces out a user name from one address after its failures, with Retry-After, for seconds only', async () => {
     const p = await s.newPlayer();

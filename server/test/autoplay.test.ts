@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { AutoPlayer } from '../src/data/autoplay.js';
 import { Conflict } from '../src/rules/refusal.js';
 import { seedDemoData } from '../src/data/seed.js';
 import type { Sql } from '../src/sql/types.js';
 import { Store } from '../src/data/store/index.js';
-import { FakeIntervals, openTestSql, TestServer } from './helpers.js';
+import { suiteServer } from './fixtures.js';
+import { FakeIntervals, openTestSql } from './helpers.js';
 
 /** Records the plays asked for; refuses from the given play on, as a finished or exhausted game does. */
 class Songs {
@@ -118,11 +119,7 @@ describe('auto-play timer', () => {
 });
 
 describe('auto-play through the host API', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await TestServer.start();
-  });
-  afterAll(() => s.close());
+  const s = suiteServer();
 
   it('ends with the game: a finished game plays no more', async () => {
     const id = await s.newGame();

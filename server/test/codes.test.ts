@@ -1,24 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claimBody, TestServer, type CardRecord, type Player } from './helpers.js';
-
-/** Plays each cell's song (once per game) and claims it. */
-async function mark(s: TestServer, p: Player, card: CardRecord, keys: string[], played: Set<number>) {
-  for (const key of keys) {
-    if (!played.has(card[key])) {
-      await s.play(card.games_id, card[key]);
-      played.add(card[key]);
-    }
-    const r = await s.api('/checkCell', claimBody(card, key), p);
-    expect(r.body, `claim ${key}`).toEqual({ validated: true });
-  }
-}
+import { describe, expect, it } from 'vitest';
+import { markCells, startedGame, suiteServer } from './fixtures.js';
 
 describe('bonus codes', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await TestServer.start();
-  });
-  afterAll(() => s.close());
+  const s = suiteServer();
 
   const issue = async (count: number) => (await s.hostOk<{ codes: string[] }>('POST', '/codes', { count })).codes;
 
@@ -77,17 +61,12 @@ describe('bonus codes', () => {
 });
 
 describe('filling cells with codes', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await TestServer.start();
-  });
-  afterAll(() => s.close());
+  const s = suiteServer();
 
   async function setup(codes: number, marked: string[]) {
-    const p = await s.newPlayer();
-    const gameId = await s.newGame();
-    const card = await s.join(p, gameId);
-    await mark(s, p, card, marked, new Set());
+    const seat = await startedGame(s);
+    const { player: p, gameId, card } = seat;
+    await markCells(s, seat, marked);
     if (codes > 0) {
       const { codes: list } = await s.hostOk<{ codes: string[] }>('POST', '/codes', { count: codes });
       for (const c of list) await s.api('/validateCode', { code: c }, p);

@@ -4,12 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { makeSchema, openDatabase } from '../src/sql/sqlite-schema.js';
-import { claimBody, ENGINE, TestServer, type CardRecord, type Player } from './helpers.js';
+import { stmt } from '../src/sql/statement.js';
+import { markCells, startedGame, suiteServer } from './fixtures.js';
+import { claimBody, ENGINE, type CardRecord, type Player } from './helpers.js';
 
 const col = (c: string) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`);
 
 describe('a finished game is frozen', () => {
-  let s: TestServer;
+  const s = suiteServer();
   let gameId: number;
   let winner: Player;
   let winnerCard: CardRecord;
@@ -19,23 +21,15 @@ describe('a finished game is frozen', () => {
   let atFinish: unknown;
 
   beforeAll(async () => {
-    s = await TestServer.start();
-    gameId = await s.newGame({ winnerPattern: '1' });
-    winner = await s.newPlayer('Winner');
-    chaser = await s.newPlayer('Chaser');
+    const game = await startedGame(s, { players: ['Winner', 'Chaser'], game: { winnerPattern: '1' } });
+    gameId = game.gameId;
+    [{ player: winner, card: winnerCard }, { player: chaser, card: chaserCard }] = game.seats;
     newcomer = await s.newPlayer('Newcomer');
-    winnerCard = await s.join(winner, gameId);
-    chaserCard = await s.join(chaser, gameId);
     // The winner completes column B; the chaser has four cells of column B, a code, and one more song played.
-    for (const key of col('b')) {
-      await s.play(gameId, winnerCard[key]);
-      expect((await s.api('/checkCell', claimBody(winnerCard, key), winner)).body).toEqual({ validated: true });
-    }
-    for (const key of ['b1', 'b2', 'b3', 'b4', 'i1']) {
-      const played = (await s.hostOk<any>('GET', `/games/${gameId}`)).played.map((x: { id: number }) => x.id);
-      if (!played.includes(chaserCard[key])) await s.play(gameId, chaserCard[key]);
-      if (key !== 'i1') await s.api('/checkCell', claimBody(chaserCard, key), chaser);
-    }
+    await markCells(s, game.seats[0], col('b'));
+    await markCells(s, game.seats[1], ['b1', 'b2', 'b3', 'b4']);
+    const played = (await s.hostOk<any>('GET', `/games/${gameId}`)).played.map((x: { id: number }) => x.id);
+    if (!played.includes(chaserCard.i1)) await s.play(gameId, chaserCard.i1);
     const [code] = (await s.hostOk<{ codes: string[] }>('POST', '/codes', { count: 1 })).codes;
     expect((await s.api('/validateCode', { code }, chaser)).body).toEqual({ codes: 1 });
 
@@ -43,7 +37,6 @@ describe('a finished game is frozen', () => {
     expect(atFinish).toMatchObject({ pattern1: [{ card_id: winnerCard.id }] });
     expect((await s.hostOk('POST', `/games/${gameId}/finish`)).status).toBe('finished');
   });
-  afterAll(() => s.close());
 
   it.each([
     {
@@ -84,11 +77,16 @@ describe('a finished game is frozen', () => {
   });
 
   it('keeps the cards as they were even for a writer that goes around the rules', async () => {
-    const update = s.sql.query<[number]>('UPDATE cards SET song_mask = song_mask | 2 WHERE id = ?').run(chaserCard.id);
+    const update = s.sql
+      .query(stmt<{ id: number }>`UPDATE cards SET song_mask = song_mask | 2 WHERE id = ${'id'}`)
+      .run({ id: chaserCard.id });
     await expect(update).rejects.toThrow(/finished/);
     const deal = s.sql
-      .query<[number, number]>('INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (?, ?, 0, 0)')
-      .run(gameId, 1);
+      .query(
+        stmt<{ gameId: number; userId: number }>`
+          INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (${'gameId'}, ${'userId'}, 0, 0)`,
+      )
+      .run({ gameId, userId: 1 });
     await expect(deal).rejects.toThrow(/finished/);
   });
 });

@@ -1,31 +1,28 @@
 // What each caller of the game guard answers for a game that is not there and
 // for a finished one, and how the store itself says it: by kind, with no status.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Conflict, NotFound } from '../src/rules/refusal.js';
-import { claimBody, TestServer, type CardRecord, type Player, type Reply } from './helpers.js';
+import { startedGame, suiteServer } from './fixtures.js';
+import { claimBody, type CardRecord, type Player, type Reply } from './helpers.js';
 
 const MISSING = 987_654;
 const NO_GAME = { status: 404, body: { error: 'No such game.' } };
 const OVER = { status: 409, body: { error: 'This game is over.' } };
 
 describe('the game guard', () => {
-  let s: TestServer;
+  const s = suiteServer();
   let finished: number;
   let player: Player;
   let card: CardRecord;
   let stranger: Player;
 
   beforeAll(async () => {
-    s = await TestServer.start();
-    finished = await s.newGame();
-    player = await s.newPlayer('Joined');
+    ({ gameId: finished, player, card } = await startedGame(s, { players: ['Joined'] }));
     stranger = await s.newPlayer('Late');
-    card = await s.join(player, finished);
     await s.play(finished, card.b1);
     await s.hostOk('POST', `/games/${finished}/finish`);
   });
-  afterAll(() => s.close());
 
   type Send = (gameId: number) => Promise<Reply>;
   const host =

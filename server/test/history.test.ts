@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSchema, SCHEMA_VERSION } from '../src/sql/sqlite-schema.js';
+import { markCells, startedGame } from './fixtures.js';
 import { claimBody, ENGINE, HOST_KEY, songCells, TestServer } from './helpers.js';
 
 let dir: string;
@@ -17,9 +18,7 @@ describe('the history of claims and BINGO calls', () => {
   it('survives a restart, with the player, the card and ids that only grow', async () => {
     const dbPath = path.join(dir, 'night.sqlite');
     let s = await TestServer.start({ dbPath });
-    const p = await s.newPlayer('Ada <b>Lovelace</b>');
-    const gameId = await s.newGame();
-    const card = await s.join(p, gameId);
+    const { player: p, gameId, card } = await startedGame(s, { players: ['Ada <b>Lovelace</b>'] });
     const [first, second] = songCells(card);
     await s.api('/checkCell', claimBody(card, first.key), p);
     await s.play(gameId, first.songId);
@@ -61,13 +60,9 @@ describe('the history of claims and BINGO calls', () => {
   it('a call that reaches the winning pattern makes a new winner once', async () => {
     const s = await TestServer.start();
     try {
-      const p = await s.newPlayer('Winner');
-      const gameId = await s.newGame();
-      const card = await s.join(p, gameId);
-      for (const key of ['b1', 'b2', 'b3', 'b4', 'b5']) {
-        await s.play(gameId, card[key]);
-        await s.api('/checkCell', claimBody(card, key), p);
-      }
+      const seat = await startedGame(s, { players: ['Winner'] });
+      const { player: p, gameId, card } = seat;
+      await markCells(s, seat, ['b1', 'b2', 'b3', 'b4', 'b5']);
       await s.api('/checkCard', { gameId, cardnum: card.id }, p);
       await s.api('/checkCard', { gameId, cardnum: card.id }, p);
       const { events } = await s.hostOk('GET', `/events?gameId=${gameId}`);

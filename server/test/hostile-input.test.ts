@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, HOST_KEY, TestServer, type Player } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { suiteGame } from './fixtures.js';
+import { API, HOST_KEY } from './helpers.js';
 
 // Values no endpoint takes in good faith, put into every member of a body or query.
 const VALUES: Array<[string, unknown]> = [
@@ -184,17 +185,11 @@ function rows(): Row[] {
 }
 
 describe('hostile input at every endpoint', () => {
-  let s: TestServer;
-  let p: Player;
-
+  const night = suiteGame();
+  const s = night.server;
   beforeAll(async () => {
-    s = await TestServer.start();
-    p = await s.newPlayer();
-    const gameId = await s.newGame();
-    const card = await s.join(p, gameId);
-    await s.play(gameId, card.b1);
+    await s.play(night.gameId, night.card.b1);
   });
-  afterAll(() => s.close());
 
   it.each(rows())('$what: no server error, nothing changed', async (row) => {
     const headers: Record<string, string> = {};
@@ -205,7 +200,7 @@ describe('hostile input at every endpoint', () => {
       path.startsWith(API) &&
       /\/(joinGame|getUserCard|getStatusGame|checkCell|validateCode|validateCellByCode|checkCard)/.test(path)
     ) {
-      path += `${path.includes('?') ? '&' : '?'}${p.query}`;
+      path += `${path.includes('?') ? '&' : '?'}${night.player.query}`;
     }
     const before = await s.snapshot();
     const r = await s.request(row.method, path, { raw: row.raw, headers });

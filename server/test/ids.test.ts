@@ -1,9 +1,10 @@
 // Ids past what a column holds (PostgreSQL's integer: 2^31 − 1) name no row on
 // either engine: answered as an unknown id is, never with a 5xx.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readId, MAX_ID } from '../src/rules/ids.js';
-import { TestServer, type Player } from './helpers.js';
+import { suiteGame } from './fixtures.js';
+import { claimBody } from './helpers.js';
 
 const IN_RANGE = MAX_ID; // 2^31 − 1: no such row either, but one a column could hold
 const OUT_OF_RANGE: Array<[string, number | string]> = [
@@ -35,29 +36,21 @@ describe('readId', () => {
 });
 
 describe('ids past the columns, on every endpoint that takes one', () => {
-  let s: TestServer;
-  let p: Player;
-  let gameId: number;
-  let card: Record<string, any>;
-
-  beforeAll(async () => {
-    s = await TestServer.start();
-    p = await s.newPlayer();
-    gameId = await s.newGame();
-    card = await s.join(p, gameId);
-  });
-  afterAll(() => s.close());
+  const night = suiteGame();
+  const s = night.server;
 
   type Ask = (id: number | string) => Promise<{ status: number; body: unknown }>;
   const player =
     (path: string, body: (id: number | string) => unknown, signed = true): Ask =>
     (id) =>
-      s.api(path, body(id), signed ? p : undefined);
+      s.api(path, body(id), signed ? night.player : undefined);
   const host =
     (method: 'GET' | 'POST', path: (id: number | string) => string, body?: (id: number | string) => unknown): Ask =>
     (id) =>
       s.host(method, path(id), body?.(id));
   const cell = 'b1';
+  /** A claim of the card's cell with one of its ids replaced. */
+  const claimWith = (field: string) => player('/checkCell', (id) => ({ ...claimBody(night.card, cell), [field]: id }));
 
   const endpoints: Array<[string, Ask]> = [
     ['getCities stateId', (id) => s.api(`/getCities?stateId=${id}`)],
@@ -82,30 +75,15 @@ describe('ids past the columns, on every endpoint that takes one', () => {
     ['getUserCard gameId', player('/getUserCard', (id) => ({ gameId: id }))],
     ['getStatusGame gameId', player('/getStatusGame', (id) => ({ gameId: id }))],
     ['ads venue_id', player('/getAdsToDisplayOnTheCard', (id) => ({ venue_id: id }), false)],
+    ['checkCell cardnum', claimWith('cardnum')],
+    ['checkCell gameId', claimWith('gameId')],
+    ['checkCell userId', claimWith('userId')],
+    ['checkCell songId', claimWith('songId')],
     [
-      'checkCell cardnum',
-      player('/checkCell', (id) => ({ gameId, cardnum: id, userId: card.user_id, songId: card[cell], position: cell })),
+      'validateCellByCode cardId',
+      player('/validateCellByCode', (id) => ({ gameId: night.gameId, cardId: id, codes: [] })),
     ],
-    [
-      'checkCell gameId',
-      player('/checkCell', (id) => ({
-        gameId: id,
-        cardnum: card.id,
-        userId: card.user_id,
-        songId: card[cell],
-        position: cell,
-      })),
-    ],
-    [
-      'checkCell userId',
-      player('/checkCell', (id) => ({ gameId, cardnum: card.id, userId: id, songId: card[cell], position: cell })),
-    ],
-    [
-      'checkCell songId',
-      player('/checkCell', (id) => ({ gameId, cardnum: card.id, userId: card.user_id, songId: id, position: cell })),
-    ],
-    ['validateCellByCode cardId', player('/validateCellByCode', (id) => ({ gameId, cardId: id, codes: [] }))],
-    ['checkCard cardnum', player('/checkCard', (id) => ({ gameId, cardnum: id }))],
+    ['checkCard cardnum', player('/checkCard', (id) => ({ gameId: night.gameId, cardnum: id }))],
     ['host game', host('GET', (id) => `/games/${id}`)],
     ['host game start', host('POST', (id) => `/games/${id}/start`)],
     ['host game play', host('POST', (id) => `/games/${id}/play`)],
@@ -113,7 +91,7 @@ describe('ids past the columns, on every endpoint that takes one', () => {
       'host game play songId',
       host(
         'POST',
-        () => `/games/${gameId}/play`,
+        () => `/games/${night.gameId}/play`,
         (id) => ({ songId: id }),
       ),
     ],
@@ -218,8 +196,8 @@ describe('ids past the columns, on every endpoint that takes one', () => {
   });
 
   it('answers the player API for ids past the range as for unknown ones', async () => {
-    const unknown = await s.api('/joinGame', { gameId: IN_RANGE }, p);
-    const past = await s.api('/joinGame', { gameId: 2 ** 31 }, p);
+    const unknown = await s.api('/joinGame', { gameId: IN_RANGE }, night.player);
+    const past = await s.api('/joinGame', { gameId: 2 ** 31 }, night.player);
     expect([unknown.status, past.status]).toEqual([404, 404]);
     expect((await s.api(`/getCities?stateId=${2 ** 31}`)).body).toEqual([]);
   });

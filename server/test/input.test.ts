@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claimBody, TestServer, type CardRecord, type Player } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { suiteGame } from './fixtures.js';
+import { claimBody } from './helpers.js';
 
 describe('bad input', () => {
-  let s: TestServer;
-  let p: Player;
-  let card: CardRecord;
-  let gameId: number;
-
+  const night = suiteGame({ server: { bodyLimitBytes: 4096 } });
+  const s = night.server;
   beforeAll(async () => {
-    s = await TestServer.start({ bodyLimitBytes: 4096 });
-    p = await s.newPlayer();
-    gameId = await s.newGame();
-    card = await s.join(p, gameId);
-    await s.play(gameId, card.b1);
+    await s.play(night.gameId, night.card.b1);
   });
-  afterAll(() => s.close());
 
-  const signed = (path: string) => `/index.php/api${path}?${p.query}`;
+  const signed = (path: string) => `/index.php/api${path}?${night.player.query}`;
   const open = (path: string) => `/index.php/api${path}`;
   const json = (path: string, body: unknown) => ({ method: 'POST', path, body });
   const raw = (path: string, text: string, type = 'application/json') => ({ method: 'POST', path, raw: text, type });
@@ -28,10 +21,14 @@ describe('bad input', () => {
       status: 400,
     },
     { why: 'a registration body that is a list', req: () => json(open('/register'), ['a@b.co']), status: 400 },
-    { why: 'a sign-in without a password', req: () => json(open('/login'), { username: p.username }), status: 400 },
+    {
+      why: 'a sign-in without a password',
+      req: () => json(open('/login'), { username: night.player.username }),
+      status: 400,
+    },
     {
       why: 'a password that is an object',
-      req: () => json(open('/login'), { username: p.username, password: { $ne: '' } }),
+      req: () => json(open('/login'), { username: night.player.username, password: { $ne: '' } }),
       status: 400,
     },
     { why: 'a game id that is an object', req: () => json(signed('/joinGame'), { gameId: { id: 1 } }), status: 400 },
@@ -39,32 +36,38 @@ describe('bad input', () => {
     { why: 'a join without a game id', req: () => json(signed('/joinGame'), {}), status: 400 },
     {
       why: 'a position outside the card',
-      req: () => json(signed('/checkCell'), { ...claimBody(card, 'b1'), position: 'z9' }),
+      req: () => json(signed('/checkCell'), { ...claimBody(night.card, 'b1'), position: 'z9' }),
       status: 400,
     },
     {
       why: 'a claim without its song',
-      req: () => json(signed('/checkCell'), { ...claimBody(card, 'b1'), songId: undefined }),
+      req: () => json(signed('/checkCell'), { ...claimBody(night.card, 'b1'), songId: undefined }),
       status: 400,
     },
     {
       why: 'a claim with a song id list',
-      req: () => json(signed('/checkCell'), { ...claimBody(card, 'b1'), songId: [card.b1] }),
+      req: () => json(signed('/checkCell'), { ...claimBody(night.card, 'b1'), songId: [night.card.b1] }),
       status: 400,
     },
     {
       why: 'code cells that are not a list',
-      req: () => json(signed('/validateCellByCode'), { gameId, cardId: card.id, codes: 'b5' }),
+      req: () => json(signed('/validateCellByCode'), { gameId: night.gameId, cardId: night.card.id, codes: 'b5' }),
       status: 400,
     },
     {
       why: 'a code cell that is no position',
-      req: () => json(signed('/validateCellByCode'), { gameId, cardId: card.id, codes: ['b5', 'x1'] }),
+      req: () =>
+        json(signed('/validateCellByCode'), { gameId: night.gameId, cardId: night.card.id, codes: ['b5', 'x1'] }),
       status: 400,
     },
     {
       why: 'more code cells than a card has',
-      req: () => json(signed('/validateCellByCode'), { gameId, cardId: card.id, codes: Array(26).fill('b5') }),
+      req: () =>
+        json(signed('/validateCellByCode'), {
+          gameId: night.gameId,
+          cardId: night.card.id,
+          codes: Array(26).fill('b5'),
+        }),
       status: 400,
     },
     { why: 'a code that is a number', req: () => json(signed('/validateCode'), { code: 1234 }), status: 400 },
@@ -109,16 +112,16 @@ describe('bad input', () => {
   });
 
   it('never writes a token, a password or a query string into the request log', async () => {
-    await s.api('/login', { username: p.username, password: p.password });
-    await s.api('/checkCell', claimBody(card, 'b1'), p);
+    await s.api('/login', { username: night.player.username, password: night.player.password });
+    await s.api('/checkCell', claimBody(night.card, 'b1'), night.player);
     await s.request('POST', signed('/checkCell'), { body: { position: 'z9' } });
-    await s.request('GET', `/no/such/page?${p.query}`);
-    await s.request('GET', `/index.php/api/nothing?${p.query}`);
+    await s.request('GET', `/no/such/page?${night.player.query}`);
+    await s.request('GET', `/index.php/api/nothing?${night.player.query}`);
     const log = s.logLines.join('\n');
     expect(s.logLines.length).toBeGreaterThan(4);
     expect(log).toContain('/index.php/api/checkCell');
-    expect(log).not.toContain(p.token);
-    expect(log).not.toContain(p.password);
+    expect(log).not.toContain(night.player.token);
+    expect(log).not.toContain(night.player.password);
     expect(log).not.toContain('token=');
     expect(log).not.toContain('?');
   });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { suiteServer } from './fixtures.js';
 import { API, HOST_KEY, openTestSql, TestServer, type Player } from './helpers.js';
 import { defaultOptions } from '../src/config.js';
 import { FailureLimiter, nameForLog, type Reservation } from '../src/data/limiter.js';
@@ -28,24 +29,20 @@ const statuses = (replies: Array<{ status: number }>) =>
 
 const DEFAULTS = defaultOptions();
 
-/** A server with the sign-in and registration limits a real start has, not the loose ones of the other tests. */
-function startWithDefaultLimits() {
-  return TestServer.start({
-    loginMaxFailuresPerUser: DEFAULTS.loginMaxFailuresPerUser,
-    loginMaxFailuresPerIp: DEFAULTS.loginMaxFailuresPerIp,
-    registerMaxPerIp: DEFAULTS.registerMaxPerIp,
-  });
-}
+/** The sign-in and registration limits a real start has, not the loose ones of the other tests. */
+const DEFAULT_LIMITS = {
+  loginMaxFailuresPerUser: DEFAULTS.loginMaxFailuresPerUser,
+  loginMaxFailuresPerIp: DEFAULTS.loginMaxFailuresPerIp,
+  registerMaxPerIp: DEFAULTS.registerMaxPerIp,
+};
 
 describe('player sign-in limits with the default settings', () => {
-  let s: TestServer;
+  const s = suiteServer(DEFAULT_LIMITS);
   let p: Player;
 
   beforeAll(async () => {
-    s = await startWithDefaultLimits();
     p = await s.newPlayer();
   });
-  afterAll(() => s.close());
 
   it('counts guesses still in flight: 200 at once, the right password last, hand out no token', async () => {
     const guesses = Array.from({ length: 199 }, (_, i) => signIn(s, GUESSER, p.username, `wrong-${i}`));
@@ -119,20 +116,18 @@ describe('player sign-in limits with the default settings', () => {
 });
 
 describe('a user name guessed from many addresses', () => {
-  let s: TestServer;
+  const s = suiteServer({
+    loginMaxFailuresPerUser: 5,
+    loginSlowAfterFailures: 3,
+    loginSlowdownMs: 300,
+    loginMaxDelayMs: 900,
+  });
   let p: Player;
 
   beforeAll(async () => {
-    s = await TestServer.start({
-      loginMaxFailuresPerUser: 5,
-      loginSlowAfterFailures: 3,
-      loginSlowdownMs: 300,
-      loginMaxDelayMs: 900,
-    });
     p = await s.newPlayer();
     for (let i = 0; i < 3; i++) await signIn(s, addr(i), p.username, 'guess');
   });
-  afterAll(() => s.close());
 
   it('spaces out its sign-ins, also those sent at once, and refuses past the longest wait only addresses that guessed wrong', async () => {
     const started = performance.now();
@@ -152,12 +147,7 @@ describe('a user name guessed from many addresses', () => {
 });
 
 describe('host key limits with the default settings', () => {
-  let s: TestServer;
-
-  beforeAll(async () => {
-    s = await startWithDefaultLimits();
-  });
-  afterAll(() => s.close());
+  const s = suiteServer(DEFAULT_LIMITS);
 
   it('counts wrong keys in flight: of 199 at once few are checked, and the right key among them gets in', async () => {
     const guesses = Array.from({ length: 199 }, (_, i) => hostCall(s, GUESSER, `guess-${i}`));
@@ -197,14 +187,12 @@ describe('host key limits with the default settings', () => {
 });
 
 describe('registration limits with the default settings', () => {
-  let s: TestServer;
+  const s = suiteServer(DEFAULT_LIMITS);
   let place: { state: string; city: string };
 
   beforeAll(async () => {
-    s = await startWithDefaultLimits();
     place = await s.place();
   });
-  afterAll(() => s.close());
 
   const register = (address: string, i: number) =>
     s.from(address, 'POST', `${API}/register`, {

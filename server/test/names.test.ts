@@ -2,9 +2,9 @@
 // bidirectional overrides, zero-width spaces and the like. Joiners some
 // scripts and emoji need inside a word are kept.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { hasHiddenCharacters } from '../src/rules/names.js';
-import { TestServer } from './helpers.js';
+import { suiteServer } from './fixtures.js';
 
 const REFUSED: Array<[string, string]> = [
   ['a right-to-left override', 'Bob\u202Egnp.exe'],
@@ -39,16 +39,14 @@ describe('hasHiddenCharacters', () => {
 });
 
 describe('names from the host and from players', () => {
-  let s: TestServer;
+  const s = suiteServer();
   let venueId: number;
   let stateId: number;
 
   beforeAll(async () => {
-    s = await TestServer.start();
     venueId = await s.venueId('Harbour Lights Tavern');
     stateId = Number((await s.place()).state);
   });
-  afterAll(() => s.close());
 
   const hostNames: Array<[string, (name: string) => Promise<{ status: number; body: any }>]> = [
     ['a new state', (name) => s.host('POST', '/states', { name })],

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pictureSize, PICTURE_SIDE_MAX } from '../src/rules/picture-size.js';
-import { HOST_KEY, TestServer } from './helpers.js';
+import { suiteServer } from './fixtures.js';
+import { HOST_KEY } from './helpers.js';
 import {
   exifThumbnail,
   gif,
@@ -139,17 +140,13 @@ describe('the size of a picture, from its header', () => {
 });
 
 describe('uploading a venue picture', () => {
-  let s: TestServer;
-  let dir: string;
+  const dir = mkdtempSync(path.join(tmpdir(), 'tunora-pictures-'));
+  // Registered before the server's own hooks, so that it runs once the server has closed.
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const s = suiteServer({ uploadsDir: dir });
   let venueId: number;
   beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), 'tunora-pictures-'));
-    s = await TestServer.start({ uploadsDir: dir });
     venueId = await s.venueId('Harbour Lights Tavern');
-  });
-  afterAll(async () => {
-    await s.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
   const upload = async (bytes: Uint8Array) => {

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CELL_KEYS } from '../src/rules/card-rules.js';
-import { claimBody, songCells, TestServer, type CardRecord, type Player } from './helpers.js';
+import { stmt } from '../src/sql/statement.js';
+import { markCells, startedGame, suiteGame, suiteServer } from './fixtures.js';
+import { claimBody, songCells, type CardRecord, type Player } from './helpers.js';
 
 describe('joining and the card record', () => {
-  let s: TestServer;
-  let p: Player;
-  let gameId: number;
-  let card: CardRecord;
-
-  beforeAll(async () => {
-    s = await TestServer.start();
-    p = await s.newPlayer();
-    gameId = await s.newGame({ winnerPattern: '2' });
-    card = await s.join(p, gameId);
-  });
-  afterAll(() => s.close());
+  const night = suiteGame({ game: { winnerPattern: '2' } });
+  const s = night.server;
 
   it('answers the flat record with the game fields, texts for every flag and the free centre validated', async () => {
     const venue = (await s.hostOk<any[]>('GET', '/venues')).find((v) => v.name === 'Harbour Lights Tavern');
-    expect(card).toMatchObject({
-      games_id: gameId,
+    expect(night.card).toMatchObject({
+      games_id: night.gameId,
       venue_id: venue.id,
       gps: '0',
       gpsRadius: venue.gpsRadius,
@@ -27,24 +19,24 @@ describe('joining and the card record', () => {
       longitude: venue.longitude,
       winnerPattern: '2',
     });
-    expect(typeof card.id).toBe('number');
-    expect(typeof card.user_id).toBe('number');
+    expect(typeof night.card.id).toBe('number');
+    expect(typeof night.card.user_id).toBe('number');
     for (const key of CELL_KEYS) {
-      expect(typeof card[`${key}_s`]).toBe('string');
-      expect(typeof card[`${key}_a`]).toBe('string');
-      expect(card[`${key}_v`]).toBe(key === 'n3' ? '1' : '0');
+      expect(typeof night.card[`${key}_s`]).toBe('string');
+      expect(typeof night.card[`${key}_a`]).toBe('string');
+      expect(night.card[`${key}_v`]).toBe(key === 'n3' ? '1' : '0');
     }
   });
 
   it('deals 24 different songs of the playlist with their titles and artists', async () => {
     const songs = new Map((await s.hostOk<any[]>('GET', '/songs')).map((x) => [x.id, x]));
-    const cells = songCells(card);
+    const cells = songCells(night.card);
     expect(new Set(cells.map((c) => c.songId)).size).toBe(24);
     for (const c of cells) {
       const song = songs.get(c.songId);
       expect(song, `song of ${c.key}`).toBeDefined();
-      expect(card[`${c.key}_s`]).toBe(song.title);
-      expect(card[`${c.key}_a`]).toBe(song.artist);
+      expect(night.card[`${c.key}_s`]).toBe(song.title);
+      expect(night.card[`${c.key}_a`]).toBe(song.artist);
     }
   });
 
@@ -52,26 +44,27 @@ describe('joining and the card record', () => {
     const all = await s.hostOk<any[]>('GET', '/songs');
     const playlist = all.slice(10, 40).map((x) => x.id);
     const g = await s.newGame({ songIds: playlist });
-    const c = await s.join(p, g);
+    const c = await s.join(night.player, g);
     for (const cell of songCells(c)) expect(playlist).toContain(cell.songId);
   });
 
   it('gives the same card when the player joins again, and the host sees the same record', async () => {
-    const again = await s.api('/joinGame', { gameId }, p);
-    expect(again.body.gameId).toBe(gameId);
-    const second = (await s.api('/getUserCard', { gameId }, p)).body;
-    expect(second.card).toEqual(card);
+    const again = await s.api('/joinGame', { gameId: night.gameId }, night.player);
+    expect(again.body.gameId).toBe(night.gameId);
+    const second = (await s.api('/getUserCard', { gameId: night.gameId }, night.player)).body;
+    expect(second.card).toEqual(night.card);
     expect(second.codes).toBe(0);
-    expect(await s.hostOk('GET', `/cards/${card.id}`)).toEqual(card);
-    expect(await s.sql.query<[number]>('SELECT count(*) AS n FROM cards WHERE game_id = ?').get(gameId)).toEqual({
-      n: 1,
-    });
+    expect(await s.hostOk('GET', `/cards/${night.card.id}`)).toEqual(night.card);
+    const count = s.sql.query(stmt<{ gameId: number }>`SELECT count(*) AS n FROM cards WHERE game_id = ${'gameId'}`);
+    expect(await count.get({ gameId: night.gameId })).toEqual({ n: 1 });
   });
 
   it('accepts the game id as text, as a list on screen would send it', async () => {
-    const r = await s.api('/joinGame', { gameId: String(gameId) }, p);
+    const r = await s.api('/joinGame', { gameId: String(night.gameId) }, night.player);
     expect(r.status).toBe(200);
-    expect((await s.api('/getUserCard', { gameId: String(gameId) }, p)).body.card.id).toBe(card.id);
+    expect((await s.api('/getUserCard', { gameId: String(night.gameId) }, night.player)).body.card.id).toBe(
+      night.card.id,
+    );
   });
 
   it('deals a late card from the songs not played yet', async () => {
@@ -92,65 +85,56 @@ describe('joining and the card record', () => {
   });
 
   it('refuses joining an unknown game, and any join of a finished one', async () => {
-    expect((await s.api('/joinGame', { gameId: 999999 }, p)).status).toBe(404);
+    expect((await s.api('/joinGame', { gameId: 999999 }, night.player)).status).toBe(404);
     const g = await s.newGame();
-    const before = await s.join(p, g);
+    const before = await s.join(night.player, g);
     await s.hostOk('POST', `/games/${g}/finish`);
     expect((await s.api('/joinGame', { gameId: g }, await s.newPlayer())).status).toBe(409);
-    expect((await s.api('/joinGame', { gameId: g }, p)).status).toBe(409);
+    expect((await s.api('/joinGame', { gameId: g }, night.player)).status).toBe(409);
     // The card of a player who joined before can still be read.
-    expect((await s.api('/getUserCard', { gameId: g }, p)).body.card.id).toBe(before.id);
+    expect((await s.api('/getUserCard', { gameId: g }, night.player)).body.card.id).toBe(before.id);
   });
 
   it('answers the game status to a player who joined, and refuses one who did not', async () => {
     const g = await s.newGame();
-    await s.join(p, g);
-    expect((await s.api('/getStatusGame', { gameId: g }, p)).body).toEqual({ status: 'waiting', played: 0 });
+    await s.join(night.player, g);
+    expect((await s.api('/getStatusGame', { gameId: g }, night.player)).body).toEqual({ status: 'waiting', played: 0 });
     await s.play(g);
-    expect((await s.api('/getStatusGame', { gameId: g }, p)).body).toEqual({ status: 'playing', played: 1 });
+    expect((await s.api('/getStatusGame', { gameId: g }, night.player)).body).toEqual({ status: 'playing', played: 1 });
     expect((await s.api('/getStatusGame', { gameId: g }, await s.newPlayer())).status).toBe(403);
     expect((await s.api('/getUserCard', { gameId: g }, await s.newPlayer())).status).toBe(403);
   });
 });
 
 describe('claims', () => {
-  let s: TestServer;
-  let p: Player;
-  let gameId: number;
-  let card: CardRecord;
+  const night = suiteGame();
+  const s = night.server;
 
-  beforeAll(async () => {
-    s = await TestServer.start();
-    p = await s.newPlayer();
-    gameId = await s.newGame();
-    card = await s.join(p, gameId);
-  });
-  afterAll(() => s.close());
-
-  const flag = async (key: string) => (await s.api('/getUserCard', { gameId }, p)).body.card[`${key}_v`];
+  const flag = async (key: string) =>
+    (await s.api('/getUserCard', { gameId: night.gameId }, night.player)).body.card[`${key}_v`];
 
   it('rejects a claim before the host plays the song and changes nothing', async () => {
     const before = await s.snapshot();
-    const r = await s.api('/checkCell', claimBody(card, 'b1'), p);
+    const r = await s.api('/checkCell', claimBody(night.card, 'b1'), night.player);
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ validated: false });
     expect(await s.snapshot()).toEqual(before);
   });
 
   it('accepts the claim once the song has been played, and stores the cell as validated "1"', async () => {
-    await s.play(gameId, card.b1);
-    const r = await s.api('/checkCell', claimBody(card, 'b1'), p);
+    await s.play(night.gameId, night.card.b1);
+    const r = await s.api('/checkCell', claimBody(night.card, 'b1'), night.player);
     expect(r.body).toEqual({ validated: true });
     expect(await flag('b1')).toBe('1');
     // Claiming it again is still accepted and changes nothing.
     const before = await s.snapshot();
-    expect((await s.api('/checkCell', claimBody(card, 'b1'), p)).body).toEqual({ validated: true });
+    expect((await s.api('/checkCell', claimBody(night.card, 'b1'), night.player)).body).toEqual({ validated: true });
     expect(await s.snapshot()).toEqual(before);
   });
 
   it('accepts ids sent as texts', async () => {
-    await s.play(gameId, card.b2);
-    const b = claimBody(card, 'b2');
+    await s.play(night.gameId, night.card.b2);
+    const b = claimBody(night.card, 'b2');
     const r = await s.api(
       '/checkCell',
       {
@@ -160,37 +144,37 @@ describe('claims', () => {
         userId: String(b.userId),
         songId: String(b.songId),
       },
-      p,
+      night.player,
     );
     expect(r.body).toEqual({ validated: true });
   });
 
   it('rejects a played song claimed at a position that holds another song', async () => {
-    await s.play(gameId, card.i1);
-    const r = await s.api('/checkCell', { ...claimBody(card, 'o5'), songId: card.i1 }, p);
+    await s.play(night.gameId, night.card.i1);
+    const r = await s.api('/checkCell', { ...claimBody(night.card, 'o5'), songId: night.card.i1 }, night.player);
     expect(r.body).toEqual({ validated: false });
     expect(await flag('o5')).toBe('0');
   });
 
   it('rejects a song played in another game', async () => {
     const other = await s.newGame();
-    await s.play(other, card.g4);
-    expect((await s.api('/checkCell', claimBody(card, 'g4'), p)).body).toEqual({ validated: false });
+    await s.play(other, night.card.g4);
+    expect((await s.api('/checkCell', claimBody(night.card, 'g4'), night.player)).body).toEqual({ validated: false });
     expect(await flag('g4')).toBe('0');
   });
 
   it('shows claims to the host, accepted and rejected', async () => {
-    const view = await s.hostOk<any>('GET', `/games/${gameId}`);
-    const mine = view.claims.filter((c: any) => c.cardId === card.id);
+    const view = await s.hostOk<any>('GET', `/games/${night.gameId}`);
+    const mine = view.claims.filter((c: any) => c.cardId === night.card.id);
     expect(mine.some((c: any) => c.position === 'b1' && c.accepted)).toBe(true);
     expect(mine.some((c: any) => c.position === 'b1' && !c.accepted)).toBe(true);
-    const me = view.players.find((x: any) => x.cardId === card.id);
+    const me = view.players.find((x: any) => x.cardId === night.card.id);
     expect(me.marked).toEqual(expect.arrayContaining(['b1', 'b2', 'n3']));
   });
 });
 
 describe('ownership', () => {
-  let s: TestServer;
+  const s = suiteServer();
   let owner: Player;
   let intruder: Player;
   let gameId: number;
@@ -198,22 +182,14 @@ describe('ownership', () => {
   let intruderCard: CardRecord;
 
   beforeAll(async () => {
-    s = await TestServer.start();
-    owner = await s.newPlayer('Owner');
-    intruder = await s.newPlayer('Intruder');
-    gameId = await s.newGame();
-    card = await s.join(owner, gameId);
-    intruderCard = await s.join(intruder, gameId);
-    await s.play(gameId, card.b1);
-    for (const key of ['b1', 'b2', 'b3', 'b4'] as const) {
-      if (key !== 'b1') await s.play(gameId, card[key]);
-      await s.api('/checkCell', claimBody(card, key), owner);
-    }
+    const game = await startedGame(s, { players: ['Owner', 'Intruder'] });
+    gameId = game.gameId;
+    [{ player: owner, card }, { player: intruder, card: intruderCard }] = game.seats;
+    await markCells(s, game.seats[0], ['b1', 'b2', 'b3', 'b4']);
     // The intruder holds a code, so applying one would have an effect.
     const { codes } = await s.hostOk<{ codes: string[] }>('POST', '/codes', { count: 1 });
     await s.api('/validateCode', { code: codes[0] }, intruder);
   });
-  afterAll(() => s.close());
 
   it.each([
     { what: "claim a cell of the first player's card", path: '/checkCell', body: () => claimBody(card, 'b1') },

@@ -1,20 +1,15 @@
 // A claim of a cell already marked is answered as accepted, as the app
 // expects, but the history records the cell's claim once.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claimBody, TestServer } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { startedGame, suiteServer } from './fixtures.js';
+import { claimBody } from './helpers.js';
 
 describe('claims of a cell already marked', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await TestServer.start();
-  });
-  afterAll(() => s.close());
+  const s = suiteServer();
 
   it('are answered validated, once after another or many at once, and recorded once', async () => {
-    const p = await s.newPlayer();
-    const gameId = await s.newGame();
-    const card = await s.join(p, gameId);
+    const { player: p, gameId, card } = await startedGame(s);
     for (const key of ['b1', 'b2']) await s.play(gameId, card[key]);
     const again = await s.api('/checkCell', claimBody(card, 'b1'), p);
     expect(again.body).toEqual({ validated: true });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   CELL_KEYS,
   codeCanFill,
@@ -8,7 +8,8 @@ import {
   patternsOf,
   reachesPattern,
 } from '../src/rules/card-rules.js';
-import { claimBody, TestServer, type CardRecord, type Player } from './helpers.js';
+import { markCells, startedGame, suiteServer } from './fixtures.js';
+import type { CardRecord, Player } from './helpers.js';
 
 const col = (c: string) => [1, 2, 3, 4, 5].map((r) => `${c}${r}`);
 const row = (r: number) => ['b', 'i', 'n', 'g', 'o'].map((c) => `${c}${r}`);
@@ -117,27 +118,23 @@ describe('win check rules', () => {
 });
 
 describe.each(['1', '2', '4', '5'] as const)('"/checkCard" over a game played for pattern "%s"', (pattern) => {
-  let s: TestServer;
+  const s = suiteServer();
   let gameId: number;
   const players: Array<{ name: string; p: Player; card: CardRecord; lists: List[] }> = [];
 
   beforeAll(async () => {
-    s = await TestServer.start();
-    const songs = await s.hostOk<Array<{ id: number }>>('GET', '/songs');
-    gameId = await s.newGame({ songIds: songs.slice(0, 30).map((x) => x.id), winnerPattern: pattern });
-    for (const c of CASES) {
-      const p = await s.newPlayer(c.name);
-      players.push({ name: c.name, p, card: await s.join(p, gameId), lists: c.lists[pattern] });
+    const game = await startedGame(s, {
+      players: CASES.map((c) => c.name),
+      songs: 30,
+      game: { winnerPattern: pattern },
+    });
+    gameId = game.gameId;
+    for (const [i, c] of CASES.entries()) {
+      players.push({ name: c.name, p: game.seats[i].player, card: game.seats[i].card, lists: c.lists[pattern] });
     }
     for (let i = 0; i < 30; i++) await s.play(gameId);
-    for (const [i, c] of CASES.entries()) {
-      for (const key of c.marks) {
-        const r = await s.api('/checkCell', claimBody(players[i].card, key), players[i].p);
-        expect(r.body).toEqual({ validated: true });
-      }
-    }
+    for (const [i, c] of CASES.entries()) await markCells(s, game.seats[i], c.marks);
   });
-  afterAll(() => s.close());
 
   it.each(CASES.map((c) => c.name))('a card with %s stands in exactly its lists', async (name) => {
     const me = players.find((x) => x.name === name)!;
@@ -174,16 +171,10 @@ describe.each(['1', '2', '4', '5'] as const)('"/checkCard" over a game played fo
 });
 
 describe('a game nobody has won yet', () => {
-  let s: TestServer;
-  beforeAll(async () => {
-    s = await TestServer.start();
-  });
-  afterAll(() => s.close());
+  const s = suiteServer();
 
   it('answers empty lists for a game nobody has won yet', async () => {
-    const g = await s.newGame();
-    const p = await s.newPlayer();
-    const card = await s.join(p, g);
+    const { gameId: g, player: p, card } = await startedGame(s);
     const r = await s.api('/checkCard', { gameId: g, cardnum: card.id }, p);
     expect(r.body.validation.winners).toEqual({ pattern1: [], pattern2: [], pattern3: [], pattern5: [] });
     expect((await s.hostOk<any>('GET', `/games/${g}`)).winnerPatternReached).toBe(false);
