@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultOptions } from '../src/config.js';
 import { readPlaylist, type PlaylistFormat } from '../src/rules/playlist-import.js';
 import { PlaylistReader } from '../src/http/playlist-reader.js';
+import { songCharacters } from '../src/rules/song-characters.js';
 import { reduceSongText } from '../src/rules/song-text.js';
 import { HOST_KEY, TestServer } from './helpers.js';
 
@@ -77,6 +78,21 @@ describe('a song text of a whole file size is reduced in linear time', () => {
   });
 });
 
+describe('a stored text of a whole file size is exported as characters in linear time', () => {
+  it.each([
+    { what: 'escaped ampersands', stored: fill('&amp;'), out: '&'.repeat(Math.floor(LIMIT / 5)) },
+    { what: 'escaped ampersands before references', stored: fill('&amp;amp;'), out: fill('&amp;amp;') },
+    { what: 'escaped angle brackets before letters', stored: fill('&lt;b'), out: fill('&lt;b') },
+    { what: 'escaped angle brackets', stored: fill('&lt;'), out: fill('<', LIMIT / 4) },
+  ])('$what', ({ stored, out }) => {
+    const reference = timed(() => reduceSongText(ORDINARY_TEXT)).ms;
+    const { value, ms } = timed(() => songCharacters(stored));
+    expect(value.length).toBe(out.length);
+    expect(value === out).toBe(true);
+    expect(ms).toBeLessThan(boundAfter(reference));
+  });
+});
+
 /** A file of lines each holding `cell` before " – Artist n". */
 function linesOf(cell: string): string {
   return upToLimit(Array.from({ length: LIMIT / cell.length + 1 }, (_, i) => `${cell} – Artist ${i}`));
@@ -85,6 +101,8 @@ function linesOf(cell: string): string {
 const lineCount = (text: string) => text.split('\n').length;
 /** Songs of their own, a line each, more than a playlist holds. */
 const uniqueSongs = upToLimit(Array.from({ length: 100_000 }, (_, i) => `S${i} – A`));
+/** Bare paths of one folder whose names each give another artist: the folder is no artist's. */
+const inOneFolder = upToLimit(Array.from({ length: 100_000 }, (_, i) => `Party/Artist ${i} - Song ${i}.mp3`));
 
 interface Shape {
   what: string;
@@ -130,6 +148,23 @@ const SHAPES: Shape[] = [
   },
   { what: 'M3U entries', text: fill('#EXTINF:1,A - B\n'), songs: 1, unread: Math.floor(LIMIT / 16) - 1 },
   { what: 'an M3U path of queries', text: `x${fill('?', LIMIT - 4)}\u2028`, format: 'm3u', songs: 1, unread: 0 },
+  { what: 'an M3U path of folders', text: `${fill('a/', LIMIT - 6)}x.mp3`, format: 'm3u', songs: 1, unread: 0 },
+  {
+    what: 'an M3U path of folders encoded as bytes that are not UTF-8',
+    text: `${fill('%FF/', LIMIT - 6)}x.mp3`,
+    format: 'm3u',
+    songs: 1,
+    unread: 0,
+  },
+  {
+    what: "M3U paths in one folder, each of another artist's",
+    text: inOneFolder,
+    format: 'm3u',
+    songs: 5000,
+    unread: lineCount(inOneFolder) - 5000,
+  },
+  { what: 'a CSV header of album columns', text: `${fill('Album Name,', LIMIT - 10)}\nx,y`, songs: 2, unread: 0 },
+  { what: 'a CSV cell of apostrophes', text: `a,'${fill("'", LIMIT - 4)}`, format: 'csv', songs: 0, unread: 1 },
 ];
 
 describe('a playlist file at the size limit is read in linear time', () => {

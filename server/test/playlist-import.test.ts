@@ -96,6 +96,9 @@ describe('telling the format', () => {
     ['a CSV without a header', 'A,B\nC,D', '', 'csv'],
     ['dashes, some titles with commas', 'Hello, Goodbye – The Band\nYesterday – The Band', '', 'text'],
     ['the .csv extension', 'A – B', 'x.csv', 'csv'],
+    ['bare audio file paths', 'Queen - Bohemian Rhapsody.mp3\r\nABBA\\Dancing Queen.FLAC\r\n', '', 'm3u'],
+    ['a plain list with one title that ends like a file', 'Song.mp3 – A\nOther – B\nThird – C', '', 'text'],
+    ['a streaming-service header', '"Track Name","Artist Name(s)"\n"A","B"', '', 'csv'],
   ])('%s', (_what, text, fileName, format) => {
     expect(detectFormat(text, fileName)).toBe(format);
   });
@@ -348,7 +351,7 @@ describe('a playlist exported as CSV', () => {
   it('quotes every cell and guards the ones a spreadsheet would run', () => {
     const lines = playlistCsv(songs).split('\r\n');
     expect(lines[0]).toBe('"title","artist"');
-    expect(lines[2]).toBe('"Hello, ""Goodbye""","The <b>Bold</b> &amp; Co"');
+    expect(lines[2]).toBe('"Hello, ""Goodbye""","The <b>Bold</b> & Co"');
     expect(lines[3]).toBe('"\'=HYPERLINK(""http://x"")","\'+1"');
     expect(lines[4]).toBe('"\'-minus","\'@at"');
   });

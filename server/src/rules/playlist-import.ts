@@ -5,16 +5,32 @@
 // every step is one pass over it (no pattern that can backtrack over a line,
 // no rescan per cell), and a cell is measured before its text is reduced.
 
+import { needsGuard } from './playlist-export.js';
+import { headerColumns } from './playlist-headers.js';
+import { artistFolder, entryPath, sameArtist, withoutTrackNumber, type EntryPath } from './playlist-paths.js';
 import { reduceSongText, songKey } from './song-text.js';
 
 export type PlaylistFormat = 'text' | 'csv' | 'm3u';
 export type PlaylistEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
+
+/** Where an artist that the file does not name as such was taken from. */
+export type ArtistSource = 'folders' | 'file name';
 
 interface ImportedSong {
   /** Line of the file where the song is written (1-based). */
   line: number;
   title: string;
   artist: string;
+  /** Set when the artist is a guess: from the entry's folders or its file's name. */
+  artistFrom?: ArtistSource;
+}
+
+/** A song listed for the host to check: one without an artist, or one whose artist was guessed. */
+interface ListedSong {
+  line: number;
+  title: string;
+  artist: string;
+  artistFrom?: ArtistSource;
 }
 
 interface UnreadLine {
@@ -32,6 +48,14 @@ export interface PlaylistReading {
   unread: UnreadLine[];
   /** How many lines were not read, those beyond `unread` included. */
   unreadCount: number;
+  /** The first songs read without an artist, in file order. */
+  noArtist: ListedSong[];
+  /** How many songs have no artist, those beyond `noArtist` included. */
+  noArtistCount: number;
+  /** The first songs whose artist was guessed, in file order. */
+  guessed: ListedSong[];
+  /** How many songs have a guessed artist, those beyond `guessed` included. */
+  guessedCount: number;
 }
 
 /** Longest title or artist kept, in characters of reduced text. */
@@ -50,6 +74,8 @@ const SHOWN_LINE_MAX = 200;
  * of half a million bad lines does not make an answer of 50 MB.
  */
 const UNREAD_LISTED_MAX = 500;
+/** Most songs listed as without an artist, or with a guessed one. */
+const SONGS_LISTED_MAX = 500;
 
 /** Stands for each byte sequence that is not UTF-8 in a file read as UTF-8. */
 const REPLACEMENT = '\uFFFD';
@@ -121,10 +147,35 @@ export function detectFormat(text: string, fileName = ''): PlaylistFormat {
   const lines = text.split(/\r\n|\r|\n/).filter((l) => l.trim() !== '');
   if (lines.length === 0) return 'text';
   if (headerColumns(splitSimple(lines[0])) !== undefined) return 'csv';
+  // Bare file paths, as a player saves a playlist without its header.
+  if (lines.filter(isAudioFile).length * 2 > lines.length) return 'm3u';
   // A list whose lines carry a dash is a plain list, even when some titles hold commas.
   const dashed = lines.filter((l) => hasDash(l) || l.includes(' - ')).length;
   const separated = lines.filter((l) => /[;,\t]/.test(l)).length;
   return separated > dashed ? 'csv' : 'text';
+}
+
+const AUDIO_EXTENSIONS = new Set([
+  'mp3',
+  'm4a',
+  'aac',
+  'flac',
+  'ogg',
+  'oga',
+  'opus',
+  'wav',
+  'wma',
+  'aif',
+  'aiff',
+  'alac',
+  'mp4',
+]);
+
+/** Whether a line ends in the name of an audio file. */
+function isAudioFile(line: string): boolean {
+  const text = line.trimEnd();
+  const dot = text.lastIndexOf('.', text.length - 1);
+  return dot !== -1 && text.length - dot <= 6 && AUDIO_EXTENSIONS.has(text.slice(dot + 1).toLowerCase());
 }
 
 export function readPlaylist(
@@ -170,6 +221,7 @@ interface RawSong {
   text: string;
   title: string;
   artist: string;
+  artistFrom?: ArtistSource;
 }
 
 /** What a reader hands on as it goes through the file: songs to check, and lines it cannot read. */
@@ -196,12 +248,26 @@ class UnreadLines {
   }
 }
 
+/** Songs added in file order: the first ones kept, all of them counted. */
+class ListedSongs {
+  readonly first: ListedSong[] = [];
+  count = 0;
+
+  add(song: ImportedSong): void {
+    this.count++;
+    if (this.first.length < SONGS_LISTED_MAX) this.first.push({ ...song });
+  }
+}
+
 /**
  * Reduces the texts and reports empty, overlong and repeated songs, and (in a
- * file with stray bytes) songs whose texts hold one.
+ * file with stray bytes) songs whose texts hold one; lists the songs taken
+ * without an artist and those whose artist was guessed.
  */
 class Checks implements Sink {
   private readonly songs: ImportedSong[] = [];
+  private readonly noArtist = new ListedSongs();
+  private readonly guessed = new ListedSongs();
   private readonly unreadByReader = new UnreadLines();
   private readonly unreadByChecks = new UnreadLines();
   private readonly seen = new Map<string, number>();
@@ -233,7 +299,15 @@ class Checks implements Sink {
     const first = this.seen.get(key);
     if (first !== undefined) return `The same song as line ${first}.`;
     this.seen.set(key, s.line);
-    this.songs.push({ line: s.line, title, artist });
+    const artistKey = songKey(artist);
+    // A guess that came to nothing is no artist, not a guessed one.
+    const song: ImportedSong =
+      s.artistFrom && artistKey !== ''
+        ? { line: s.line, title, artist, artistFrom: s.artistFrom }
+        : { line: s.line, title, artist };
+    this.songs.push(song);
+    if (artistKey === '') this.noArtist.add(song);
+    else if (song.artistFrom) this.guessed.add(song);
     return undefined;
   }
 
@@ -242,7 +316,15 @@ class Checks implements Sink {
     const unread = [...this.unreadByReader.first, ...this.unreadByChecks.first]
       .sort((a, b) => a.line - b.line)
       .slice(0, UNREAD_LISTED_MAX);
-    return { songs: this.songs, unread, unreadCount: this.unreadByReader.count + this.unreadByChecks.count };
+    return {
+      songs: this.songs,
+      unread,
+      unreadCount: this.unreadByReader.count + this.unreadByChecks.count,
+      noArtist: this.noArtist.first,
+      noArtistCount: this.noArtist.count,
+      guessed: this.guessed.first,
+      guessedCount: this.guessed.count,
+    };
   }
 }
 
@@ -280,21 +362,9 @@ function readList(text: string, out: Sink): void {
 
 // ---- CSV ----
 
-const TITLE_HEADERS = new Set(['title', 'song', 'song title', 'songtitle', 'track', 'track name', 'name', 'titel']);
-const ARTIST_HEADERS = new Set(['artist', 'artists', 'artist name', 'performer', 'band', 'singer', 'interpret']);
-
-/** The title and artist columns of a header row, or undefined when the row is not a header. */
-function headerColumns(cells: string[]): { title: number; artist: number } | undefined {
-  const names = cells.map((c) => c.trim().toLowerCase());
-  const title = names.findIndex((n) => TITLE_HEADERS.has(n));
-  if (title === -1) return undefined;
-  return { title, artist: names.findIndex((n) => ARTIST_HEADERS.has(n)) };
-}
-
 /** The cells of one line split at its most frequent separator, quotes ignored: enough to spot a header. */
 function splitSimple(line: string): string[] {
-  const sep = separatorOf(line);
-  return line.split(sep).map((c) => c.replace(/^\s*"|"\s*$/g, ''));
+  return line.split(separatorOf(line));
 }
 
 function separatorOf(line: string): string {
@@ -387,7 +457,7 @@ function* csvRecords(text: string): Generator<CsvRecord> {
 
 /** A cell as written before the export guarded it against spreadsheet formulas (see playlist-export.ts). */
 function unguarded(cell: string): string {
-  return /^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell;
+  return cell.startsWith("'") && needsGuard(cell.slice(1)) ? cell.slice(1) : cell;
 }
 
 function isBlank(cells: string[]): boolean {
@@ -429,37 +499,91 @@ function splitArtistFirst(text: string): { title: string; artist: string } {
   return { artist: '', title: text.trim() };
 }
 
-/** The name of a playlist entry's file, without folders, query or extension. */
-function entryName(location: string): string {
-  // The query or fragment: from the first "?" or "#" on the entry's last line (a line's own
-  // breaks are gone; U+2028 and U+2029 are the others).
-  const lastBreak = Math.max(location.lastIndexOf('\u2028'), location.lastIndexOf('\u2029'));
-  let cut = lastBreak + 1;
-  while (cut < location.length && location[cut] !== '?' && location[cut] !== '#') cut++;
-  const path = location.slice(0, cut);
-  let name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  try {
-    name = decodeURIComponent(name);
-  } catch {
-    // A stray "%" is part of the name.
+/** A song of an M3U entry, or a line not read, held until the folders of every entry are known. */
+type M3uItem =
+  | { kind: 'song'; song: RawSong; path?: EntryPath }
+  | { kind: 'path'; line: number; text: string; path: EntryPath }
+  | { kind: 'unread'; line: number; text: string; reason: string };
+
+/** The folders of an entry as one key: the folder its file is in. */
+const folderKey = (path: EntryPath) => path.folders.join('/').toLowerCase();
+
+/**
+ * Whether the file name reads "Artist - Title" with an artist other than the
+ * one its folders name: the sign of a folder that gathers many artists.
+ */
+function foreignArtist(path: EntryPath): boolean {
+  const name = withoutTrackNumber(path.name);
+  const { artist } = splitArtistFirst(name);
+  if (artist === '') return false;
+  const folder = artistFolder(path.folders);
+  return folder === undefined || !sameArtist(artist, folder);
+}
+
+/**
+ * Title and artist of an entry that is only a path. The rule:
+ * - the file name loses its extension and a leading track number;
+ * - when the folders name an artist (see artistFolder) and the file's folder
+ *   is not one of many artists, that folder is the artist and the whole file
+ *   name the title ("Mark Ronson, Amy Winehouse/Valerie - Version Revisited",
+ *   "ABBA/Dancing Queen"), unless the name starts with that artist before its
+ *   dash ("ABBA/ABBA - Dancing Queen"), which is then split;
+ * - otherwise the name is split as "Artist - Title" ("Music/Queen - Bohemian
+ *   Rhapsody"), and without a dash it is all title.
+ * A folder is one of many artists when two or more of the playlist's entries
+ * are in it and most of those are named "Artist - Title" with an artist
+ * other than the folder's.
+ */
+function songOfPath(line: number, text: string, path: EntryPath, manyArtists: boolean): RawSong {
+  const name = withoutTrackNumber(path.name);
+  const split = splitArtistFirst(name);
+  const folder = manyArtists ? undefined : artistFolder(path.folders);
+  if (folder !== undefined && !(split.artist !== '' && sameArtist(split.artist, folder))) {
+    return { line, text, title: name, artist: folder, artistFrom: 'folders' };
   }
-  return name.replace(/\.[A-Za-z0-9]{1,5}$/, '').replace(/_/g, ' ');
+  return { line, text, ...split, ...(split.artist === '' ? {} : { artistFrom: 'file name' as const }) };
+}
+
+/** The folders, by key, that gather many artists' songs (see songOfPath). */
+function manyArtistFolders(items: readonly M3uItem[]): Set<string> {
+  const tally = new Map<string, { entries: number; foreign: number }>();
+  for (const item of items) {
+    const path = item.kind === 'unread' ? undefined : item.path;
+    if (!path || path.folders.length === 0) continue;
+    const key = folderKey(path);
+    const t = tally.get(key) ?? { entries: 0, foreign: 0 };
+    t.entries++;
+    if (foreignArtist(path)) t.foreign++;
+    tally.set(key, t);
+  }
+  const many = new Set<string>();
+  for (const [key, t] of tally) if (t.entries >= 2 && t.foreign * 2 > t.entries) many.add(key);
+  return many;
 }
 
 function readM3u(text: string, out: Sink): void {
+  const items: M3uItem[] = [];
   let pending: { line: number; text: string; display: string } | undefined;
-  const take = (line: number, shownText: string, display: string) => {
-    const parts = splitArtistFirst(display);
-    out.song({ line, text: shownText, ...parts });
+  const extinf = (p: { line: number; text: string; display: string }, location?: string) => {
+    const parts = splitArtistFirst(p.display);
+    const song = { line: p.line, text: p.text, ...parts };
+    // A title alone may find its artist in the folders of its file.
+    const path = location === undefined || parts.artist !== '' ? undefined : entryPath(location);
+    items.push(path ? { kind: 'song', song, path } : { kind: 'song', song });
   };
   lines(text).forEach((raw, i) => {
     const line = raw.trim();
     if (line === '') return;
     if (/^#EXTINF:/i.test(line)) {
-      if (pending) take(pending.line, pending.text, pending.display);
+      if (pending) extinf(pending);
       const comma = line.indexOf(',');
       if (comma === -1) {
-        out.notRead(i + 1, line, 'An #EXTINF line without a comma before its title.');
+        items.push({
+          kind: 'unread',
+          line: i + 1,
+          text: line,
+          reason: 'An #EXTINF line without a comma before its title.',
+        });
         pending = undefined;
         return;
       }
@@ -467,13 +591,24 @@ function readM3u(text: string, out: Sink): void {
       return;
     }
     if (line.startsWith('#')) return;
-    if (pending && pending.display !== '') take(pending.line, pending.text, pending.display);
+    if (pending && pending.display !== '') extinf(pending, line);
     else {
-      const name = entryName(line);
-      if (name.trim() === '') out.notRead(i + 1, line, 'No title in this entry.');
-      else take(i + 1, line, name);
+      const path = entryPath(line);
+      if (path.name === '') items.push({ kind: 'unread', line: i + 1, text: line, reason: 'No title in this entry.' });
+      else items.push({ kind: 'path', line: i + 1, text: line, path });
     }
     pending = undefined;
   });
-  if (pending && pending.display !== '') take(pending.line, pending.text, pending.display);
+  if (pending && pending.display !== '') extinf(pending);
+
+  const many = manyArtistFolders(items);
+  for (const item of items) {
+    if (item.kind === 'unread') out.notRead(item.line, item.text, item.reason);
+    else if (item.kind === 'path') {
+      out.song(songOfPath(item.line, item.text, item.path, many.has(folderKey(item.path))));
+    } else {
+      const folder = item.path && !many.has(folderKey(item.path)) ? artistFolder(item.path.folders) : undefined;
+      out.song(folder === undefined ? item.song : { ...item.song, artist: folder, artistFrom: 'folders' });
+    }
+  }
 }

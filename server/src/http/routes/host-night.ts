@@ -166,6 +166,8 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
         format: r.format,
         unread: r.unread,
         unreadCount: r.unreadCount,
+        noArtistCount: r.noArtistCount,
+        guessedCount: r.guessedCount,
       });
     },
   );
