@@ -1,5 +1,3 @@
-export const TEXT_EXTENSIONS: ReadonlySet<string>;
-
 export interface PrecompressTotals {
   files: number;
   raw: number;

@@ -50,7 +50,7 @@ function idle(host: IdleHost): Promise<void> {
  * files have loaded (its load event), a frame of the screen has been drawn,
  * and the main thread has a moment to spare.
  */
-export function afterFirstScreen(host: IdleHost): Promise<void> {
+function afterFirstScreen(host: IdleHost): Promise<void> {
   return loaded(host)
     .then(() => painted(host))
     .then(() => idle(host));

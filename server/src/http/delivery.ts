@@ -102,7 +102,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** The kinds of file the build writes compressed copies of; pictures and fonts are compressed already. */
-export const COMPRESSIBLE = new Set([
+const COMPRESSIBLE = new Set([
   '.html',
   '.js',
   '.mjs',
