@@ -35,7 +35,7 @@ test.describe('join link', () => {
   test('a new player from the table card registers, signs in and finds the venue chosen; one tap on Search shows the game', async ({
     page,
     host,
-  }) => {
+  }, testInfo) => {
     const place = await demoVenue(host, 'Harbour Lights Tavern');
     const gameName = `Table Card Round ${randomUUID().slice(0, 6)}`;
     await host.post('/games', { venueId: place.venueId, name: gameName });
@@ -63,6 +63,7 @@ test.describe('join link', () => {
     await expect(login.getByRole('status')).toHaveText('Account created. Sign in with your password.');
     await expect(login.getByLabel('Email')).toHaveValue(email);
     await expect(login.getByLabel('Password')).toHaveValue('');
+    await page.screenshot({ path: testInfo.outputPath('account-created.png'), animations: 'disabled' });
     await login.getByLabel('Password').fill(password);
     await login.getByRole('button', { name: 'Sign In' }).click();
 
@@ -74,6 +75,7 @@ test.describe('join link', () => {
     await expect(search.locator('ion-datetime-button')).toContainText(shown(today));
     // Opened over home, as "Play now" opens it.
     await expect(openScreens(page)).toHaveCount(3);
+    await page.screenshot({ path: testInfo.outputPath('search-form-filled.png'), animations: 'disabled' });
 
     await search.getByRole('button', { name: 'Search' }).click();
     await expect(page).toHaveURL(new RegExp(`/game\\?venue=${place.venueId}&date=${dateText(today)}$`));
