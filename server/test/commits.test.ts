@@ -5,13 +5,15 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/sql/sqlite-schema.js';
 import { SqliteSql } from '../src/sql/sqlite.js';
+import { stmt } from '../src/sql/statement.js';
 import { ENGINE } from './helpers.js';
 
 let dir: string;
 let db: Db;
 let other: Database.Database;
 let sql: SqliteSql;
-const put = (key: string) => sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'v')").run(key);
+const put = (key: string) =>
+  sql.query(stmt<{ key: string }>`INSERT INTO meta (key, value) VALUES (${'key'}, 'v')`).run({ key });
 /** What another connection to the file sees: only committed rows. */
 const seen = () =>
   (other.prepare('SELECT key FROM meta ORDER BY key').all() as Array<{ key: string }>).map((r) => r.key);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayText, localIsoDay } from '../src/rules/dates.js';
 import { HostKey } from '../src/data/host-key.js';
+import { stmt } from '../src/sql/statement.js';
 import { HOST_KEY, openTestSql, TestServer } from './helpers.js';
 
 const DAY = 86_400_000;
@@ -319,8 +320,8 @@ describe('the stored host key', () => {
     let s = await TestServer.start({ dbPath, hostKey: undefined });
     await s.sql.query("DELETE FROM meta WHERE key LIKE 'host_key%'").run();
     await s.sql
-      .query<[string]>("INSERT INTO meta (key, value) VALUES ('host_key_sha256', ?)")
-      .run(createHash('sha256').update(key).digest('hex'));
+      .query(stmt<{ value: string }>`INSERT INTO meta (key, value) VALUES ('host_key_sha256', ${'value'})`)
+      .run({ value: createHash('sha256').update(key).digest('hex') });
     await s.close();
 
     s = await TestServer.start({ dbPath, hostKey: undefined });

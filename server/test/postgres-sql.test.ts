@@ -5,49 +5,138 @@
 import postgres from 'postgres';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/sql/sqlite-schema.js';
-import { openPostgres, positional, PostgresSql, statementText } from '../src/sql/postgres.js';
+import { openPostgres, PostgresSql } from '../src/sql/postgres.js';
 import { PG_SCHEMA_VERSION } from '../src/sql/pg-schema.js';
 import { SqliteSql } from '../src/sql/sqlite.js';
+import {
+  distinctNames,
+  postgresText,
+  sqliteText,
+  stmt,
+  valuesOf,
+  type None,
+  type Statement,
+} from '../src/sql/statement.js';
 import { isUniqueViolation, type Sql } from '../src/sql/types.js';
 import { dropDatabase, emptyDatabaseUrl, freshDatabaseUrl } from './pg.js';
 
 const noPostgres = process.env.TUNORA_TEST_ENGINE !== 'postgres';
 
-describe('placeholders for PostgreSQL', () => {
+const meta = stmt<{ key: string }, { value: string }>`SELECT value FROM meta WHERE key = ${'key'}`;
+const between = stmt<{
+  low: number;
+  high: number;
+}>`SELECT x FROM t WHERE x > ${'low'} AND x < ${'high'} OR x = ${'low'}`;
+const literals = stmt<{ key: string }>`SELECT '?', '$1', '@key', "a?b" -- ${'key'}?
+  FROM t /* ? */ WHERE k = ${'key'}`;
+const selectList = stmt`SELECT a, b`;
+const spliced = stmt<{ low: number; high: number }>`${selectList} FROM (${between}) s WHERE a <> ${'high'}`;
+
+describe('statement texts', () => {
   it.each([
-    ['SELECT ?, ?', 'SELECT $1, $2'],
-    ['SELECT 1', 'SELECT 1'],
-    ["WHERE a = '?' AND b = ?", "WHERE a = '?' AND b = $1"],
-    ["WHERE a = 'it''s ?' AND b = ?", "WHERE a = 'it''s ?' AND b = $1"],
-    ["WHERE a = '' AND b = ?", "WHERE a = '' AND b = $1"],
-    ["WHERE a = E'\\'?' AND b = ?", "WHERE a = E'\\'?' AND b = $1"],
-    // Not an E string: the backslash is an ordinary character and the quote ends it.
-    ["WHERE name = '\\' AND b = ?", "WHERE name = '\\' AND b = $1"],
-    ['SELECT "odd?name" FROM t WHERE c = ?', 'SELECT "odd?name" FROM t WHERE c = $1'],
-    ['SELECT "a""?" FROM t WHERE c = ?', 'SELECT "a""?" FROM t WHERE c = $1'],
-    ['-- why?\nSELECT ?', '-- why?\nSELECT $1'],
-    ['SELECT ? -- and ?\n, ?', 'SELECT $1 -- and ?\n, $2'],
-    ['SELECT ? /* what? */ , ?', 'SELECT $1 /* what? */ , $2'],
-    ['SELECT ? /* a /* nested? */ still? */ , ?', 'SELECT $1 /* a /* nested? */ still? */ , $2'],
-    ['SELECT $$ ? $$, ?', 'SELECT $$ ? $$, $1'],
-    ['SELECT $q$ ? $q$, ?', 'SELECT $q$ ? $q$, $1'],
-    ['SELECT a / ? * ? - ?', 'SELECT a / $1 * $2 - $3'],
-    ["SELECT 'unterminated ?", "SELECT 'unterminated ?"],
-    [
-      'INSERT INTO t (a, b, c, d, e, f, g, h, i, j, k) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      'INSERT INTO t (a, b, c, d, e, f, g, h, i, j, k) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
-    ],
-  ])('%j', (text, expected) => {
-    expect(positional(text)).toBe(expected);
+    {
+      what: 'one name',
+      statement: meta,
+      lock: false,
+      postgres: 'SELECT value FROM meta WHERE key = $1',
+      sqlite: 'SELECT value FROM meta WHERE key = @key',
+      names: ['key'],
+    },
+    {
+      what: 'a name repeated, numbered once, by first appearance',
+      statement: between,
+      lock: false,
+      postgres: 'SELECT x FROM t WHERE x > $1 AND x < $2 OR x = $1',
+      sqlite: 'SELECT x FROM t WHERE x > @low AND x < @high OR x = @low',
+      names: ['low', 'high'],
+    },
+    {
+      what: 'marks in literals and comments left as they are',
+      statement: literals,
+      lock: false,
+      postgres: `SELECT '?', '$1', '@key', "a?b" -- $1?
+  FROM t /* ? */ WHERE k = $1`,
+      sqlite: `SELECT '?', '$1', '@key', "a?b" -- @key?
+  FROM t /* ? */ WHERE k = @key`,
+      names: ['key'],
+    },
+    {
+      what: 'a locking read',
+      statement: meta,
+      lock: true,
+      postgres: 'SELECT value FROM meta WHERE key = $1\nFOR UPDATE',
+      sqlite: 'SELECT value FROM meta WHERE key = @key',
+      names: ['key'],
+    },
+    {
+      what: 'a locking read that ends in a semicolon and blanks',
+      statement: stmt<{ id: number }>`SELECT codes FROM users WHERE id = ${'id'};\n  `,
+      lock: true,
+      postgres: 'SELECT codes FROM users WHERE id = $1\nFOR UPDATE',
+      sqlite: 'SELECT codes FROM users WHERE id = @id;\n  ',
+      names: ['id'],
+    },
+    {
+      what: 'a locking read that ends in a comment',
+      statement: stmt<{ id: number }>`SELECT codes FROM users WHERE id = ${'id'} -- the player`,
+      lock: true,
+      postgres: 'SELECT codes FROM users WHERE id = $1 -- the player\nFOR UPDATE',
+      sqlite: 'SELECT codes FROM users WHERE id = @id -- the player',
+      names: ['id'],
+    },
+    {
+      what: "fragments spliced in, their names among the statement's",
+      statement: spliced,
+      lock: false,
+      postgres: 'SELECT a, b FROM (SELECT x FROM t WHERE x > $1 AND x < $2 OR x = $1) s WHERE a <> $2',
+      sqlite: 'SELECT a, b FROM (SELECT x FROM t WHERE x > @low AND x < @high OR x = @low) s WHERE a <> @high',
+      names: ['low', 'high'],
+    },
+    {
+      what: 'no names',
+      statement: selectList,
+      lock: false,
+      postgres: 'SELECT a, b',
+      sqlite: 'SELECT a, b',
+      names: [],
+    },
+  ])('$what', ({ statement, lock, postgres, sqlite, names }) => {
+    expect(postgresText(statement, lock)).toBe(postgres);
+    expect(sqliteText(statement)).toBe(sqlite);
+    expect(distinctNames(statement)).toEqual(names);
+  });
+
+  it.each(['a b', 'a;--', '1a', '', 'key)'])('refuses %j as a parameter name', (name) => {
+    expect(() => stmt<Record<string, number>>`SELECT ${name}`).toThrow('plain identifier');
   });
 
   it.each([
-    ['SELECT codes FROM users WHERE id = ?', 'SELECT codes FROM users WHERE id = $1\nFOR UPDATE'],
-    ['SELECT codes FROM users WHERE id = ?;\n', 'SELECT codes FROM users WHERE id = $1\nFOR UPDATE'],
-    ['SELECT codes FROM users -- the player?', 'SELECT codes FROM users -- the player?\nFOR UPDATE'],
-  ])('a locking read %j', (text, expected) => {
-    expect(statementText(text, { lock: true })).toBe(expected);
-    expect(statementText(text)).toBe(positional(text));
+    { what: 'every value, in the order of the names', params: { low: 1, high: 2 }, values: [1, 2] },
+    { what: 'undefined as NULL', params: { low: undefined, high: null }, values: [null, null] },
+    { what: 'a name missing', params: { high: 2 }, error: 'Missing named parameter "low"' },
+    { what: 'no parameters at all', params: undefined, error: 'Missing named parameter "low"' },
+  ])('binds $what', ({ params, values, error }) => {
+    const bind = () => valuesOf(['low', 'high'], params, () => 'the statement');
+    if (error) expect(bind).toThrow(error);
+    else expect(bind()).toEqual(values);
+  });
+
+  it('lets the compiler refuse names and parameters that do not match', () => {
+    // Only checked by the compiler (npm run typecheck): each line below must be an error.
+    const typed = (sql: Sql) => {
+      const q = sql.query(stmt<{ low: number; high: number }>`SELECT ${'low'}, ${'high'}`);
+      // @ts-expect-error a parameter missing
+      void q.get({ low: 1 });
+      // @ts-expect-error a parameter the statement does not take
+      void q.get({ low: 1, high: 2, other: 3 });
+      // @ts-expect-error no parameters at all
+      void q.get();
+      // @ts-expect-error a name that is not a parameter
+      void stmt<{ low: number }>`SELECT ${'lo'}`;
+      // @ts-expect-error a fragment with a parameter this statement does not take
+      void stmt<{ high: number }>`${between} AND ${'high'}`;
+    };
+    expect(typeof typed).toBe('function');
   });
 });
 
@@ -98,11 +187,21 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 }
 
 async function addUser(sql: Sql, username: string, createdAt = 1_000): Promise<number> {
-  const insert = sql.query<[string, number], { id: number }>(
-    "INSERT INTO users (username, password_hash, name, created_at) VALUES (?, 'x', 'A player', ?) RETURNING id",
+  const insert = sql.query(
+    stmt<{ username: string; at: number }, { id: number }>`
+      INSERT INTO users (username, password_hash, name, created_at) VALUES (${'username'}, 'x', 'A player', ${'at'})
+      RETURNING id`,
   );
-  return (await insert.get(username, createdAt))!.id;
+  return (await insert.get({ username, at: createdAt }))!.id;
 }
+
+/** Adds a meta row of the key. */
+const putKey = (sql: Sql) => {
+  const put = sql.query(stmt<{ key: string }>`INSERT INTO meta (key, value) VALUES (${'key'}, 'x')`);
+  return (key: string) => put.run({ key });
+};
+const codesOf = stmt<{ id: number }, { codes: number }>`SELECT codes FROM users WHERE id = ${'id'}`;
+const setCodes = stmt<{ id: number; codes: number }>`UPDATE users SET codes = ${'codes'} WHERE id = ${'id'}`;
 
 function metaKeys(sql: Sql): Promise<string[]> {
   return sql
@@ -115,31 +214,38 @@ describe.each(engines)('$name behind the SQL interface', ({ skip, open }) => {
   describe.skipIf(skip)('on a database of its own', () => {
     it('runs, reads one row, reads all rows in order, and counts the rows a write touched', async () => {
       await using(open, async (sql) => {
-        const put = sql.query<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)');
-        await put.run('test-b', '2');
-        await put.run('test-a', '1');
-        const one = sql.query<[string], { value: string }>('SELECT value FROM meta WHERE key = ?');
-        expect(await one.get('test-a')).toEqual({ value: '1' });
-        expect(await one.get('test-none')).toBeUndefined();
+        const put = sql.query(
+          stmt<{ key: string; value: string }>`INSERT INTO meta (key, value) VALUES (${'key'}, ${'value'})`,
+        );
+        await put.run({ key: 'test-b', value: '2' });
+        await put.run({ key: 'test-a', value: '1' });
+        const one = sql.query(meta);
+        expect(await one.get({ key: 'test-a' })).toEqual({ value: '1' });
+        expect(await one.get({ key: 'test-none' })).toBeUndefined();
         expect(await metaKeys(sql)).toEqual(['test-a', 'test-b']);
-        const touched = await sql.query<[string]>("UPDATE meta SET value = ? WHERE key LIKE 'test-%'").run('3');
+        const touched = await sql
+          .query(stmt<{ value: string }>`UPDATE meta SET value = ${'value'} WHERE key LIKE 'test-%'`)
+          .run({ value: '3' });
         expect(touched.changes).toBe(2);
-        expect((await sql.query<[string]>('DELETE FROM meta WHERE key = ?').run('test-none')).changes).toBe(0);
+        expect(
+          (await sql.query(stmt<{ key: string }>`DELETE FROM meta WHERE key = ${'key'}`).run({ key: 'test-none' }))
+            .changes,
+        ).toBe(0);
       });
     });
 
     it('leaves none of the writes of a unit that throws', async () => {
       await using(open, async (sql) => {
-        const put = sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'x')");
+        const put = putKey(sql);
         await expect(
           sql.write(async () => {
-            await put.run('test-1');
-            await put.run('test-2');
+            await put('test-1');
+            await put('test-2');
             throw new Error('refused');
           }),
         ).rejects.toThrow('refused');
         expect(await metaKeys(sql)).toEqual([]);
-        await sql.write(() => put.run('test-3'));
+        await sql.write(() => put('test-3'));
         expect(await metaKeys(sql)).toEqual(['test-3']);
       });
     });
@@ -149,18 +255,18 @@ describe.each(engines)('$name behind the SQL interface', ({ skip, open }) => {
       { outerThrows: true, kept: [] },
     ])('rolls back only a nested unit that throws (outer throws too: $outerThrows)', async ({ outerThrows, kept }) => {
       await using(open, async (sql) => {
-        const put = sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'x')");
+        const put = putKey(sql);
         const unit = sql.write(async () => {
-          await put.run('test-before');
-          await sql.write(() => put.run('test-nested-kept'));
+          await put('test-before');
+          await sql.write(() => put('test-nested-kept'));
           await sql
             .write(async () => {
-              await put.run('test-nested');
-              await sql.write(() => put.run('test-nested-deeper'));
+              await put('test-nested');
+              await sql.write(() => put('test-nested-deeper'));
               throw new Error('nested refused');
             })
             .catch((err: unknown) => expect(String(err)).toContain('nested refused'));
-          await put.run('test-after');
+          await put('test-after');
           if (outerThrows) throw new Error('outer refused');
         });
         if (outerThrows) await expect(unit).rejects.toThrow('outer refused');
@@ -190,19 +296,44 @@ describe.each(engines)('$name behind the SQL interface', ({ skip, open }) => {
     it('loses no update when units read with a lock and then write the same row', async () => {
       await using(open, async (sql) => {
         const id = await addUser(sql, 'counter');
-        const read = sql.query<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?', { lock: true });
-        const write = sql.query<[number, number]>('UPDATE users SET codes = ? WHERE id = ?');
+        const read = sql.query(codesOf, { lock: true });
+        const write = sql.query(setCodes);
         await Promise.all(
           Array.from({ length: 12 }, () =>
             sql.write(async () => {
-              const { codes } = (await read.get(id))!;
-              await write.run(codes + 1, id);
+              const { codes } = (await read.get({ id }))!;
+              await write.run({ codes: codes + 1, id });
             }),
           ),
         );
-        expect(await sql.query<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?').get(id)).toEqual({
-          codes: 12,
-        });
+        expect(await sql.query(codesOf).get({ id })).toEqual({ codes: 12 });
+      });
+    });
+
+    it('binds a repeated name once, and leaves marks inside literals to be read as text', async () => {
+      await using(open, async (sql) => {
+        await putKey(sql)('test-k');
+        const read = sql.query(
+          stmt<{ key: string; other: string }, { q: string; d: string; a: string; both: number }>`
+            SELECT '?' AS q, '$1' AS d, '@key' AS a, count(*) AS both FROM meta
+             WHERE key = ${'key'} AND (key = ${'other'} OR key <> ${'key'})`,
+        );
+        expect(await read.get({ key: 'test-k', other: 'test-k' })).toEqual({ q: '?', d: '$1', a: '@key', both: 1 });
+        expect(await read.get({ key: 'test-k', other: 'test-none' })).toMatchObject({ both: 0 });
+      });
+    });
+
+    it('refuses a call without one of its parameters, and binds one given as undefined as NULL', async () => {
+      await using(open, async (sql) => {
+        const put = sql.query(
+          stmt<{ key: string; value: string | undefined }>`
+            INSERT INTO meta (key, value) VALUES (${'key'}, coalesce(${'value'}, 'none'))`,
+        );
+        const missing = { key: 'test-missing' } as { key: string; value: string };
+        await expect(put.run(missing)).rejects.toThrow('Missing named parameter "value"');
+        await put.run({ key: 'test-undefined', value: undefined });
+        expect(await metaKeys(sql)).toEqual(['test-undefined']);
+        expect(await sql.query(meta).get({ key: 'test-undefined' })).toEqual({ value: 'none' });
       });
     });
 
@@ -226,10 +357,7 @@ describe.each(engines)('$name behind the SQL interface', ({ skip, open }) => {
       { what: 'a username in another case', first: 'Sam.Smith', second: 'sAM.smith', table: 'users' },
     ])('names a unique violation as such: $what', async ({ first, second, table }) => {
       await using(open, async (sql) => {
-        const put =
-          table === 'meta'
-            ? (key: string) => sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'x')").run(key)
-            : (name: string) => addUser(sql, name);
+        const put = table === 'meta' ? putKey(sql) : (name: string) => addUser(sql, name);
         await put(first);
         const err: unknown = await put(second).then(
           () => undefined,
@@ -243,52 +371,64 @@ describe.each(engines)('$name behind the SQL interface', ({ skip, open }) => {
 
     it('refuses new cards and changed marks in a finished game, and nothing else', async () => {
       await using(open, async (sql) => {
-        const one = <R>(text: string, ...params: unknown[]): Promise<R | undefined> =>
-          sql.query<unknown[], R>(text).get(...params);
-        const state = (await one<{ id: number }>("INSERT INTO states (name) VALUES ('S') RETURNING id"))!.id;
-        const city = (await one<{ id: number }>(
-          "INSERT INTO cities (state_id, name) VALUES (?, 'C') RETURNING id",
+        type Id = { id: number };
+        const added = async (statement: Statement<Id, Id>, id: number) => (await sql.query(statement).get({ id }))!.id;
+        const state = (await sql.query(stmt<None, Id>`INSERT INTO states (name) VALUES ('S') RETURNING id`).get())!.id;
+        const city = await added(
+          stmt<Id, Id>`INSERT INTO cities (state_id, name) VALUES (${'id'}, 'C') RETURNING id`,
           state,
-        ))!.id;
-        const venue = (await one<{ id: number }>(
-          "INSERT INTO venues (city_id, name) VALUES (?, 'V') RETURNING id",
+        );
+        const venue = await added(
+          stmt<Id, Id>`INSERT INTO venues (city_id, name) VALUES (${'id'}, 'V') RETURNING id`,
           city,
-        ))!.id;
-        const game = (await one<{ id: number }>(
-          "INSERT INTO games (venue_id, day, name, created_at) VALUES (?, '2025-01-01', 'G', 5) RETURNING id",
+        );
+        const game = await added(
+          stmt<
+            Id,
+            Id
+          >`INSERT INTO games (venue_id, day, name, created_at) VALUES (${'id'}, '2025-01-01', 'G', 5) RETURNING id`,
           venue,
-        ))!.id;
+        );
         const [ann, bob] = [await addUser(sql, 'ann'), await addUser(sql, 'bob')];
-        const deal = sql.query<[number, number], { id: number }>(
-          'INSERT INTO cards (game_id, user_id, created_at) VALUES (?, ?, 7) RETURNING id',
+        const deal = sql.query(
+          stmt<{ gameId: number; userId: number }, Id>`
+            INSERT INTO cards (game_id, user_id, created_at) VALUES (${'gameId'}, ${'userId'}, 7) RETURNING id`,
         );
-        const card = (await deal.get(game, ann))!.id;
-        await sql.query<[number]>('UPDATE cards SET song_mask = 1 WHERE id = ?').run(card);
-        await sql.query<[number]>("UPDATE games SET status = 'finished' WHERE id = ?").run(game);
+        const card = (await deal.get({ gameId: game, userId: ann }))!.id;
+        const onCard = (statement: Statement<Id>) => sql.query(statement).run({ id: card });
+        await onCard(stmt<Id>`UPDATE cards SET song_mask = 1 WHERE id = ${'id'}`);
+        await sql.query(stmt<Id>`UPDATE games SET status = 'finished' WHERE id = ${'id'}`).run({ id: game });
 
-        await expect(deal.get(game, bob)).rejects.toThrow('the game is finished');
-        await expect(sql.query<[number]>('UPDATE cards SET song_mask = 3 WHERE id = ?').run(card)).rejects.toThrow(
+        await expect(deal.get({ gameId: game, userId: bob })).rejects.toThrow('the game is finished');
+        await expect(onCard(stmt<Id>`UPDATE cards SET song_mask = 3 WHERE id = ${'id'}`)).rejects.toThrow(
           'the game is finished',
         );
-        await expect(sql.query<[number]>('UPDATE cards SET code_mask = 2 WHERE id = ?').run(card)).rejects.toThrow(
+        await expect(onCard(stmt<Id>`UPDATE cards SET code_mask = 2 WHERE id = ${'id'}`)).rejects.toThrow(
           'the game is finished',
         );
-        expect((await sql.query<[number]>('UPDATE cards SET created_at = 8 WHERE id = ?').run(card)).changes).toBe(1);
-        expect(await one('SELECT song_mask, code_mask FROM cards WHERE id = ?', card)).toEqual({
+        expect((await onCard(stmt<Id>`UPDATE cards SET created_at = 8 WHERE id = ${'id'}`)).changes).toBe(1);
+        expect(
+          await sql.query(stmt<Id>`SELECT song_mask, code_mask FROM cards WHERE id = ${'id'}`).get({ id: card }),
+        ).toEqual({
           song_mask: 1,
           code_mask: 0,
         });
         // And a card's two masks never share a cell, finished or not.
-        const other = (await one<{ id: number }>(
-          "INSERT INTO games (venue_id, day, name, created_at) VALUES (?, '2025-01-02', 'H', 5) RETURNING id",
+        const other = await added(
+          stmt<
+            Id,
+            Id
+          >`INSERT INTO games (venue_id, day, name, created_at) VALUES (${'id'}, '2025-01-02', 'H', 5) RETURNING id`,
           venue,
-        ))!.id;
+        );
         await expect(
           sql
-            .query<[number, number]>(
-              'INSERT INTO cards (game_id, user_id, song_mask, code_mask, created_at) VALUES (?, ?, 3, 2, 1)',
+            .query(
+              stmt<{ gameId: number; userId: number }>`
+                INSERT INTO cards (game_id, user_id, song_mask, code_mask, created_at)
+                VALUES (${'gameId'}, ${'userId'}, 3, 2, 1)`,
             )
-            .run(other, bob),
+            .run({ gameId: other, userId: bob }),
         ).rejects.toThrow(/check constraint/i);
       });
     });
@@ -316,39 +456,39 @@ describe.skipIf(noPostgres)('PostgreSQL units', () => {
   it('runs a unit again that lost a race to a concurrent update (a serialization failure)', async () => {
     await withPostgres(async (sql, other) => {
       const id = await addUser(sql, 'raced');
-      const read = sql.query<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?');
-      const write = sql.query<[number, number]>('UPDATE users SET codes = ? WHERE id = ?');
+      const read = sql.query(codesOf);
+      const write = sql.query(setCodes);
       let attempts = 0;
       await sql.write(async () => {
         attempts++;
         await sql.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ').run();
-        const { codes } = (await read.get(id))!;
+        const { codes } = (await read.get({ id }))!;
         // Someone else commits a change to the row this unit has read.
         if (attempts === 1) await other.unsafe('UPDATE users SET codes = codes + 10 WHERE id = $1', [id]);
-        await write.run(codes + 1, id);
+        await write.run({ codes: codes + 1, id });
       });
       expect(attempts).toBe(2);
-      expect((await read.get(id))!.codes).toBe(11);
+      expect((await read.get({ id }))!.codes).toBe(11);
     });
   });
 
   it('runs again one of two units that deadlocked, and both writes stay', async () => {
     await withPostgres(async (sql) => {
       const [a, b] = [await addUser(sql, 'a'), await addUser(sql, 'b')];
-      const lock = sql.query<[number], { codes: number }>('SELECT codes FROM users WHERE id = ?', { lock: true });
-      const bump = sql.query<[number]>('UPDATE users SET codes = codes + 1 WHERE id = ?');
+      const lock = sql.query(codesOf, { lock: true });
+      const bump = sql.query(stmt<{ id: number }>`UPDATE users SET codes = codes + 1 WHERE id = ${'id'}`);
       const firstLocks = [deferred(), deferred()];
       const bothLocked = Promise.all(firstLocks.map((d) => d.promise));
       let attempts = 0;
       const unit = (first: number, second: number, mine: { resolve: () => void }) =>
         sql.write(async () => {
           attempts++;
-          await lock.get(first);
+          await lock.get({ id: first });
           mine.resolve();
           await bothLocked;
-          await lock.get(second);
-          await bump.run(first);
-          await bump.run(second);
+          await lock.get({ id: second });
+          await bump.run({ id: first });
+          await bump.run({ id: second });
         });
       await Promise.all([unit(a, b, firstLocks[0]!), unit(b, a, firstLocks[1]!)]);
       expect(attempts).toBe(3);
@@ -364,12 +504,12 @@ describe.skipIf(noPostgres)('PostgreSQL units', () => {
     { code: undefined, retried: false },
   ])('gives up after a few attempts, or at once when nothing is to be won (code $code)', async ({ code, retried }) => {
     await withPostgres(async (sql) => {
-      const put = sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'x')");
+      const put = putKey(sql);
       let attempts = 0;
       const failure = Object.assign(new Error('lost'), { code });
       await expect(
         sql.write(async () => {
-          await put.run(`test-${++attempts}`);
+          await put(`test-${++attempts}`);
           throw failure;
         }),
       ).rejects.toBe(failure);
@@ -382,17 +522,20 @@ describe.skipIf(noPostgres)('PostgreSQL units', () => {
   it('runs the statements of a unit on its own connection, each prepared once there', async () => {
     await withPostgres(async (sql) => {
       const mine = sql.query<[], { pid: number }>('SELECT pg_backend_pid() AS pid');
-      const prepared = sql.query<[string], { n: number }>(
-        'SELECT count(*) AS n FROM pg_prepared_statements WHERE statement LIKE ?',
+      const prepared = sql.query(
+        stmt<
+          { text: string },
+          { n: number }
+        >`SELECT count(*) AS n FROM pg_prepared_statements WHERE statement LIKE ${'text'}`,
       );
-      const probe = sql.query<[string], { key: string }>('SELECT key FROM meta WHERE key = ? /* probe */');
+      const probe = sql.query(stmt<{ key: string }>`SELECT key FROM meta WHERE key = ${'key'} /* probe */`);
       await sql.write(async () => {
         const pid = (await mine.get())!.pid;
         for (let i = 0; i < 3; i++) {
-          await probe.get('x');
+          await probe.get({ key: 'x' });
           expect((await mine.get())!.pid).toBe(pid);
         }
-        expect((await prepared.get('%/* probe */%'))!.n).toBe(1);
+        expect((await prepared.get({ text: '%/* probe */%' }))!.n).toBe(1);
       });
     });
   });
@@ -402,7 +545,7 @@ describe.skipIf(noPostgres)('PostgreSQL units', () => {
     // whose BEGIN went out on a connection it does not hold would take others' statements into
     // its transaction, and roll them back with its own.
     await withPostgres(async (sql) => {
-      const put = sql.query<[string]>("INSERT INTO meta (key, value) VALUES (?, 'x')");
+      const put = putKey(sql);
       const pad = (i: number) => String(i).padStart(3, '0');
       const alone = Array.from({ length: 400 }, (_, i) => `test-alone-${pad(i)}`);
       const units = Array.from({ length: 400 }, (_, i) => i);
@@ -411,10 +554,10 @@ describe.skipIf(noPostgres)('PostgreSQL units', () => {
       const results = await Promise.allSettled([
         ...slow,
         ...units.flatMap((i) => [
-          put.run(alone[i]!),
+          put(alone[i]!),
           sql.write(async () => {
-            await put.run(`test-unit-${pad(i)}`);
-            await put.run(`test-unit-${pad(i)}-b`);
+            await put(`test-unit-${pad(i)}`);
+            await put(`test-unit-${pad(i)}-b`);
             if (i % 2 === 1) throw new Error('rolled back');
           }),
         ]),

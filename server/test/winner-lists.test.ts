@@ -14,6 +14,7 @@ import { seedDemoData } from '../src/data/seed.js';
 import type { PlayCard, WinnerLists } from '../src/data/store/cards.js';
 import type { Caller } from '../src/data/store/history.js';
 import { SqliteSql } from '../src/sql/sqlite.js';
+import { stmt } from '../src/sql/statement.js';
 import type { Sql } from '../src/sql/types.js';
 import { Store } from '../src/data/store/index.js';
 import { ENGINE, openTestSql } from './helpers.js';
@@ -39,13 +40,16 @@ function randomFrom(seed: number) {
 async function fromEveryCard(sql: Sql, gameId: number): Promise<WinnerLists> {
   const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
   const game = (await sql
-    .query<[number], { winner_pattern: string }>('SELECT winner_pattern FROM games WHERE id = ?')
-    .get(gameId))!;
-  const cards = await sql
-    .query<[number], { id: number; mask: number }>(
-      'SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ? ORDER BY id',
+    .query(
+      stmt<{ gameId: number }, { winner_pattern: string }>`SELECT winner_pattern FROM games WHERE id = ${'gameId'}`,
     )
-    .all(gameId);
+    .get({ gameId }))!;
+  const cards = await sql
+    .query(
+      stmt<{ gameId: number }, { id: number; mask: number }>`
+        SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ${'gameId'} ORDER BY id`,
+    )
+    .all({ gameId });
   for (const c of cards)
     for (const list of winnerListsOf(game.winner_pattern, c.mask)) lists[list].push({ card_id: c.id });
   return lists;
@@ -63,11 +67,12 @@ function fromEveryCardOfFile(db: Db, gameId: number): WinnerLists {
 }
 
 async function addUsers(sql: Sql, count: number): Promise<number[]> {
-  const insert = sql.query<[string, string], { id: number }>(
-    "INSERT INTO users (username, password_hash, name, created_at) VALUES (?, 'x', ?, 0) RETURNING id",
+  const insert = sql.query(
+    stmt<{ username: string; name: string }, { id: number }>`
+      INSERT INTO users (username, password_hash, name, created_at) VALUES (${'username'}, 'x', ${'name'}, 0) RETURNING id`,
   );
   const ids: number[] = [];
-  for (let i = 0; i < count; i++) ids.push((await insert.get(`u${i}@example.test`, `U ${i}`))!.id);
+  for (let i = 0; i < count; i++) ids.push((await insert.get({ username: `u${i}@example.test`, name: `U ${i}` }))!.id);
   return ids;
 }
 

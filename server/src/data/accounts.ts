@@ -5,7 +5,9 @@ import { readId } from '../rules/ids.js';
 import { hasHiddenCharacters } from '../rules/names.js';
 import { decoyHash, hashPassword, verifyPassword, type PasswordScheme } from './passwords.js';
 import { FailureLimiter, nameForLog, SignInGate, type SecurityEvent, type SignInLimits } from './limiter.js';
+import { stmt, type None } from '../sql/statement.js';
 import { isUniqueViolation, type Sql } from '../sql/types.js';
+import { localCaches, type LocalCache } from './local-cache.js';
 
 // The same shape the app's registration form checks, matched as a whole.
 const EMAIL = /^[A-Z0-9a-z._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,64}$/;
@@ -103,9 +105,9 @@ export class Accounts {
   private readonly registrationHashes = new Slots(REGISTRATION_HASHES_AT_ONCE);
   // Sessions looked up recently, by token hash: every signed-in request needs
   // one, and claims come in bursts. Kept in step with the sessions table, so
-  // only where this process is the database's one writer (SQLite): processes
-  // sharing PostgreSQL end each other's sessions.
-  private readonly sessionCache: Map<string, CachedSession> | undefined;
+  // only where this process is the database's one writer (`localCaches`):
+  // processes sharing PostgreSQL end each other's sessions.
+  private readonly sessionCache: LocalCache<string, CachedSession>;
   // Counts the sessions ended: a lookup that saw the table before one ended
   // does not fill the cache.
   private sessionsEnded = 0;
@@ -118,7 +120,7 @@ export class Accounts {
     private readonly sql: Sql,
     private readonly opts: AccountOptions,
   ) {
-    this.sessionCache = sql.engine === 'sqlite' ? new Map() : undefined;
+    this.sessionCache = localCaches(sql).lru<string, CachedSession>(SESSION_CACHE_SIZE);
     this.gate = new SignInGate(sql, 'sign-in', opts.signIn, opts.now, (e) => logSecurityEvent(this.log, 'sign-in', e));
     this.registrations = new FailureLimiter(
       sql,
@@ -127,34 +129,65 @@ export class Accounts {
       opts.registerWindowMs,
       opts.now,
     );
+    type Session = { tokenHash: Buffer };
+    type User = { userId: number };
     this.q = {
       // User names are unique ignoring case.
-      userByName: sql.query<[string], { id: number; username: string; password_hash: string }>(
-        'SELECT id, username, password_hash FROM users WHERE lower(username) = lower(?)',
+      userByName: sql.query(
+        stmt<{ username: string }, { id: number; username: string; password_hash: string }>`
+          SELECT id, username, password_hash FROM users WHERE lower(username) = lower(${'username'})`,
       ),
-      insertUser: sql.query<[string, string, string, string, number | null, number | null, number], { id: number }>(
-        `INSERT INTO users (username, password_hash, name, phone, state_id, city_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      insertUser: sql.query(
+        stmt<
+          {
+            username: string;
+            passwordHash: string;
+            name: string;
+            phone: string;
+            stateId: number | null;
+            cityId: number | null;
+            at: number;
+          },
+          { id: number }
+        >`
+          INSERT INTO users (username, password_hash, name, phone, state_id, city_id, created_at)
+          VALUES (${'username'}, ${'passwordHash'}, ${'name'}, ${'phone'}, ${'stateId'}, ${'cityId'}, ${'at'})
+          RETURNING id`,
       ),
-      cityInState: sql.query<[number, number], { id: number }>('SELECT id FROM cities WHERE id = ? AND state_id = ?'),
-      firstCity: sql.query<[], { state_id: number; id: number }>('SELECT state_id, id FROM cities ORDER BY id LIMIT 1'),
-      insertSession: sql.query<[Buffer, number, number, number]>(
-        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      cityInState: sql.query(
+        stmt<{ cityId: number; stateId: number }, { id: number }>`
+          SELECT id FROM cities WHERE id = ${'cityId'} AND state_id = ${'stateId'}`,
       ),
-      sessionByHash: sql.query<[Buffer], { user_id: number; last_used_at: number; username: string }>(
-        `SELECT s.user_id, s.last_used_at, u.username
-           FROM sessions s JOIN users u ON u.id = s.user_id
-          WHERE s.token_hash = ?`,
+      firstCity: sql.query(
+        stmt<None, { state_id: number; id: number }>`SELECT state_id, id FROM cities ORDER BY id LIMIT 1`,
       ),
-      touchSession: sql.query<[number, Buffer]>('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
-      deleteSession: sql.query<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteExpired: sql.query<[number]>('DELETE FROM sessions WHERE last_used_at <= ?'),
-      trimSessions: sql.query<[number, number, number]>(
-        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
-           SELECT token_hash FROM sessions WHERE user_id = ?
-            ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT ?)`,
+      insertSession: sql.query(
+        stmt<Session & User & { at: number }>`
+          INSERT INTO sessions (token_hash, user_id, created_at, last_used_at)
+          VALUES (${'tokenHash'}, ${'userId'}, ${'at'}, ${'at'})`,
       ),
-      setPassword: sql.query<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+      sessionByHash: sql.query(
+        stmt<Session, { user_id: number; last_used_at: number; username: string }>`
+          SELECT s.user_id, s.last_used_at, u.username
+            FROM sessions s JOIN users u ON u.id = s.user_id
+           WHERE s.token_hash = ${'tokenHash'}`,
+      ),
+      touchSession: sql.query(
+        stmt<Session & { at: number }>`UPDATE sessions SET last_used_at = ${'at'} WHERE token_hash = ${'tokenHash'}`,
+      ),
+      deleteSession: sql.query(stmt<Session>`DELETE FROM sessions WHERE token_hash = ${'tokenHash'}`),
+      deleteExpired: sql.query(stmt<{ before: number }>`DELETE FROM sessions WHERE last_used_at <= ${'before'}`),
+      trimSessions: sql.query(
+        stmt<User & { keep: number }>`
+          DELETE FROM sessions WHERE user_id = ${'userId'} AND token_hash NOT IN (
+            SELECT token_hash FROM sessions WHERE user_id = ${'userId'}
+             ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT ${'keep'})`,
+      ),
+      setPassword: sql.query(
+        stmt<
+          User & { passwordHash: string }
+        >`UPDATE users SET password_hash = ${'passwordHash'} WHERE id = ${'userId'}`,
+      ),
     };
   }
 
@@ -184,7 +217,7 @@ export class Accounts {
     if (phone.length > 40) return { error: 'The phone number is too long.' };
     const stateId = readId(input.state);
     const cityId = readId(input.city);
-    if (stateId === null || cityId === null || !(await this.q.cityInState.get(cityId, stateId))) {
+    if (stateId === null || cityId === null || !(await this.q.cityInState.get({ cityId, stateId }))) {
       return { error: 'Please choose your state and city.' };
     }
     // Counted before the hash, so that registrations in flight meet the limit too.
@@ -210,8 +243,9 @@ export class Accounts {
     let userId: number | null;
     try {
       userId = await this.sql.write(async () => {
-        if (await this.q.userByName.get(username)) return null;
-        return (await this.q.insertUser.get(username, hash, name, phone, stateId, cityId, this.opts.now()))!.id;
+        if (await this.q.userByName.get({ username })) return null;
+        const user = { username, passwordHash: hash, name, phone, stateId, cityId, at: this.opts.now() };
+        return (await this.q.insertUser.get(user))!.id;
       });
     } catch (err) {
       // Two registrations of one address at once: the second meets the unique index.
@@ -238,7 +272,7 @@ export class Accounts {
     try {
       const delay = attempt.delayMs();
       if (delay > 0) await sleep(delay);
-      user = username ? await this.q.userByName.get(username) : undefined;
+      user = username ? await this.q.userByName.get({ username }) : undefined;
       this.decoy ??= decoyHash(this.opts.passwordScheme);
       ok = await verifyPassword(user ? user.password_hash : await this.decoy, password);
     } catch (err) {
@@ -261,9 +295,9 @@ export class Accounts {
     const token = randomBytes(32).toString('base64url');
     const t = this.opts.now();
     await this.sql.write(async () => {
-      await this.q.deleteExpired.run(t - this.opts.tokenTtlMs);
-      await this.q.insertSession.run(hashToken(token), userId, t, t);
-      await this.q.trimSessions.run(userId, userId, MAX_SESSIONS_PER_USER);
+      await this.q.deleteExpired.run({ before: t - this.opts.tokenTtlMs });
+      await this.q.insertSession.run({ tokenHash: hashToken(token), userId, at: t });
+      await this.q.trimSessions.run({ userId, keep: MAX_SESSIONS_PER_USER });
       // Trimmed sessions of this player must stop working at once.
       this.forgetSessions((s) => s.userId === userId);
     });
@@ -273,8 +307,7 @@ export class Accounts {
   /** Drops cached sessions, once the rows behind them are gone. */
   private forgetSessions(which: (s: CachedSession) => boolean): void {
     this.sessionsEnded++;
-    if (!this.sessionCache) return;
-    for (const [key, s] of this.sessionCache) if (which(s)) this.sessionCache.delete(key);
+    this.sessionCache.deleteWhere(which);
   }
 
   /** The signed-in player of a session query, or null when it is missing, wrong or expired. */
@@ -282,10 +315,10 @@ export class Accounts {
     if (typeof username !== 'string' || typeof token !== 'string' || !username || !token) return null;
     if (token.length > 200) return null;
     const key = tokenKey(token);
-    let s = this.sessionCache?.get(key);
+    let s = this.sessionCache.get(key);
     if (!s) {
       const ended = this.sessionsEnded;
-      const row = await this.q.sessionByHash.get(Buffer.from(key, 'base64'));
+      const row = await this.q.sessionByHash.get({ tokenHash: Buffer.from(key, 'base64') });
       if (!row) return null;
       s = {
         userId: row.user_id,
@@ -293,24 +326,21 @@ export class Accounts {
         usernameLower: row.username.toLowerCase(),
         lastUsedAt: row.last_used_at,
       };
-      if (this.sessionCache && ended === this.sessionsEnded) {
-        if (this.sessionCache.size >= SESSION_CACHE_SIZE) this.sessionCache.clear();
-        this.sessionCache.set(key, s);
-      }
+      if (ended === this.sessionsEnded) this.sessionCache.set(key, s);
     }
     const t = this.opts.now();
     if (t - s.lastUsedAt >= this.opts.tokenTtlMs) {
       await this.sql.write(async () => {
-        await this.q.deleteSession.run(Buffer.from(key, 'base64'));
+        await this.q.deleteSession.run({ tokenHash: Buffer.from(key, 'base64') });
         this.sessionsEnded++;
-        this.sessionCache?.delete(key);
+        this.sessionCache.delete(key);
       });
       return null;
     }
     if (s.usernameLower !== username.toLowerCase()) return null;
     if (t - s.lastUsedAt >= TOUCH_INTERVAL_MS) {
       // One statement: on PostgreSQL no transaction around it, on a path every request of a burst takes.
-      await this.q.touchSession.runUnit(t, Buffer.from(key, 'base64'));
+      await this.q.touchSession.runUnit({ at: t, tokenHash: Buffer.from(key, 'base64') });
       s.lastUsedAt = t;
     }
     return { userId: s.userId, username: s.username };
@@ -318,26 +348,26 @@ export class Accounts {
 
   /** Creates the demo player, or sets its password when one was given. */
   async ensureUser(username: string, password: string, name: string, resetPassword: boolean): Promise<void> {
-    const existing = await this.q.userByName.get(username);
+    const existing = await this.q.userByName.get({ username });
     if (existing && !resetPassword) return;
     if (existing && (await verifyPassword(existing.password_hash, password))) return;
     const hash = await hashPassword(password, this.opts.passwordScheme);
     if (existing) {
-      await this.sql.write(() => this.q.setPassword.run(hash, existing.id));
+      await this.sql.write(() => this.q.setPassword.run({ passwordHash: hash, userId: existing.id }));
       return;
     }
     try {
       await this.sql.write(async () => {
         const place = await this.q.firstCity.get();
-        await this.q.insertUser.get(
+        await this.q.insertUser.get({
           username,
-          hash,
+          passwordHash: hash,
           name,
-          '',
-          place?.state_id ?? null,
-          place?.id ?? null,
-          this.opts.now(),
-        );
+          phone: '',
+          stateId: place?.state_id ?? null,
+          cityId: place?.id ?? null,
+          at: this.opts.now(),
+        });
       });
     } catch (err) {
       // Another server sharing the database made the player meanwhile.

@@ -7,7 +7,10 @@
 // outside, so that tests drive it without waiting.
 
 import { Rejection } from '../rules/refusal.js';
+import { stmt } from '../sql/statement.js';
 import type { Query, Sql } from '../sql/types.js';
+
+type Game = { gameId: number };
 
 /** Repeats a task; the answer cancels it. A task may answer a promise of its end. */
 export interface IntervalTimer {
@@ -40,11 +43,11 @@ interface Due {
 /** Plays a random song of a game every N seconds until stopped, the game ends or the songs run out. */
 export class AutoPlayer {
   private readonly q: {
-    set: Query<[number, number, number]>;
-    seconds: Query<[number], { seconds: number }>;
-    stop: Query<[number]>;
-    due: Query<[number], Due>;
-    take: Query<[number, number, number]>;
+    set: Query<Game & { seconds: number; nextAt: number }>;
+    seconds: Query<Game, { seconds: number }>;
+    stop: Query<Game>;
+    due: Query<{ now: number }, Due>;
+    take: Query<Game & { nextAt: number; was: number }>;
   };
   private cancel: (() => void) | undefined;
   private polling: Promise<void> | undefined;
@@ -57,14 +60,21 @@ export class AutoPlayer {
   ) {
     this.q = {
       set: sql.query(
-        `INSERT INTO autoplay (game_id, seconds, next_at) VALUES (?, ?, ?)
-         ON CONFLICT (game_id) DO UPDATE SET seconds = excluded.seconds, next_at = excluded.next_at`,
+        stmt<Game & { seconds: number; nextAt: number }>`
+          INSERT INTO autoplay (game_id, seconds, next_at) VALUES (${'gameId'}, ${'seconds'}, ${'nextAt'})
+          ON CONFLICT (game_id) DO UPDATE SET seconds = excluded.seconds, next_at = excluded.next_at`,
       ),
-      seconds: sql.query('SELECT seconds FROM autoplay WHERE game_id = ?'),
-      stop: sql.query('DELETE FROM autoplay WHERE game_id = ?'),
-      due: sql.query('SELECT game_id, seconds, next_at FROM autoplay WHERE next_at <= ? ORDER BY next_at, game_id'),
+      seconds: sql.query(stmt<Game, { seconds: number }>`SELECT seconds FROM autoplay WHERE game_id = ${'gameId'}`),
+      stop: sql.query(stmt<Game>`DELETE FROM autoplay WHERE game_id = ${'gameId'}`),
+      due: sql.query(
+        stmt<{ now: number }, Due>`
+          SELECT game_id, seconds, next_at FROM autoplay WHERE next_at <= ${'now'} ORDER BY next_at, game_id`,
+      ),
       // Moves the next time on only if no one else has since it was read.
-      take: sql.query('UPDATE autoplay SET next_at = ? WHERE game_id = ? AND next_at = ?'),
+      take: sql.query(
+        stmt<Game & { nextAt: number; was: number }>`
+          UPDATE autoplay SET next_at = ${'nextAt'} WHERE game_id = ${'gameId'} AND next_at = ${'was'}`,
+      ),
     };
   }
 
@@ -83,15 +93,15 @@ export class AutoPlayer {
   /** Plays every `seconds` from now on, replacing the game's earlier period; 0 stops it. */
   async set(gameId: number, seconds: number): Promise<void> {
     if (seconds <= 0) return this.stop(gameId);
-    await this.sql.write(() => this.q.set.run(gameId, seconds, this.now() + seconds * 1000));
+    await this.sql.write(() => this.q.set.run({ gameId, seconds, nextAt: this.now() + seconds * 1000 }));
   }
 
   async seconds(gameId: number): Promise<number> {
-    return (await this.q.seconds.get(gameId))?.seconds ?? 0;
+    return (await this.q.seconds.get({ gameId }))?.seconds ?? 0;
   }
 
   async stop(gameId: number): Promise<void> {
-    await this.sql.write(() => this.q.stop.run(gameId));
+    await this.sql.write(() => this.q.stop.run({ gameId }));
   }
 
   /** One look for due games; a look still under way is not doubled. */
@@ -104,7 +114,7 @@ export class AutoPlayer {
     const t = this.now();
     let due: Due[];
     try {
-      due = await this.q.due.all(t);
+      due = await this.q.due.all({ now: t });
     } catch {
       // The database is out of reach for now (restarting, or this process is closing): the next look tries again.
       return;
@@ -116,13 +126,13 @@ export class AutoPlayer {
       if (next <= t) next = t + period;
       try {
         await this.sql.write(async () => {
-          if ((await this.q.take.run(next, d.game_id, d.next_at)).changes !== 1) return;
+          if ((await this.q.take.run({ nextAt: next, gameId: d.game_id, was: d.next_at })).changes !== 1) return;
           try {
             await this.games.playSong(d.game_id);
           } catch (err) {
             if (!(err instanceof Rejection)) throw err;
             // The game is over or has no song left: nothing more to play.
-            await this.q.stop.run(d.game_id);
+            await this.q.stop.run({ gameId: d.game_id });
           }
         });
       } catch {

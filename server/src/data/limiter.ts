@@ -6,6 +6,7 @@
 // addresses are personal, and nothing needs them back.
 
 import { createHash } from 'node:crypto';
+import { stmt } from '../sql/statement.js';
 import type { Sql } from '../sql/types.js';
 
 /** An attempt still undecided after this long was made by a process that died: it counts no more. */
@@ -32,66 +33,82 @@ class LimitQueries {
   readonly slotOf;
 
   constructor(sql: Sql) {
+    type Key = { scope: string; keyHash: string };
+    type Prune = { before: number; limit: number };
     // Failures newest first, no more than the limit (enough to decide, whatever a flood left), and the
     // count of attempts in flight, in one statement: two reads could see an attempt settle between
     // them (no longer in flight, not yet a failure) and count it as neither.
-    this.state = sql.query<[string, string, number, number, string, string, number], { at: number | null; n: number }>(
-      `SELECT at, 0 AS n FROM (
-         SELECT at, id FROM limit_failures WHERE scope = ? AND key_hash = ? AND at > ?
-          ORDER BY at DESC, id DESC LIMIT ?) recent
-       UNION ALL
-       SELECT CAST(NULL AS BIGINT) AS at, count(*) AS n FROM limit_pending WHERE scope = ? AND key_hash = ? AND at > ?`,
+    this.state = sql.query(
+      stmt<Key & { since: number; limit: number; pendingSince: number }, { at: number | null; n: number }>`
+        SELECT at, 0 AS n FROM (
+          SELECT at, id FROM limit_failures WHERE scope = ${'scope'} AND key_hash = ${'keyHash'} AND at > ${'since'}
+           ORDER BY at DESC, id DESC LIMIT ${'limit'}) recent
+        UNION ALL
+        SELECT CAST(NULL AS BIGINT) AS at, count(*) AS n FROM limit_pending
+         WHERE scope = ${'scope'} AND key_hash = ${'keyHash'} AND at > ${'pendingSince'}`,
     );
     // Writing the key's row holds it until the unit ends: admissions of one key, on
     // any process, take turns, and each counts the reservations made before it.
-    this.lockKey = sql.query<[string, string, number]>(
-      `INSERT INTO limit_keys (scope, key_hash, at) VALUES (?, ?, ?)
-       ON CONFLICT (scope, key_hash) DO UPDATE SET at = excluded.at`,
+    this.lockKey = sql.query(
+      stmt<Key & { at: number }>`
+        INSERT INTO limit_keys (scope, key_hash, at) VALUES (${'scope'}, ${'keyHash'}, ${'at'})
+        ON CONFLICT (scope, key_hash) DO UPDATE SET at = excluded.at`,
     );
-    this.insertPending = sql.query<[string, string, number], { id: number }>(
-      'INSERT INTO limit_pending (scope, key_hash, at) VALUES (?, ?, ?) RETURNING id',
+    this.insertPending = sql.query(
+      stmt<Key & { at: number }, { id: number }>`
+        INSERT INTO limit_pending (scope, key_hash, at) VALUES (${'scope'}, ${'keyHash'}, ${'at'}) RETURNING id`,
     );
-    this.deletePending = sql.query<[number]>('DELETE FROM limit_pending WHERE id = ?');
-    this.insertFailure = sql.query<[string, string, number]>(
-      'INSERT INTO limit_failures (scope, key_hash, at) VALUES (?, ?, ?)',
+    this.deletePending = sql.query(stmt<{ id: number }>`DELETE FROM limit_pending WHERE id = ${'id'}`);
+    this.insertFailure = sql.query(
+      stmt<Key & { at: number }>`
+        INSERT INTO limit_failures (scope, key_hash, at) VALUES (${'scope'}, ${'keyHash'}, ${'at'})`,
     );
-    this.clearFailures = sql.query<[string, string]>('DELETE FROM limit_failures WHERE scope = ? AND key_hash = ?');
-    this.pruneFailures = sql.query<[string, number, number]>(
-      `DELETE FROM limit_failures WHERE id IN (
-         SELECT id FROM limit_failures WHERE scope = ? AND at <= ? ORDER BY at, id LIMIT ?)`,
+    this.clearFailures = sql.query(
+      stmt<Key>`DELETE FROM limit_failures WHERE scope = ${'scope'} AND key_hash = ${'keyHash'}`,
     );
-    this.prunePending = sql.query<[number, number]>(
-      `DELETE FROM limit_pending WHERE id IN (
-         SELECT id FROM limit_pending WHERE at <= ? ORDER BY at, id LIMIT ?)`,
+    this.pruneFailures = sql.query(
+      stmt<Prune & { scope: string }>`
+        DELETE FROM limit_failures WHERE id IN (
+          SELECT id FROM limit_failures WHERE scope = ${'scope'} AND at <= ${'before'} ORDER BY at, id LIMIT ${'limit'})`,
     );
-    this.pruneKeys = sql.query<[number, number]>(
-      `DELETE FROM limit_keys WHERE (scope, key_hash) IN (
-         SELECT scope, key_hash FROM limit_keys WHERE at <= ? ORDER BY at, scope, key_hash LIMIT ?)`,
+    this.prunePending = sql.query(
+      stmt<Prune>`
+        DELETE FROM limit_pending WHERE id IN (
+          SELECT id FROM limit_pending WHERE at <= ${'before'} ORDER BY at, id LIMIT ${'limit'})`,
+    );
+    this.pruneKeys = sql.query(
+      stmt<Prune>`
+        DELETE FROM limit_keys WHERE (scope, key_hash) IN (
+          SELECT scope, key_hash FROM limit_keys WHERE at <= ${'before'} ORDER BY at, scope, key_hash LIMIT ${'limit'})`,
     );
     // A slot in the past is the same as none.
-    this.pruneSlots = sql.query<[number, number]>(
-      `DELETE FROM limit_slots WHERE (scope, key_hash) IN (
-         SELECT scope, key_hash FROM limit_slots WHERE next_at <= ? ORDER BY next_at, scope, key_hash LIMIT ?)`,
+    this.pruneSlots = sql.query(
+      stmt<Prune>`
+        DELETE FROM limit_slots WHERE (scope, key_hash) IN (
+          SELECT scope, key_hash FROM limit_slots WHERE next_at <= ${'before'}
+           ORDER BY next_at, scope, key_hash LIMIT ${'limit'})`,
     );
     // Takes the next slot, max(now, next free one), unless it is further than the longest wait;
     // answers the slot after it.
-    this.takeSlot = sql.query<[string, string, number, number, number, number, number], { next_at: number }>(
-      `INSERT INTO limit_slots (scope, key_hash, next_at) VALUES (?, ?, ?)
-       ON CONFLICT (scope, key_hash) DO UPDATE
-         SET next_at = CASE WHEN limit_slots.next_at > ? THEN limit_slots.next_at ELSE ? END + ?
-         WHERE limit_slots.next_at <= ?
-       RETURNING next_at`,
+    this.takeSlot = sql.query(
+      stmt<Key & { nextAt: number; now: number; spacing: number; latest: number }, { next_at: number }>`
+        INSERT INTO limit_slots (scope, key_hash, next_at) VALUES (${'scope'}, ${'keyHash'}, ${'nextAt'})
+        ON CONFLICT (scope, key_hash) DO UPDATE
+          SET next_at = CASE WHEN limit_slots.next_at > ${'now'} THEN limit_slots.next_at ELSE ${'now'} END + ${'spacing'}
+          WHERE limit_slots.next_at <= ${'latest'}
+        RETURNING next_at`,
     );
-    this.slotOf = sql.query<[string, string], { next_at: number }>(
-      'SELECT next_at FROM limit_slots WHERE scope = ? AND key_hash = ?',
+    this.slotOf = sql.query(
+      stmt<Key, { next_at: number }>`
+        SELECT next_at FROM limit_slots WHERE scope = ${'scope'} AND key_hash = ${'keyHash'}`,
     );
   }
 
   /** Deletes some rows that no longer count for anything, of every limit. */
   async pruneShared(t: number): Promise<void> {
-    await this.prunePending.run(t - PENDING_MS, PRUNE_ROWS);
-    await this.pruneKeys.run(t - PENDING_MS, PRUNE_ROWS);
-    await this.pruneSlots.run(t, PRUNE_ROWS);
+    await this.prunePending.run({ before: t - PENDING_MS, limit: PRUNE_ROWS });
+    await this.pruneKeys.run({ before: t - PENDING_MS, limit: PRUNE_ROWS });
+    await this.pruneSlots.run({ before: t, limit: PRUNE_ROWS });
   }
 }
 
@@ -139,15 +156,13 @@ export class FailureLimiter {
   }
 
   async stateOf(hash: string, t: number): Promise<KeyState> {
-    const rows = await this.q.state.all(
-      this.scope,
-      hash,
-      t - this.windowMs,
-      this.maxFailures,
-      this.scope,
-      hash,
-      t - PENDING_MS,
-    );
+    const rows = await this.q.state.all({
+      scope: this.scope,
+      keyHash: hash,
+      since: t - this.windowMs,
+      limit: this.maxFailures,
+      pendingSince: t - PENDING_MS,
+    });
     const failures: number[] = [];
     let pending = 0;
     for (const r of rows) {
@@ -190,22 +205,22 @@ export class FailureLimiter {
 
   /** Inside a unit: holds the key until the unit ends (see lockKey). */
   async lockIn(hash: string, t: number): Promise<void> {
-    await this.q.lockKey.run(this.scope, hash, t);
+    await this.q.lockKey.run({ scope: this.scope, keyHash: hash, at: t });
   }
 
   /** Inside a unit: counts an attempt in flight; answers the reservation to delete once it is decided. */
   async reserveIn(hash: string, t: number): Promise<number> {
-    return (await this.q.insertPending.get(this.scope, hash, t))!.id;
+    return (await this.q.insertPending.get({ scope: this.scope, keyHash: hash, at: t }))!.id;
   }
 
   async releaseIn(reservation: number): Promise<void> {
-    await this.q.deletePending.run(reservation);
+    await this.q.deletePending.run({ id: reservation });
   }
 
   /** Inside a unit: records a failure, and deletes some that have left the window. */
   async failIn(hash: string, t: number): Promise<void> {
-    await this.q.insertFailure.run(this.scope, hash, t);
-    await this.q.pruneFailures.run(this.scope, t - this.windowMs, PRUNE_ROWS);
+    await this.q.insertFailure.run({ scope: this.scope, keyHash: hash, at: t });
+    await this.q.pruneFailures.run({ scope: this.scope, before: t - this.windowMs, limit: PRUNE_ROWS });
   }
 
   async pruneSharedIn(t: number): Promise<void> {
@@ -213,7 +228,7 @@ export class FailureLimiter {
   }
 
   async clearIn(hash: string): Promise<void> {
-    await this.q.clearFailures.run(this.scope, hash);
+    await this.q.clearFailures.run({ scope: this.scope, keyHash: hash });
   }
 
   /**
@@ -507,9 +522,10 @@ export class SignInGate {
     // Whole milliseconds, as the table keeps them.
     const spacing = Math.max(1, Math.ceil(track.spacingMs));
     const ahead = Math.floor(track.aheadMs);
-    const taken = await this.q.takeSlot.get(track.scope, track.hash, t + spacing, t, t, spacing, t + ahead);
+    const key = { scope: track.scope, keyHash: track.hash };
+    const taken = await this.q.takeSlot.get({ ...key, nextAt: t + spacing, now: t, spacing, latest: t + ahead });
     if (taken) return taken.next_at - spacing - t;
-    const next = (await this.q.slotOf.get(track.scope, track.hash))?.next_at ?? t;
+    const next = (await this.q.slotOf.get(key))?.next_at ?? t;
     throw new NoTurn(next - ahead - t);
   }
 

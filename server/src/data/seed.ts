@@ -2,6 +2,7 @@
 // daily games (so there is always a game today), the demo playlist and pictures.
 
 import { DEMO_SONGS } from './demo-songs.js';
+import { stmt, type None } from '../sql/statement.js';
 import { isUniqueViolation, type Sql } from '../sql/types.js';
 
 interface DemoVenue {
@@ -117,23 +118,50 @@ const PLACES: Array<{ state: string; cities: Array<{ name: string; venues: DemoV
 
 /** Fills an empty database; a database that has places already is left alone. */
 export async function seedDemoData(sql: Sql): Promise<boolean> {
-  const has = sql.query('SELECT 1 AS one FROM states LIMIT 1');
+  const has = sql.query(stmt`SELECT 1 AS one FROM states LIMIT 1`);
   type Id = { id: number };
-  const insertState = sql.query<[string], Id>('INSERT INTO states (name) VALUES (?) RETURNING id');
-  const insertCity = sql.query<[number, string], Id>('INSERT INTO cities (state_id, name) VALUES (?, ?) RETURNING id');
-  const insertVenue = sql.query<[number, string, number, number, 0 | 1, number, string, string], Id>(
-    `INSERT INTO venues (city_id, name, latitude, longitude, gps, gps_radius, ad_card, ad_popup)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  type Name = { name: string };
+  const insertState = sql.query(stmt<Name, Id>`INSERT INTO states (name) VALUES (${'name'}) RETURNING id`);
+  const insertCity = sql.query(
+    stmt<
+      Name & { stateId: number },
+      Id
+    >`INSERT INTO cities (state_id, name) VALUES (${'stateId'}, ${'name'}) RETURNING id`,
   );
-  const insertDaily = sql.query<[number, string, string, number]>(
-    'INSERT INTO daily_games (venue_id, name, winner_pattern, playlist_id) VALUES (?, ?, ?, ?)',
+  const insertVenue = sql.query(
+    stmt<
+      Name & {
+        cityId: number;
+        latitude: number;
+        longitude: number;
+        gps: 0 | 1;
+        radius: number;
+        adCard: string;
+        adPopup: string;
+      },
+      Id
+    >`
+      INSERT INTO venues (city_id, name, latitude, longitude, gps, gps_radius, ad_card, ad_popup)
+      VALUES (${'cityId'}, ${'name'}, ${'latitude'}, ${'longitude'}, ${'gps'}, ${'radius'}, ${'adCard'}, ${'adPopup'})
+      RETURNING id`,
   );
-  const insertSong = sql.query<[string, string], Id>('INSERT INTO songs (title, artist) VALUES (?, ?) RETURNING id');
-  const insertPlaylist = sql.query<[], Id>(
-    "INSERT INTO playlists (name, created_at) VALUES ('Demo songs', 0) RETURNING id",
+  const insertDaily = sql.query(
+    stmt<Name & { venueId: number; winnerPattern: string; playlistId: number }>`
+      INSERT INTO daily_games (venue_id, name, winner_pattern, playlist_id)
+      VALUES (${'venueId'}, ${'name'}, ${'winnerPattern'}, ${'playlistId'})`,
   );
-  const insertEntry = sql.query<[number, number, number]>(
-    'INSERT INTO playlist_songs (playlist_id, position, song_id) VALUES (?, ?, ?)',
+  const insertSong = sql.query(
+    stmt<
+      { title: string; artist: string },
+      Id
+    >`INSERT INTO songs (title, artist) VALUES (${'title'}, ${'artist'}) RETURNING id`,
+  );
+  const insertPlaylist = sql.query(
+    stmt<None, Id>`INSERT INTO playlists (name, created_at) VALUES ('Demo songs', 0) RETURNING id`,
+  );
+  const insertEntry = sql.query(
+    stmt<{ playlistId: number; position: number; songId: number }>`
+      INSERT INTO playlist_songs (playlist_id, position, song_id) VALUES (${'playlistId'}, ${'position'}, ${'songId'})`,
   );
   const id = async (row: Promise<Id | undefined>): Promise<number> => (await row)!.id;
   try {
@@ -141,17 +169,22 @@ export async function seedDemoData(sql: Sql): Promise<boolean> {
       if (await has.get()) return false;
       const playlistId = await id(insertPlaylist.get());
       for (const [i, [title, artist]] of DEMO_SONGS.entries()) {
-        await insertEntry.run(playlistId, i + 1, await id(insertSong.get(title, artist)));
+        const songId = await id(insertSong.get({ title, artist }));
+        await insertEntry.run({ playlistId, position: i + 1, songId });
       }
       for (const s of PLACES) {
-        const stateId = await id(insertState.get(s.state));
+        const stateId = await id(insertState.get({ name: s.state }));
         for (const c of s.cities) {
-          const cityId = await id(insertCity.get(stateId, c.name));
+          const cityId = await id(insertCity.get({ stateId, name: c.name }));
           for (const v of c.venues) {
+            const { name, latitude, longitude, gps, radius, adCard, adPopup } = v;
             const venueId = await id(
-              insertVenue.get(cityId, v.name, v.latitude, v.longitude, v.gps, v.radius, v.adCard, v.adPopup),
+              insertVenue.get({ cityId, name, latitude, longitude, gps, radius, adCard, adPopup }),
             );
-            if (v.daily) await insertDaily.run(venueId, v.daily.name, v.daily.winnerPattern, playlistId);
+            if (v.daily) {
+              const { name, winnerPattern } = v.daily;
+              await insertDaily.run({ venueId, name, winnerPattern, playlistId });
+            }
           }
         }
       }

@@ -17,6 +17,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import postgres from 'postgres';
 import { printableDatabase } from './settings.js';
 import { PG_SCHEMA, PG_SCHEMA_VERSION } from './pg-schema.js';
+import { distinctNames, plain, postgresText, valuesOf, type Params, type Row, type Statement } from './statement.js';
 import type { Query, QueryOptions, Sql } from './types.js';
 
 type Client = postgres.Sql;
@@ -24,78 +25,6 @@ type Connection = postgres.TransactionSql;
 
 const INT8 = 20;
 const NUMERIC = 1700;
-
-/**
- * `?` placeholders as PostgreSQL's `$1..$n`, counted left to right; a `?`
- * inside a string literal, a quoted identifier or a comment stays as it is.
- */
-export function positional(text: string): string {
-  let out = '';
-  let n = 0;
-  let i = 0;
-  const copyUntil = (end: number): void => {
-    out += text.slice(i, end);
-    i = end;
-  };
-  while (i < text.length) {
-    const c = text[i];
-    const next = text[i + 1];
-    if (c === '?') {
-      out += `$${++n}`;
-      i++;
-    } else if (c === "'") {
-      // E'...' strings escape with backslashes; standard ones only double the quote.
-      const escapes = /[eE]/.test(text[i - 1] ?? '') && !/[\w$]/.test(text[i - 2] ?? '');
-      let j = i + 1;
-      while (j < text.length) {
-        if (escapes && text[j] === '\\') j += 2;
-        else if (text[j] === "'" && text[j + 1] === "'") j += 2;
-        else if (text[j] === "'") break;
-        else j++;
-      }
-      copyUntil(Math.min(j + 1, text.length));
-    } else if (c === '"') {
-      let j = i + 1;
-      while (j < text.length && !(text[j] === '"' && text[j + 1] !== '"')) j += text[j] === '"' ? 2 : 1;
-      copyUntil(Math.min(j + 1, text.length));
-    } else if (c === '-' && next === '-') {
-      const end = text.indexOf('\n', i);
-      copyUntil(end === -1 ? text.length : end);
-    } else if (c === '/' && next === '*') {
-      // PostgreSQL's block comments nest.
-      let depth = 0;
-      let j = i;
-      do {
-        if (text.startsWith('/*', j)) {
-          depth++;
-          j += 2;
-        } else if (text.startsWith('*/', j)) {
-          depth--;
-          j += 2;
-        } else j++;
-      } while (depth > 0 && j < text.length);
-      copyUntil(j);
-    } else if (c === '$' && !/[\w$]/.test(text[i - 1] ?? '')) {
-      const tag = /^\$(?:[A-Za-z_][\w]*)?\$/.exec(text.slice(i))?.[0];
-      if (tag) {
-        const end = text.indexOf(tag, i + tag.length);
-        copyUntil(end === -1 ? text.length : end + tag.length);
-      } else {
-        copyUntil(i + 1);
-      }
-    } else {
-      copyUntil(i + 1);
-    }
-  }
-  return out;
-}
-
-/** The statement a query sends: placeholders numbered and, for a locking read, FOR UPDATE added. */
-export function statementText(text: string, options?: QueryOptions): string {
-  const numbered = positional(text);
-  // On a line of its own, so that a trailing comment cannot swallow it.
-  return options?.lock ? `${numbered.replace(/[\s;]+$/, '')}\nFOR UPDATE` : numbered;
-}
 
 interface Unit {
   tx: Connection;
@@ -119,19 +48,24 @@ export class PostgresSql implements Sql {
 
   constructor(private readonly client: Client) {}
 
-  query<P extends unknown[] = [], R = Record<string, unknown>>(text: string, options?: QueryOptions): Query<P, R> {
-    const statement = statementText(text, options);
-    const run = async (params: P): Promise<postgres.RowList<postgres.Row[]>> => {
+  query<P extends Params, R>(statement: Statement<P, R>, options?: QueryOptions): Query<P, R>;
+  query<P extends [] = [], R = Row>(text: string, options?: QueryOptions): Query<P, R>;
+  query<P extends Params, R>(given: Statement<P, R> | string, options?: QueryOptions): Query<P, R> {
+    const statement = typeof given === 'string' ? plain(given) : given;
+    // One text for every call, so that each connection prepares it once.
+    const text = postgresText(statement, options?.lock);
+    const names = distinctNames(statement);
+    const run = async (params: P | undefined): Promise<postgres.RowList<postgres.Row[]>> => {
+      const values = valuesOf(names, params, () => text);
       const on = this.current()?.tx ?? this.client;
-      // Prepared once per connection, by its text.
-      return on.unsafe(statement, params as postgres.ParameterOrJSON<never>[], { prepare: true });
+      return on.unsafe(text, values as postgres.ParameterOrJSON<never>[], { prepare: true });
     };
     return {
-      get: async (...params) => (await run(params))[0] as R | undefined,
-      all: async (...params) => (await run(params)) as unknown as R[],
-      run: async (...params) => ({ changes: (await run(params)).count ?? 0 }),
+      get: async (params?: P) => (await run(params))[0] as R | undefined,
+      all: async (params?: P) => (await run(params)) as unknown as R[],
+      run: async (params?: P) => ({ changes: (await run(params)).count ?? 0 }),
       // Outside a unit, a statement alone is its own transaction, committed before it answers.
-      runUnit: async (...params) => ({ changes: (await run(params)).count ?? 0 }),
+      runUnit: async (params?: P) => ({ changes: (await run(params)).count ?? 0 }),
     };
   }
 

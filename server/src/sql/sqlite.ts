@@ -12,6 +12,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { setImmediate } from 'node:timers';
 import type Database from 'better-sqlite3';
+import { plain, sqliteText, type Params, type Row, type Statement } from './statement.js';
 import type { Query, QueryOptions, Sql } from './types.js';
 
 interface Waiter {
@@ -35,15 +36,22 @@ export class SqliteSql implements Sql {
 
   constructor(readonly db: Database.Database) {}
 
-  query<P extends unknown[] = [], R = Record<string, unknown>>(text: string, _options?: QueryOptions): Query<P, R> {
+  query<P extends Params, R>(statement: Statement<P, R>, options?: QueryOptions): Query<P, R>;
+  query<P extends [] = [], R = Row>(text: string, options?: QueryOptions): Query<P, R>;
+  query<P extends Params, R>(given: Statement<P, R> | string, _options?: QueryOptions): Query<P, R> {
+    const statement = typeof given === 'string' ? plain(given) : given;
+    const text = sqliteText(statement);
     let stmt: Database.Statement | undefined;
     const prepared = (): Database.Statement => (stmt ??= this.db.prepare(text));
+    // better-sqlite3 binds `@name` from the object itself and refuses one that lacks a name.
+    const bound = statement.names.length > 0;
+    const args = (params: P | undefined): [P] | [] => (bound ? [params ?? ({} as P)] : []);
     return {
-      get: (...params) => this.read(() => prepared().get(...params) as R | undefined),
-      all: (...params) => this.read(() => prepared().all(...params) as R[]),
-      run: (...params) => this.read(() => ({ changes: prepared().run(...params).changes })),
+      get: (params?: P) => this.read(() => prepared().get(...args(params)) as R | undefined),
+      all: (params?: P) => this.read(() => prepared().all(...args(params)) as R[]),
+      run: (params?: P) => this.read(() => ({ changes: prepared().run(...args(params)).changes })),
       // In the batch, as every write, so that it is committed with its turn's.
-      runUnit: (...params) => this.write(async () => ({ changes: prepared().run(...params).changes })),
+      runUnit: (params?: P) => this.write(async () => ({ changes: prepared().run(...args(params)).changes })),
     };
   }
 

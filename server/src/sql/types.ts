@@ -1,23 +1,31 @@
 // The one way the server speaks to its database, whichever engine holds it.
-// Statements are written once, with `?` for each parameter, in the SQL both
-// engines read (ON CONFLICT, RETURNING, window functions); each engine
-// prepares them its own way.
+// Statements are written once, with named parameters (see `statement.ts`), in
+// the SQL both engines read (ON CONFLICT, RETURNING, window functions); each
+// engine writes its own placeholders and prepares them its own way.
+
+import type { None, Params, Row, Statement } from './statement.js';
 
 type Engine = 'sqlite' | 'postgres';
 
+/**
+ * The parameter object a query takes: none at all for a statement without
+ * parameters (`[]` for one given as its text).
+ */
+export type Args<P extends Params> = P extends [] ? [] : [keyof P] extends [never] ? [params?: P] : [params: P];
+
 /** A parameterised statement, prepared once and run many times. */
-export interface Query<P extends unknown[] = [], R = Record<string, unknown>> {
+export interface Query<P extends Params = None, R = Row> {
   /** The first row, or undefined when there is none. */
-  get(...params: P): Promise<R | undefined>;
-  all(...params: P): Promise<R[]>;
+  get(...params: Args<P>): Promise<R | undefined>;
+  all(...params: Args<P>): Promise<R[]>;
   /** Runs a write; `changes` counts the rows it touched. */
-  run(...params: P): Promise<{ changes: number }>;
+  run(...params: Args<P>): Promise<{ changes: number }>;
   /**
    * Runs a write as a unit of its own (inside a unit: as part of it). One
    * statement is all or nothing by itself, so PostgreSQL sends it alone,
    * without the round trips of a transaction around it.
    */
-  runUnit(...params: P): Promise<{ changes: number }>;
+  runUnit(...params: Args<P>): Promise<{ changes: number }>;
 }
 
 export interface QueryOptions {
@@ -31,7 +39,10 @@ export interface QueryOptions {
 
 export interface Sql {
   readonly engine: Engine;
-  query<P extends unknown[] = [], R = Record<string, unknown>>(text: string, options?: QueryOptions): Query<P, R>;
+  /** The statement prepared once; a parameter missing from a call is refused. */
+  query<P extends Params, R>(statement: Statement<P, R>, options?: QueryOptions): Query<P, R>;
+  /** A statement without parameters, given as its text (a test's look at a table, say). */
+  query<P extends [] = [], R = Row>(text: string, options?: QueryOptions): Query<P, R>;
   /**
    * Runs `fn` as one unit of writes: if it throws, none of its writes stay.
    * Called inside another unit, it becomes part of it (a savepoint). Await

@@ -11,29 +11,20 @@ import {
   patternsOf,
   reachesPattern,
   winnerListsOf,
-  type WinnerList,
 } from '../../rules/card-rules.js';
+import { stmt } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
+import { localCaches, type LocalCache } from '../local-cache.js';
+import { listsOf, type CardRow, type PlayCard, type WinnerLists, type WinnerRow } from './card-rows.js';
+import { claimWriter, type ClaimWriter } from './claim-engines.js';
 import type { Codes } from './codes.js';
-import { callerColumns, type Caller, type CallerColumns, type History } from './history.js';
-import { CARD_SONGS, stillOpen, type GameStatus, type Games } from './games.js';
+import type { Caller, History } from './history.js';
+import { CARD_SONGS, stillOpen, type Games } from './games.js';
 import { Lru } from './lru.js';
 
+export type { CardRow, PlayCard, WinnerLists } from './card-rows.js';
+
 const CENTRE_TITLE = 'FREE';
-
-export interface CardRow {
-  id: number;
-  game_id: number;
-  user_id: number;
-  song_mask: number;
-  code_mask: number;
-}
-
-/** A card as a claim reads it: with its game's state, which may change, so never cached. */
-export interface PlayCard extends CardRow {
-  status: GameStatus;
-  winner_pattern: string;
-}
 
 interface CardHeader extends CardRow {
   venue_id: number;
@@ -54,19 +45,6 @@ interface CardCells {
 
 type CardRecord = Record<string, string | number>;
 
-export interface WinnerLists {
-  pattern1: Array<{ card_id: number }>;
-  pattern2: Array<{ card_id: number }>;
-  pattern3: Array<{ card_id: number }>;
-  pattern5: Array<{ card_id: number }>;
-}
-
-function listsOf(rows: Array<{ list: WinnerList; card_id: number }>): WinnerLists {
-  const lists: WinnerLists = { pattern1: [], pattern2: [], pattern3: [], pattern5: [] };
-  for (const r of rows) lists[r.list].push({ card_id: r.card_id });
-  return lists;
-}
-
 /** Fisher-Yates with a cryptographic source: cards and draws must not be predictable. */
 function shuffle<T>(items: T[]): T[] {
   for (let i = items.length - 1; i > 0; i--) {
@@ -81,9 +59,8 @@ export class Cards {
   // Songs of dealt cards never change, so they are kept for the busy claim path.
   private readonly cellsCache = new Lru<number, CardCells>(20_000);
   // Card rows are read on every claim; every write to them below drops the entry.
-  // Only on SQLite, whose file one process owns: processes sharing PostgreSQL
-  // would not see each other's marks in it, so there every read goes to the database.
-  private readonly cardCache: Lru<number, CardRow> | undefined;
+  private readonly cardCache: LocalCache<number, CardRow>;
+  private readonly claims: ClaimWriter;
 
   constructor(
     private readonly sql: Sql,
@@ -92,147 +69,96 @@ export class Cards {
     private readonly codes: Codes,
     private readonly history: History,
   ) {
-    this.cardCache = sql.engine === 'sqlite' ? new Lru<number, CardRow>(50_000) : undefined;
+    this.cardCache = localCaches(sql).lru<number, CardRow>(50_000);
+    type Card = { cardId: number };
+    type Game = { gameId: number };
+    const cardColumns = stmt`c.id, c.game_id, c.user_id, c.song_mask, c.code_mask`;
     this.q = {
-      cardOf: sql.query<[number, number], { id: number }>('SELECT id FROM cards WHERE game_id = ? AND user_id = ?'),
+      cardOf: sql.query(
+        stmt<Game & { userId: number }, { id: number }>`
+          SELECT id FROM cards WHERE game_id = ${'gameId'} AND user_id = ${'userId'}`,
+      ),
       // Two joins of one player at once: the second finds the first's card (see `join`).
-      insertCard: sql.query<[number, number, number, number], { id: number }>(
-        `INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (game_id, user_id) DO NOTHING RETURNING id`,
+      insertCard: sql.query(
+        stmt<Game & { userId: number; songMask: number; at: number }, { id: number }>`
+          INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (${'gameId'}, ${'userId'}, ${'songMask'}, ${'at'})
+          ON CONFLICT (game_id, user_id) DO NOTHING RETURNING id`,
       ),
-      insertCell: sql.query<[number, string, number | null]>(
-        'INSERT INTO card_cells (card_id, position, song_id) VALUES (?, ?, ?)',
+      insertCell: sql.query(
+        stmt<Card & { position: string; songId: number | null }>`
+          INSERT INTO card_cells (card_id, position, song_id) VALUES (${'cardId'}, ${'position'}, ${'songId'})`,
       ),
-      card: sql.query<[number], CardRow>('SELECT id, game_id, user_id, song_mask, code_mask FROM cards WHERE id = ?'),
-      cardInPlay: sql.query<[number], PlayCard>(
-        `SELECT c.id, c.game_id, c.user_id, c.song_mask, c.code_mask, g.status, g.winner_pattern
-           FROM cards c JOIN games g ON g.id = c.game_id WHERE c.id = ?`,
+      card: sql.query(stmt<Card, CardRow>`SELECT ${cardColumns} FROM cards c WHERE c.id = ${'cardId'}`),
+      cardInPlay: sql.query(
+        stmt<Card, PlayCard>`
+          SELECT ${cardColumns}, g.status, g.winner_pattern
+            FROM cards c JOIN games g ON g.id = c.game_id WHERE c.id = ${'cardId'}`,
       ),
       // The card whose marks a unit is about to write from what it read.
-      lockedCard: sql.query<[number], CardRow>(
-        'SELECT id, game_id, user_id, song_mask, code_mask FROM cards WHERE id = ?',
-        { lock: true },
+      lockedCard: sql.query(stmt<Card, CardRow>`SELECT ${cardColumns} FROM cards c WHERE c.id = ${'cardId'}`, {
+        lock: true,
+      }),
+      cardHeader: sql.query(
+        stmt<Card, CardHeader>`
+          SELECT ${cardColumns}, g.venue_id, g.winner_pattern,
+                 v.gps, v.gps_radius, v.latitude, v.longitude, u.codes
+            FROM cards c JOIN games g ON g.id = c.game_id JOIN venues v ON v.id = g.venue_id
+            JOIN users u ON u.id = c.user_id
+           WHERE c.id = ${'cardId'}`,
       ),
-      cardHeader: sql.query<[number], CardHeader>(
-        `SELECT c.id, c.game_id, c.user_id, c.song_mask, c.code_mask, g.venue_id, g.winner_pattern,
-                v.gps, v.gps_radius, v.latitude, v.longitude, u.codes
-           FROM cards c JOIN games g ON g.id = c.game_id JOIN venues v ON v.id = g.venue_id JOIN users u ON u.id = c.user_id
-          WHERE c.id = ?`,
+      cardCells: sql.query(
+        stmt<Card, { position: string; song_id: number | null; title: string | null; artist: string | null }>`
+          SELECT cc.position, cc.song_id, s.title, s.artist
+            FROM card_cells cc LEFT JOIN songs s ON s.id = cc.song_id WHERE cc.card_id = ${'cardId'}`,
       ),
-      cardCells: sql.query<
-        [number],
-        { position: string; song_id: number | null; title: string | null; artist: string | null }
-      >(
-        `SELECT cc.position, cc.song_id, s.title, s.artist
-           FROM card_cells cc LEFT JOIN songs s ON s.id = cc.song_id WHERE cc.card_id = ?`,
+      setCodeMask: sql.query(
+        stmt<Card & { codeMask: number }, { mask: number }>`
+          UPDATE cards SET code_mask = ${'codeMask'} WHERE id = ${'cardId'} RETURNING song_mask | code_mask AS mask`,
       ),
-      // Marks the cell only if it is not marked yet and its song has been played in the game: the checks
-      // and the mark are one.
-      markPlayed: sql.query<[number, number, number, number, number], { mask: number }>(
-        `UPDATE cards SET song_mask = song_mask | ?
-          WHERE id = ? AND ((song_mask | code_mask) & ?) = 0
-            AND EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?)
-          RETURNING song_mask | code_mask AS mask`,
+      pattern: sql.query(
+        stmt<Game, { winner_pattern: string }>`SELECT winner_pattern FROM games WHERE id = ${'gameId'}`,
       ),
-      // On PostgreSQL, the mark, the winner lists it reaches and the claim's event in one statement,
-      // without the round trips of a transaction. The lists were worked out from the marks the claim
-      // read; they are only written when the marks turn out to be those plus this one (see `claim`).
-      markAndLog:
-        sql.engine === 'postgres'
-          ? sql.query<
-              [
-                bit: number,
-                cardId: number,
-                bit: number,
-                gameId: number,
-                songId: number,
-                gameId: number,
-                songId: number,
-                gameId: number,
-                cardId: number,
-                lists: string,
-                expected: number,
-                ...caller: CallerColumns,
-                position: string,
-                songId: number,
-                at: number,
-              ],
-              { mask: number | null; played: boolean }
-            >(
-              // A cell marked meanwhile by another claim of it (the row no longer matches once that claim has
-              // committed) is no new claim: nothing is recorded, and the claim is answered as accepted. A claim
-              // of a song not played is recorded as rejected.
-              `WITH m AS (
-                 UPDATE cards SET song_mask = song_mask | ?
-                  WHERE id = ? AND ((song_mask | code_mask) & ?) = 0
-                    AND EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?)
-                  RETURNING song_mask | code_mask AS mask
-               ), p AS (
-                 SELECT EXISTS (SELECT 1 FROM plays WHERE game_id = ? AND song_id = ?) AS played
-               ), listed AS (
-                 INSERT INTO game_winners (game_id, list, card_id)
-                 SELECT ?, l.name, ? FROM m, unnest(string_to_array(?, ',')) AS l(name) WHERE m.mask = ?
-                 ON CONFLICT DO NOTHING
-               ), logged AS (
-                 INSERT INTO game_events (game_id, card_id, user_id, username, player_name, kind, position, song_id,
-                                          lines, whole_card, reached, at)
-                 SELECT ?, ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''),
-                        CASE WHEN EXISTS (SELECT 1 FROM m) THEN 'claim-accepted' ELSE 'claim-rejected' END,
-                        ?, ?, NULL, NULL, NULL, ?
-                  WHERE EXISTS (SELECT 1 FROM m) OR NOT (SELECT played FROM p)
-               )
-               SELECT (SELECT mask FROM m) AS mask, (SELECT played FROM p) AS played`,
-            )
-          : undefined,
-      // On PostgreSQL, a BINGO call that names no new winner is recorded in the read of the winners.
-      logCallAndWinners:
-        sql.engine === 'postgres'
-          ? sql.query<
-              [...caller: CallerColumns, lines: number, wholeCard: number, at: number, gameId: number],
-              { list: WinnerList; card_id: number }
-            >(
-              `WITH logged AS (
-                 INSERT INTO game_events (game_id, card_id, user_id, username, player_name, kind, position, song_id,
-                                          lines, whole_card, reached, at)
-                 VALUES (?, ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''), 'bingo-call', NULL, NULL,
-                         ?, ?, 0, ?)
-               )
-               SELECT list, card_id FROM game_winners WHERE game_id = ? ORDER BY list, card_id`,
-            )
-          : undefined,
-      setCodeMask: sql.query<[number, number], { mask: number }>(
-        'UPDATE cards SET code_mask = ? WHERE id = ? RETURNING song_mask | code_mask AS mask',
+      addWinner: sql.query(
+        stmt<Game & Card & { list: string }>`
+          INSERT INTO game_winners (game_id, list, card_id) VALUES (${'gameId'}, ${'list'}, ${'cardId'})
+          ON CONFLICT DO NOTHING`,
       ),
-      pattern: sql.query<[number], { winner_pattern: string }>('SELECT winner_pattern FROM games WHERE id = ?'),
-      addWinner: sql.query<[number, string, number]>(
-        'INSERT INTO game_winners (game_id, list, card_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      winnersOfGame: sql.query(
+        stmt<
+          Game,
+          WinnerRow
+        >`SELECT list, card_id FROM game_winners WHERE game_id = ${'gameId'} ORDER BY list, card_id`,
       ),
-      winnersOfGame: sql.query<[number], { list: WinnerList; card_id: number }>(
-        'SELECT list, card_id FROM game_winners WHERE game_id = ? ORDER BY list, card_id',
+      masksOfGame: sql.query(
+        stmt<Game, { id: number; mask: number }>`
+          SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ${'gameId'} ORDER BY id`,
       ),
-      masksOfGame: sql.query<[number], { id: number; mask: number }>(
-        'SELECT id, song_mask | code_mask AS mask FROM cards WHERE game_id = ? ORDER BY id',
-      ),
-      cardsOfGame: sql.query<
-        [number],
-        { id: number; user_id: number; username: string; name: string; created_at: number }
-      >(
-        `SELECT c.id, c.user_id, u.username, u.name, c.created_at FROM cards c JOIN users u ON u.id = c.user_id
-          WHERE c.game_id = ? ORDER BY c.id`,
+      cardsOfGame: sql.query(
+        stmt<Game, { id: number; user_id: number; username: string; name: string; created_at: number }>`
+          SELECT c.id, c.user_id, u.username, u.name, c.created_at FROM cards c JOIN users u ON u.id = c.user_id
+           WHERE c.game_id = ${'gameId'} ORDER BY c.id`,
       ),
     };
+    this.claims = claimWriter({
+      sql,
+      now,
+      games,
+      history,
+      cardCache: this.cardCache,
+      addWinner: this.q.addWinner,
+      winners: (gameId) => this.winners(gameId),
+    });
   }
 
   /** The player's card in a game, when one has been dealt. */
   async cardOf(userId: number, gameId: number): Promise<number | undefined> {
-    return (await this.q.cardOf.get(gameId, userId))?.id;
+    return (await this.q.cardOf.get({ gameId, userId }))?.id;
   }
 
   async card(cardId: number): Promise<CardRow | undefined> {
-    if (!this.cardCache) return this.q.card.get(cardId);
     let c = this.cardCache.get(cardId);
     if (!c) {
-      c = await this.q.card.get(cardId);
+      c = await this.q.card.get({ cardId });
       if (c) this.cardCache.set(cardId, c);
     }
     return c;
@@ -240,13 +166,13 @@ export class Cards {
 
   /** The card with its game's state, for a claim or a BINGO call: one read. */
   inPlay(cardId: number): Promise<PlayCard | undefined> {
-    return this.q.cardInPlay.get(cardId);
+    return this.q.cardInPlay.get({ cardId });
   }
 
   private async cells(cardId: number): Promise<CardCells> {
     let c = this.cellsCache.get(cardId);
     if (!c) {
-      const rows = new Map((await this.q.cardCells.all(cardId)).map((r) => [r.position, r]));
+      const rows = new Map((await this.q.cardCells.all({ cardId })).map((r) => [r.position, r]));
       const songIds: Array<number | null> = [];
       const fragments: string[] = [];
       for (const key of CELL_KEYS) {
@@ -281,12 +207,19 @@ export class Cards {
       }
       if (picked.length < CARD_SONGS) throw new Conflict('This game has too few songs to deal a card.');
       shuffle(picked);
-      const inserted = await this.q.insertCard.get(gameId, userId, 1 << cellIndex(CENTRE), this.now());
+      const inserted = await this.q.insertCard.get({
+        gameId,
+        userId,
+        songMask: 1 << cellIndex(CENTRE),
+        at: this.now(),
+      });
       // A join of the same player got there first (PostgreSQL runs units side by side): its card stands.
       if (!inserted) return (await this.cardOf(userId, gameId))!;
       const cardId = inserted.id;
       let next = 0;
-      for (const key of CELL_KEYS) await this.q.insertCell.run(cardId, key, key === CENTRE ? null : picked[next++]);
+      for (const key of CELL_KEYS) {
+        await this.q.insertCell.run({ cardId, position: key, songId: key === CENTRE ? null : picked[next++] });
+      }
       return cardId;
     });
   }
@@ -297,7 +230,7 @@ export class Cards {
    * players fetch their cards often.
    */
   async cardJson(cardId: number): Promise<{ json: string; codes: number } | undefined> {
-    const h = await this.q.cardHeader.get(cardId);
+    const h = await this.q.cardHeader.get({ cardId });
     if (!h) return undefined;
     const { fragments } = await this.cells(cardId);
     // The app reads gps and the cell flags as texts only.
@@ -334,75 +267,16 @@ export class Cards {
     else if (songId === null || (await this.cells(card.id)).songIds[i] !== songId) validated = false;
     // A cell marked already is answered as before, but it is no new claim: the history has it once.
     else if (marked) return true;
-    else if (this.q.markAndLog) return this.markAndLog(this.q.markAndLog, card, position, bit, songId, by);
-    else {
-      const outcome = await this.mark(card, bit, songId);
-      // Marked meanwhile by another claim of the same cell, which is the one recorded.
-      if (outcome === 'marked already') return true;
-      validated = outcome === 'marked';
-    }
+    else return this.claims.mark(card, position, bit, songId, by);
     await this.history.claim(by, position, songId, validated);
     return validated;
   }
 
-  /** SQLite: the mark and the lists it reaches in one unit, which the turn's group commit makes durable. */
-  private async mark(card: PlayCard, bit: number, songId: number): Promise<'marked' | 'marked already' | 'refused'> {
-    // This process owns the file, so its cache of played songs answers a refusal without a write.
-    if (!(await this.games.playedSet(card.game_id)).has(songId)) return 'refused';
-    return this.sql.write(async () => {
-      const row = await this.q.markPlayed.get(bit, card.id, bit, card.game_id, songId);
-      // The song was played (checked above) and plays stay: the cell was marked since the card was read.
-      if (!row) return 'marked already';
-      this.cardCache?.delete(card.id);
-      await this.addToLists(card.winner_pattern, card.game_id, card.id, row.mask);
-      return 'marked';
-    });
-  }
-
-  private async markAndLog(
-    statement: NonNullable<typeof this.q.markAndLog>,
-    card: PlayCard,
-    position: string,
-    bit: number,
-    songId: number,
-    by: Caller,
-  ): Promise<boolean> {
-    const pattern = card.winner_pattern;
-    const expected = card.song_mask | card.code_mask | bit;
-    const lists = winnerListsOf(pattern, expected);
-    const row = await statement.get(
-      bit,
-      card.id,
-      bit,
-      card.game_id,
-      songId,
-      card.game_id,
-      songId,
-      card.game_id,
-      card.id,
-      lists.join(','),
-      expected,
-      ...callerColumns(by),
-      position,
-      songId,
-      this.now(),
-    );
-    if (!row || row.mask === null) return row?.played === true;
-    // Another mark or code fill of this card landed since it was read: the lists of the marks it has now.
-    if (row.mask !== expected) {
-      for (const list of winnerListsOf(pattern, row.mask)) await this.q.addWinner.runUnit(card.game_id, list, card.id);
-    }
-    return true;
-  }
-
-  private async addToLists(pattern: string, gameId: number, cardId: number, mask: number): Promise<void> {
-    for (const list of winnerListsOf(pattern, mask)) await this.q.addWinner.run(gameId, list, cardId);
-  }
-
   /** Puts a card whose marks have just changed in the winner lists it has reached. */
   private async listWinner(gameId: number, cardId: number, mask: number): Promise<void> {
-    const game = await this.q.pattern.get(gameId);
-    if (game) await this.addToLists(game.winner_pattern, gameId, cardId, mask);
+    const game = await this.q.pattern.get({ gameId });
+    if (!game) return;
+    for (const list of winnerListsOf(game.winner_pattern, mask)) await this.q.addWinner.run({ gameId, list, cardId });
   }
 
   /**
@@ -413,7 +287,7 @@ export class Cards {
   applyCodes(userId: number, cardId: number, keys: string[]): Promise<{ filled: string[]; codes: number }> {
     return this.sql.write(async () => {
       // Both the card's marks and the codes held are written back from what is read here.
-      const card = (await this.q.lockedCard.get(cardId))!;
+      const card = (await this.q.lockedCard.get({ cardId }))!;
       await this.games.openGame(card.game_id);
       let codes = await this.codes.heldLocked(userId);
       let mask = card.song_mask | card.code_mask;
@@ -428,8 +302,8 @@ export class Cards {
         filled.push(key);
       }
       if (filled.length > 0) {
-        const { mask: marked } = (await this.q.setCodeMask.get(codeMask, cardId))!;
-        this.cardCache?.delete(cardId);
+        const { mask: marked } = (await this.q.setCodeMask.get({ codeMask, cardId }))!;
+        this.cardCache.delete(cardId);
         await this.listWinner(card.game_id, cardId, marked);
         await this.codes.setHeld(userId, codes);
       }
@@ -439,7 +313,7 @@ export class Cards {
 
   /** Marks of every card of a game, as masks, in card order. */
   async gameMasks(gameId: number): Promise<Map<number, number>> {
-    return new Map((await this.q.masksOfGame.all(gameId)).map((r) => [r.id, r.mask]));
+    return new Map((await this.q.masksOfGame.all({ gameId })).map((r) => [r.id, r.mask]));
   }
 
   /**
@@ -448,7 +322,7 @@ export class Cards {
    * these are the winners as they stood at the finish.
    */
   async winners(gameId: number): Promise<WinnerLists> {
-    return listsOf(await this.q.winnersOfGame.all(gameId));
+    return listsOf(await this.q.winnersOfGame.all({ gameId }));
   }
 
   /** A BINGO call of the card: what it has made, recorded in the game's history, with the game's winners. */
@@ -459,23 +333,12 @@ export class Cards {
     const mask = card.song_mask | card.code_mask;
     const { lines, wholeCard } = patternsOf(mask);
     const reached = reachesPattern(card.winner_pattern, mask);
-    if (this.q.logCallAndWinners && !reached) {
-      const rows = await this.q.logCallAndWinners.all(
-        ...callerColumns(by),
-        lines,
-        wholeCard ? 1 : 0,
-        this.now(),
-        card.game_id,
-      );
-      return { winners: listsOf(rows), lines, wholeCard, reached };
-    }
-    const winners = await this.winners(card.game_id);
-    await this.history.call(by, lines, wholeCard, reached);
+    const winners = await this.claims.call(card, by, { lines, wholeCard, reached });
     return { winners, lines, wholeCard, reached };
   }
 
   /** The cards of a game with their players, in card order. */
   cardsOfGame(gameId: number) {
-    return this.q.cardsOfGame.all(gameId);
+    return this.q.cardsOfGame.all({ gameId });
   }
 }

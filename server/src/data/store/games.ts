@@ -5,8 +5,9 @@ import { randomInt } from 'node:crypto';
 import { daysBetween, localIsoDay } from '../../rules/dates.js';
 import { Conflict, found, Invalid } from '../../rules/refusal.js';
 import { CELL_KEYS } from '../../rules/card-rules.js';
+import { stmt, type None } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
-import { Lru } from './lru.js';
+import { localCaches, type LocalCache } from '../local-cache.js';
 import type { Places } from './places.js';
 import type { Playlists, SongRow } from './playlists.js';
 
@@ -79,10 +80,9 @@ export function stillOpen<G extends { status: GameStatus }>(game: G): G {
 export class Games {
   private readonly q;
   // Plays are added only through playSong, so the played songs of a game can
-  // be kept in memory for the busy claim path; only on SQLite, where this
-  // process is the only writer. Other servers may play songs in a shared
-  // PostgreSQL database, so there every read goes to it.
-  private readonly playedCache: Lru<number, Set<number>> | undefined;
+  // be kept in memory for the busy claim path, where this process is the
+  // database's only writer (see `localCaches`).
+  private readonly playedCache: LocalCache<number, Set<number>>;
 
   constructor(
     private readonly sql: Sql,
@@ -90,80 +90,121 @@ export class Games {
     private readonly places: Places,
     private readonly playlists: Playlists,
   ) {
-    this.playedCache = sql.engine === 'sqlite' ? new Lru<number, Set<number>>(1_000) : undefined;
+    this.playedCache = localCaches(sql).lru<number, Set<number>>(1_000);
+    type Game = { gameId: number };
+    type Song = { songId: number };
+    type Count = { n: number };
     this.q = {
-      dailyGames: sql.query<[], DailyGameRow>('SELECT * FROM daily_games WHERE active = 1 ORDER BY id'),
-      allDailyGames: sql.query<[], DailyGameRow & { venue_name: string }>(
-        `SELECT d.*, v.name AS venue_name FROM daily_games d JOIN venues v ON v.id = d.venue_id
-          ORDER BY d.active DESC, v.name, d.name, d.id`,
+      dailyGames: sql.query(stmt<None, DailyGameRow>`SELECT * FROM daily_games WHERE active = 1 ORDER BY id`),
+      allDailyGames: sql.query(
+        stmt<None, DailyGameRow & { venue_name: string }>`
+          SELECT d.*, v.name AS venue_name FROM daily_games d JOIN venues v ON v.id = d.venue_id
+           ORDER BY d.active DESC, v.name, d.name, d.id`,
       ),
-      dailyGame: sql.query<[number], DailyGameRow>('SELECT * FROM daily_games WHERE id = ?'),
-      lockedDailyGame: sql.query<[number], DailyGameRow>('SELECT * FROM daily_games WHERE id = ?', { lock: true }),
-      newDailyGame: sql.query<[number, string, string, number | null], { id: number }>(
-        'INSERT INTO daily_games (venue_id, name, winner_pattern, playlist_id) VALUES (?, ?, ?, ?) RETURNING id',
+      dailyGame: sql.query(stmt<{ id: number }, DailyGameRow>`SELECT * FROM daily_games WHERE id = ${'id'}`),
+      lockedDailyGame: sql.query(stmt<{ id: number }, DailyGameRow>`SELECT * FROM daily_games WHERE id = ${'id'}`, {
+        lock: true,
+      }),
+      newDailyGame: sql.query(
+        stmt<{ venueId: number; name: string; winnerPattern: string; playlistId: number | null }, { id: number }>`
+          INSERT INTO daily_games (venue_id, name, winner_pattern, playlist_id)
+          VALUES (${'venueId'}, ${'name'}, ${'winnerPattern'}, ${'playlistId'}) RETURNING id`,
       ),
-      updateDailyGame: sql.query<[string, string, number | null, number]>(
-        'UPDATE daily_games SET name = ?, winner_pattern = ?, playlist_id = ? WHERE id = ?',
+      updateDailyGame: sql.query(
+        stmt<{ id: number; name: string; winnerPattern: string; playlistId: number | null }>`
+          UPDATE daily_games SET name = ${'name'}, winner_pattern = ${'winnerPattern'}, playlist_id = ${'playlistId'}
+           WHERE id = ${'id'}`,
       ),
-      stopDailyGame: sql.query<[number]>('UPDATE daily_games SET active = 0 WHERE id = ?'),
-      insertDailyGame: sql.query<[number, string, string, string, number, number | null, number], { id: number }>(
-        `INSERT INTO games (venue_id, day, name, winner_pattern, daily_id, playlist_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (daily_id, day) DO NOTHING RETURNING id`,
+      stopDailyGame: sql.query(stmt<{ id: number }>`UPDATE daily_games SET active = 0 WHERE id = ${'id'}`),
+      insertDailyGame: sql.query(
+        stmt<
+          {
+            venueId: number;
+            day: string;
+            name: string;
+            winnerPattern: string;
+            dailyId: number;
+            playlistId: number | null;
+            at: number;
+          },
+          { id: number }
+        >`
+          INSERT INTO games (venue_id, day, name, winner_pattern, daily_id, playlist_id, created_at)
+          VALUES (${'venueId'}, ${'day'}, ${'name'}, ${'winnerPattern'}, ${'dailyId'}, ${'playlistId'}, ${'at'})
+          ON CONFLICT (daily_id, day) DO NOTHING RETURNING id`,
       ),
       // A playlist may hold a song twice; its game holds it once.
-      playlistIntoGame: sql.query<[number, number]>(
-        `INSERT INTO game_songs (game_id, song_id)
-         SELECT CAST(? AS INTEGER), song_id FROM playlist_songs WHERE playlist_id = ?
-         ON CONFLICT DO NOTHING`,
+      playlistIntoGame: sql.query(
+        stmt<Game & { playlistId: number }>`
+          INSERT INTO game_songs (game_id, song_id)
+          SELECT CAST(${'gameId'} AS INTEGER), song_id FROM playlist_songs WHERE playlist_id = ${'playlistId'}
+          ON CONFLICT DO NOTHING`,
       ),
-      gamesAt: sql.query<[number, string], { uid: number; name: string }>(
-        `SELECT id AS uid, name FROM games WHERE venue_id = ? AND day = ? AND status <> 'finished'
-          ORDER BY created_at, id`,
+      gamesAt: sql.query(
+        stmt<{ venueId: number; day: string }, { uid: number; name: string }>`
+          SELECT id AS uid, name FROM games WHERE venue_id = ${'venueId'} AND day = ${'day'} AND status <> 'finished'
+           ORDER BY created_at, id`,
       ),
-      game: sql.query<[number], GameRow>('SELECT * FROM games WHERE id = ?'),
-      lockedGame: sql.query<[number], GameRow>('SELECT * FROM games WHERE id = ?', { lock: true }),
-      insertGame: sql.query<[number, string, string, string, number | null, number], { id: number }>(
-        `INSERT INTO games (venue_id, day, name, winner_pattern, playlist_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         RETURNING id`,
+      game: sql.query(stmt<Game, GameRow>`SELECT * FROM games WHERE id = ${'gameId'}`),
+      lockedGame: sql.query(stmt<Game, GameRow>`SELECT * FROM games WHERE id = ${'gameId'}`, { lock: true }),
+      insertGame: sql.query(
+        stmt<
+          { venueId: number; day: string; name: string; winnerPattern: string; playlistId: number | null; at: number },
+          { id: number }
+        >`
+          INSERT INTO games (venue_id, day, name, winner_pattern, playlist_id, created_at)
+          VALUES (${'venueId'}, ${'day'}, ${'name'}, ${'winnerPattern'}, ${'playlistId'}, ${'at'})
+          RETURNING id`,
       ),
-      gameSongs: sql.query<[number], SongRow>(
-        `SELECT s.id, s.title, s.artist FROM game_songs gs JOIN songs s ON s.id = gs.song_id
-          WHERE gs.game_id = ? ORDER BY s.id`,
+      gameSongs: sql.query(
+        stmt<Game, SongRow>`
+          SELECT s.id, s.title, s.artist FROM game_songs gs JOIN songs s ON s.id = gs.song_id
+           WHERE gs.game_id = ${'gameId'} ORDER BY s.id`,
       ),
-      insertGameSong: sql.query<[number, number]>(
-        'INSERT INTO game_songs (game_id, song_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
+      insertGameSong: sql.query(
+        stmt<Game & Song>`
+          INSERT INTO game_songs (game_id, song_id) VALUES (${'gameId'}, ${'songId'}) ON CONFLICT DO NOTHING`,
       ),
-      song: sql.query<[number], SongRow>('SELECT id, title, artist FROM songs WHERE id = ?'),
-      allSongs: sql.query<[], SongRow>('SELECT id, title, artist FROM songs ORDER BY id'),
-      playlistSize: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM game_songs WHERE game_id = ?'),
-      inPlaylist: sql.query<[number, number], { x: number }>(
-        'SELECT 1 AS x FROM game_songs WHERE game_id = ? AND song_id = ?',
+      song: sql.query(stmt<Song, SongRow>`SELECT id, title, artist FROM songs WHERE id = ${'songId'}`),
+      allSongs: sql.query(stmt<None, SongRow>`SELECT id, title, artist FROM songs ORDER BY id`),
+      playlistSize: sql.query(stmt<Game, Count>`SELECT count(*) AS n FROM game_songs WHERE game_id = ${'gameId'}`),
+      inPlaylist: sql.query(
+        stmt<Game & Song, { x: number }>`
+          SELECT 1 AS x FROM game_songs WHERE game_id = ${'gameId'} AND song_id = ${'songId'}`,
       ),
-      unplayed: sql.query<[number], { song_id: number }>(
-        `SELECT gs.song_id FROM game_songs gs
-          WHERE gs.game_id = ? AND NOT EXISTS (SELECT 1 FROM plays p WHERE p.game_id = gs.game_id AND p.song_id = gs.song_id)
-          ORDER BY gs.song_id`,
+      unplayed: sql.query(
+        stmt<Game, { song_id: number }>`
+          SELECT gs.song_id FROM game_songs gs
+           WHERE gs.game_id = ${'gameId'}
+             AND NOT EXISTS (SELECT 1 FROM plays p WHERE p.game_id = gs.game_id AND p.song_id = gs.song_id)
+           ORDER BY gs.song_id`,
       ),
-      playedIds: sql.query<[number], { song_id: number }>(
-        'SELECT song_id FROM plays WHERE game_id = ? ORDER BY song_id',
+      playedIds: sql.query(
+        stmt<Game, { song_id: number }>`SELECT song_id FROM plays WHERE game_id = ${'gameId'} ORDER BY song_id`,
       ),
-      played: sql.query<[number], PlayedSong>(
-        `SELECT s.id, s.title, s.artist, p.seq, p.played_at FROM plays p JOIN songs s ON s.id = p.song_id
-          WHERE p.game_id = ? ORDER BY p.seq`,
+      played: sql.query(
+        stmt<Game, PlayedSong>`
+          SELECT s.id, s.title, s.artist, p.seq, p.played_at FROM plays p JOIN songs s ON s.id = p.song_id
+           WHERE p.game_id = ${'gameId'} ORDER BY p.seq`,
       ),
-      playCount: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM plays WHERE game_id = ?'),
-      isPlayed: sql.query<[number, number], { x: number }>(
-        'SELECT 1 AS x FROM plays WHERE game_id = ? AND song_id = ?',
+      playCount: sql.query(stmt<Game, Count>`SELECT count(*) AS n FROM plays WHERE game_id = ${'gameId'}`),
+      isPlayed: sql.query(
+        stmt<
+          Game & Song,
+          { x: number }
+        >`SELECT 1 AS x FROM plays WHERE game_id = ${'gameId'} AND song_id = ${'songId'}`,
       ),
-      insertPlay: sql.query<[number, number, number, number]>(
-        'INSERT INTO plays (game_id, song_id, seq, played_at) VALUES (?, ?, ?, ?)',
+      insertPlay: sql.query(
+        stmt<Game & Song & { seq: number; at: number }>`
+          INSERT INTO plays (game_id, song_id, seq, played_at) VALUES (${'gameId'}, ${'songId'}, ${'seq'}, ${'at'})`,
       ),
-      setStarted: sql.query<[number, number]>(
-        "UPDATE games SET status = 'playing', started_at = ? WHERE id = ? AND status = 'waiting'",
+      setStarted: sql.query(
+        stmt<Game & { at: number }>`
+          UPDATE games SET status = 'playing', started_at = ${'at'} WHERE id = ${'gameId'} AND status = 'waiting'`,
       ),
-      setFinished: sql.query<[number, number]>(
-        "UPDATE games SET status = 'finished', finished_at = ? WHERE id = ? AND status <> 'finished'",
+      setFinished: sql.query(
+        stmt<Game & { at: number }>`
+          UPDATE games SET status = 'finished', finished_at = ${'at'} WHERE id = ${'gameId'} AND status <> 'finished'`,
       ),
     };
   }
@@ -181,16 +222,16 @@ export class Games {
         const playlistId = d.playlist_id ?? (await this.playlists.defaultId()) ?? null;
         // Nothing back: that day's game was made before, songs and all, in the
         // same unit as its row, so there is nothing left to do for it.
-        const made = await this.q.insertDailyGame.get(
-          d.venue_id,
-          isoDay,
-          d.name,
-          d.winner_pattern,
-          d.id,
+        const made = await this.q.insertDailyGame.get({
+          venueId: d.venue_id,
+          day: isoDay,
+          name: d.name,
+          winnerPattern: d.winner_pattern,
+          dailyId: d.id,
           playlistId,
-          t,
-        );
-        if (made && playlistId !== null) await this.q.playlistIntoGame.run(made.id, playlistId);
+          at: t,
+        });
+        if (made && playlistId !== null) await this.q.playlistIntoGame.run({ gameId: made.id, playlistId });
       }
     });
   }
@@ -198,12 +239,12 @@ export class Games {
   /** The games still open at a venue on a day, as the games list shows them. */
   async search(venueId: number, isoDay: string): Promise<Array<{ uid: number; name: string }>> {
     await this.ensureDailyGames(isoDay);
-    return this.q.gamesAt.all(venueId, isoDay);
+    return this.q.gamesAt.all({ venueId, day: isoDay });
   }
 
   /** The game, or nothing when there is none. */
   findGame(id: number): Promise<GameRow | undefined> {
-    return this.q.game.get(id);
+    return this.q.game.get({ gameId: id });
   }
 
   /**
@@ -212,7 +253,7 @@ export class Games {
    * reads (its status, its plays).
    */
   async existingGame(gameId: number, { lock = false } = {}): Promise<GameRow> {
-    return found(await (lock ? this.q.lockedGame : this.q.game).get(gameId), 'game');
+    return found(await (lock ? this.q.lockedGame : this.q.game).get({ gameId }), 'game');
   }
 
   /** A game that may still change: refuses one that is not there or is over (see `stillOpen`). */
@@ -232,17 +273,18 @@ export class Games {
         : playlistId !== null
           ? (await this.playlists.songs(playlistId)).map((s) => s.id)
           : (await this.q.allSongs.all()).map((s) => s.id);
-      for (const id of songIds) if (!(await this.q.song.get(id))) throw new Invalid(`No song with id ${id}.`);
+      for (const id of songIds)
+        if (!(await this.q.song.get({ songId: id }))) throw new Invalid(`No song with id ${id}.`);
       requireCardSongs(songIds.length);
-      const gameId = (await this.q.insertGame.get(
-        input.venueId,
-        input.isoDay,
-        input.name,
-        input.winnerPattern,
+      const gameId = (await this.q.insertGame.get({
+        venueId: input.venueId,
+        day: input.isoDay,
+        name: input.name,
+        winnerPattern: input.winnerPattern,
         playlistId,
-        this.now(),
-      ))!.id;
-      for (const id of songIds) await this.q.insertGameSong.run(gameId, id);
+        at: this.now(),
+      }))!.id;
+      for (const songId of songIds) await this.q.insertGameSong.run({ gameId, songId });
       return gameId;
     });
   }
@@ -253,14 +295,14 @@ export class Games {
   }
 
   async existingDailyGame(id: number): Promise<DailyGameRow> {
-    return found(await this.q.dailyGame.get(id), 'daily game');
+    return found(await this.q.dailyGame.get({ id }), 'daily game');
   }
 
   addDailyGame(venueId: number, name: string, winnerPattern: string, playlistId?: number): Promise<number> {
     return this.sql.write(async () => {
       await this.places.existingVenue(venueId);
       if (playlistId !== undefined) requireCardSongs((await this.playlists.existingPlaylist(playlistId)).songs);
-      return (await this.q.newDailyGame.get(venueId, name, winnerPattern, playlistId ?? null))!.id;
+      return (await this.q.newDailyGame.get({ venueId, name, winnerPattern, playlistId: playlistId ?? null }))!.id;
     });
   }
 
@@ -268,14 +310,14 @@ export class Games {
   updateDailyGame(id: number, f: DailyGameFields): Promise<DailyGameRow> {
     return this.sql.write(async () => {
       // Held: a member left out is written back as read.
-      const d = found(await this.q.lockedDailyGame.get(id), 'daily game');
+      const d = found(await this.q.lockedDailyGame.get({ id }), 'daily game');
       if (f.playlistId !== undefined) requireCardSongs((await this.playlists.existingPlaylist(f.playlistId)).songs);
-      await this.q.updateDailyGame.run(
-        f.name ?? d.name,
-        f.winnerPattern ?? d.winner_pattern,
-        f.playlistId ?? d.playlist_id,
+      await this.q.updateDailyGame.run({
         id,
-      );
+        name: f.name ?? d.name,
+        winnerPattern: f.winnerPattern ?? d.winner_pattern,
+        playlistId: f.playlistId ?? d.playlist_id,
+      });
       return this.existingDailyGame(id);
     });
   }
@@ -284,20 +326,20 @@ export class Games {
   stopDailyGame(id: number): Promise<void> {
     return this.sql.write(async () => {
       await this.existingDailyGame(id);
-      await this.q.stopDailyGame.run(id);
+      await this.q.stopDailyGame.run({ id });
     });
   }
 
   /** The songs a game is dealt from. */
   async songsOf(gameId: number): Promise<SongRow[]> {
     await this.existingGame(gameId);
-    return this.q.gameSongs.all(gameId);
+    return this.q.gameSongs.all({ gameId });
   }
 
   start(gameId: number): Promise<GameRow> {
     return this.sql.write(async () => {
       await this.openGame(gameId, { lock: true });
-      await this.q.setStarted.run(this.now(), gameId);
+      await this.q.setStarted.run({ at: this.now(), gameId });
       return this.existingGame(gameId);
     });
   }
@@ -305,29 +347,29 @@ export class Games {
   finish(gameId: number): Promise<GameRow> {
     return this.sql.write(async () => {
       await this.existingGame(gameId, { lock: true });
-      await this.q.setFinished.run(this.now(), gameId);
+      await this.q.setFinished.run({ at: this.now(), gameId });
       return this.existingGame(gameId);
     });
   }
 
   async playlistSize(gameId: number): Promise<number> {
-    return (await this.q.playlistSize.get(gameId))!.n;
+    return (await this.q.playlistSize.get({ gameId }))!.n;
   }
 
   played(gameId: number): Promise<PlayedSong[]> {
-    return this.q.played.all(gameId);
+    return this.q.played.all({ gameId });
   }
 
   async playCount(gameId: number): Promise<number> {
-    return (await this.q.playCount.get(gameId))!.n;
+    return (await this.q.playCount.get({ gameId }))!.n;
   }
 
-  /** The ids of the songs played in a game, from memory after the first read (on SQLite). */
+  /** The ids of the songs played in a game, from memory after the first read where this process may keep them. */
   async playedSet(gameId: number): Promise<Set<number>> {
-    let set = this.playedCache?.get(gameId);
+    let set = this.playedCache.get(gameId);
     if (!set) {
-      set = new Set((await this.q.playedIds.all(gameId)).map((r) => r.song_id));
-      this.playedCache?.set(gameId, set);
+      set = new Set((await this.q.playedIds.all({ gameId })).map((r) => r.song_id));
+      this.playedCache.set(gameId, set);
     }
     return set;
   }
@@ -335,8 +377,8 @@ export class Games {
   /** The playlist split for dealing a card: songs not played yet, and those played. */
   async dealableSongs(gameId: number): Promise<{ fresh: number[]; played: number[] }> {
     return {
-      fresh: (await this.q.unplayed.all(gameId)).map((r) => r.song_id),
-      played: (await this.q.playedIds.all(gameId)).map((r) => r.song_id),
+      fresh: (await this.q.unplayed.all({ gameId })).map((r) => r.song_id),
+      played: (await this.q.playedIds.all({ gameId })).map((r) => r.song_id),
     };
   }
 
@@ -348,21 +390,21 @@ export class Games {
       await this.openGame(gameId, { lock: true });
       let chosen: number;
       if (songId !== undefined) {
-        if (!(await this.q.inPlaylist.get(gameId, songId))) throw new Invalid('That song is not in this game.');
-        if (await this.q.isPlayed.get(gameId, songId)) throw new Conflict('That song has been played already.');
+        if (!(await this.q.inPlaylist.get({ gameId, songId }))) throw new Invalid('That song is not in this game.');
+        if (await this.q.isPlayed.get({ gameId, songId })) throw new Conflict('That song has been played already.');
         chosen = songId;
       } else {
-        const left = await this.q.unplayed.all(gameId);
+        const left = await this.q.unplayed.all({ gameId });
         if (left.length === 0) throw new Conflict('Every song of this game has been played.');
         chosen = left[randomInt(left.length)].song_id;
       }
       const t = this.now();
-      await this.q.setStarted.run(t, gameId);
-      await this.q.insertPlay.run(gameId, chosen, (await this.playCount(gameId)) + 1, t);
+      await this.q.setStarted.run({ at: t, gameId });
+      await this.q.insertPlay.run({ gameId, songId: chosen, seq: (await this.playCount(gameId)) + 1, at: t });
       // Dropped after the write rather than updated: should the unit roll back,
       // the next read reloads.
-      this.playedCache?.delete(gameId);
-      return (await this.q.song.get(chosen))!;
+      this.playedCache.delete(gameId);
+      return (await this.q.song.get({ songId: chosen }))!;
     });
   }
 

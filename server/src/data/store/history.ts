@@ -6,6 +6,7 @@
 // that reaches the mark writes its event in the mark's own statement, and a
 // BINGO call naming no new winner in the read of the winners (see cards.ts).
 
+import { stmt, type None } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
 
 type EventKind = 'claim-accepted' | 'claim-rejected' | 'bingo-call' | 'new-winner';
@@ -34,26 +35,20 @@ export interface Caller {
   username: string;
 }
 
-export type CallerColumns = [gameId: number, cardId: number, userId: number, username: string, nameOf: number];
-
-/**
- * The columns of an event that name its caller, in the order the event
- * statements list them: game, card, player, and the player whose name is looked up.
- */
-export function callerColumns(by: Caller): CallerColumns {
-  return [by.gameId, by.cardId, by.userId, by.username, by.userId];
+/** An event as it is written: its caller, what happened, and when. */
+interface NewEvent extends Caller {
+  kind: EventKind;
+  position: string | null;
+  songId: number | null;
+  lines: number | null;
+  wholeCard: number | null;
+  reached: number | null;
+  at: number;
 }
 
-type Queued = [
-  ...caller: CallerColumns,
-  kind: EventKind,
-  position: string | null,
-  songId: number | null,
-  lines: number | null,
-  wholeCard: number | null,
-  reached: number | null,
-  at: number,
-];
+/** The columns of an event, in the order every statement that writes one gives them. */
+export const EVENT_INSERT = stmt`INSERT INTO game_events (game_id, card_id, user_id, username, player_name, kind,
+                                                    position, song_id, lines, whole_card, reached, at)`;
 
 /** An event as the host API sends it. */
 function eventView(e: EventRow) {
@@ -80,58 +75,69 @@ export class History {
     private readonly sql: Sql,
     private readonly now: () => number,
   ) {
+    type Events = { limit: number };
     this.q = {
-      insert: sql.query<Queued>(
-        `INSERT INTO game_events (game_id, card_id, user_id, username, player_name, kind, position, song_id, lines,
-                                  whole_card, reached, at)
-         VALUES (?, ?, ?, ?, coalesce((SELECT name FROM users WHERE id = ?), ''), ?, ?, ?, ?, ?, ?, ?)`,
+      insert: sql.query(
+        stmt<NewEvent>`${EVENT_INSERT}
+          VALUES (${'gameId'}, ${'cardId'}, ${'userId'}, ${'username'},
+                  coalesce((SELECT name FROM users WHERE id = ${'userId'}), ''),
+                  ${'kind'}, ${'position'}, ${'songId'}, ${'lines'}, ${'wholeCard'}, ${'reached'}, ${'at'})`,
       ),
-      recent: sql.query<[number, string, string, number], EventRow>(
-        'SELECT * FROM game_events WHERE game_id = ? AND kind IN (?, ?) ORDER BY id DESC LIMIT ?',
+      recent: sql.query(
+        stmt<Events & { gameId: number; kind: EventKind; orKind: EventKind }, EventRow>`
+          SELECT * FROM game_events WHERE game_id = ${'gameId'} AND kind IN (${'kind'}, ${'orKind'})
+           ORDER BY id DESC LIMIT ${'limit'}`,
       ),
-      after: sql.query<[number, number], EventRow>('SELECT * FROM game_events WHERE id > ? ORDER BY id LIMIT ?'),
-      afterInGame: sql.query<[number, number, number], EventRow>(
-        'SELECT * FROM game_events WHERE id > ? AND game_id = ? ORDER BY id LIMIT ?',
+      after: sql.query(
+        stmt<Events & { after: number }, EventRow>`
+          SELECT * FROM game_events WHERE id > ${'after'} ORDER BY id LIMIT ${'limit'}`,
+      ),
+      afterInGame: sql.query(
+        stmt<Events & { after: number; gameId: number }, EventRow>`
+          SELECT * FROM game_events WHERE id > ${'after'} AND game_id = ${'gameId'} ORDER BY id LIMIT ${'limit'}`,
       ),
       // Calls of one card take turns on its row, so only the first that reaches the pattern is a new winner.
-      lockedCard: sql.query<[number], { id: number }>('SELECT id FROM cards WHERE id = ?', { lock: true }),
-      won: sql.query<[number], { x: number }>(
-        "SELECT 1 AS x FROM game_events WHERE card_id = ? AND kind = 'new-winner' LIMIT 1",
+      lockedCard: sql.query(stmt<{ cardId: number }, { id: number }>`SELECT id FROM cards WHERE id = ${'cardId'}`, {
+        lock: true,
+      }),
+      won: sql.query(
+        stmt<{ cardId: number }, { x: number }>`
+          SELECT 1 AS x FROM game_events WHERE card_id = ${'cardId'} AND kind = 'new-winner' LIMIT 1`,
       ),
-      last: sql.query<[], { id: number | null }>('SELECT max(id) AS id FROM game_events'),
+      last: sql.query(stmt<None, { id: number | null }>`SELECT max(id) AS id FROM game_events`),
     };
   }
 
   async claim(by: Caller, position: string, songId: number | null, accepted: boolean): Promise<void> {
     const kind = accepted ? 'claim-accepted' : 'claim-rejected';
-    await this.queue([...callerColumns(by), kind, position, songId, null, null, null, this.now()]);
+    await this.add({ ...by, kind, position, songId, lines: null, wholeCard: null, reached: null, at: this.now() });
   }
 
   /** A BINGO call; the first call of a card that reaches the winning pattern also makes it a new winner. */
   async call(by: Caller, lines: number, wholeCard: boolean, reached: boolean): Promise<void> {
     const at = this.now();
-    const row = (kind: EventKind): Queued => [
-      ...callerColumns(by),
+    const event = (kind: EventKind): NewEvent => ({
+      ...by,
       kind,
-      null,
-      null,
+      position: null,
+      songId: null,
       lines,
-      wholeCard ? 1 : 0,
-      reached ? 1 : 0,
+      wholeCard: wholeCard ? 1 : 0,
+      reached: reached ? 1 : 0,
       at,
-    ];
+    });
     // Most calls are one row: one statement, without a transaction around it.
-    if (!reached) return this.queue(row('bingo-call'));
+    if (!reached) return this.add(event('bingo-call'));
     await this.sql.write(async () => {
-      await this.q.insert.run(...row('bingo-call'));
-      await this.q.lockedCard.get(by.cardId);
-      if (!(await this.q.won.get(by.cardId))) await this.q.insert.run(...row('new-winner'));
+      await this.q.insert.run(event('bingo-call'));
+      await this.q.lockedCard.get({ cardId: by.cardId });
+      if (!(await this.q.won.get({ cardId: by.cardId }))) await this.q.insert.run(event('new-winner'));
     });
   }
 
   /** The latest claims of a game, newest first, as the console's game view lists them. */
   async recentClaims(gameId: number, limit = 30) {
-    return (await this.q.recent.all(gameId, 'claim-accepted', 'claim-rejected', limit)).map((e) => ({
+    return (await this.q.recent.all({ gameId, kind: 'claim-accepted', orKind: 'claim-rejected', limit })).map((e) => ({
       id: e.id,
       at: e.at,
       cardId: e.card_id,
@@ -145,7 +151,7 @@ export class History {
 
   /** The latest BINGO calls of a game, newest first. */
   async recentCalls(gameId: number, limit = 30) {
-    return (await this.q.recent.all(gameId, 'bingo-call', 'bingo-call', limit)).map((e) => ({
+    return (await this.q.recent.all({ gameId, kind: 'bingo-call', orKind: 'bingo-call', limit })).map((e) => ({
       id: e.id,
       at: e.at,
       cardId: e.card_id,
@@ -160,11 +166,13 @@ export class History {
   /** Events after the given id, oldest first, of one game or of all; `last` is the newest id there is. */
   async events(after: number, gameId: number | undefined, limit: number) {
     const rows =
-      gameId === undefined ? await this.q.after.all(after, limit) : await this.q.afterInGame.all(after, gameId, limit);
+      gameId === undefined
+        ? await this.q.after.all({ after, limit })
+        : await this.q.afterInGame.all({ after, gameId, limit });
     return { events: rows.map(eventView), last: (await this.q.last.get())?.id ?? 0 };
   }
 
-  private async queue(row: Queued): Promise<void> {
-    await this.q.insert.runUnit(...row);
+  private async add(event: NewEvent): Promise<void> {
+    await this.q.insert.runUnit(event);
   }
 }

@@ -3,6 +3,7 @@
 
 import { dayText } from '../../rules/dates.js';
 import { describePattern, keysFromMask, patternsOf, reachesPattern } from '../../rules/card-rules.js';
+import { stmt, type None } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
 import type { Cards } from './cards.js';
 import type { GameRow, Games } from './games.js';
@@ -41,23 +42,22 @@ export class HostViews {
     private readonly games: Games,
     private readonly cards: Cards,
   ) {
-    const gamesQuery = (where: string) =>
-      `SELECT g.*, v.name AS venue_name,
+    type GameListRow = GameRow & { venue_name: string; players: number; plays: number };
+    const gameList = stmt`SELECT g.*, v.name AS venue_name,
               (SELECT count(*) FROM cards c WHERE c.game_id = g.id) AS players,
               (SELECT count(*) FROM plays p WHERE p.game_id = g.id) AS plays
-         FROM games g JOIN venues v ON v.id = g.venue_id
-        ${where}
-        ORDER BY g.day DESC, g.created_at, g.id LIMIT 500`;
-    type GameListRow = GameRow & { venue_name: string; players: number; plays: number };
+         FROM games g JOIN venues v ON v.id = g.venue_id`;
+    const order = stmt`ORDER BY g.day DESC, g.created_at, g.id LIMIT 500`;
     this.q = {
-      venues: sql.query<[], VenueRow & { city_name: string; state_id: number; state_name: string }>(
-        `SELECT v.id, v.name, v.city_id, c.name AS city_name, c.state_id, s.name AS state_name,
-                v.address, v.gps, v.gps_radius, v.latitude, v.longitude, v.ad_card, v.ad_popup
-           FROM venues v JOIN cities c ON c.id = v.city_id JOIN states s ON s.id = c.state_id
-          ORDER BY s.name, c.name, v.name, v.id`,
+      venues: sql.query(
+        stmt<None, VenueRow & { city_name: string; state_id: number; state_name: string }>`
+          SELECT v.id, v.name, v.city_id, c.name AS city_name, c.state_id, s.name AS state_name,
+                 v.address, v.gps, v.gps_radius, v.latitude, v.longitude, v.ad_card, v.ad_popup
+            FROM venues v JOIN cities c ON c.id = v.city_id JOIN states s ON s.id = c.state_id
+           ORDER BY s.name, c.name, v.name, v.id`,
       ),
-      allGames: sql.query<[], GameListRow>(gamesQuery('')),
-      gamesOnDay: sql.query<[string], GameListRow>(gamesQuery('WHERE g.day = ?')),
+      allGames: sql.query(stmt<None, GameListRow>`${gameList} ${order}`),
+      gamesOnDay: sql.query(stmt<{ day: string }, GameListRow>`${gameList} WHERE g.day = ${'day'} ${order}`),
     };
   }
 
@@ -86,7 +86,7 @@ export class HostViews {
     let rows;
     if (isoDay) {
       await this.games.ensureDailyGames(isoDay);
-      rows = await this.q.gamesOnDay.all(isoDay);
+      rows = await this.q.gamesOnDay.all({ day: isoDay });
     } else {
       rows = await this.q.allGames.all();
     }

@@ -18,4 +18,7 @@ export class Lru<K, V> {
   delete(key: K): void {
     this.map.delete(key);
   }
+  deleteWhere(matches: (value: V) => boolean): void {
+    for (const [key, value] of this.map) if (matches(value)) this.map.delete(key);
+  }
 }

@@ -2,6 +2,7 @@
 // console keeps.
 
 import { Conflict, found, NotFound } from '../../rules/refusal.js';
+import { stmt, type None } from '../../sql/statement.js';
 import { isUniqueViolation, type Sql } from '../../sql/types.js';
 
 export interface VenueRow {
@@ -42,47 +43,65 @@ export class Places {
   private readonly q;
 
   constructor(private readonly sql: Sql) {
+    type Id = { id: number };
+    type Count = { n: number };
+    type Exists = { x: number };
+    type Venue = Omit<VenueRow, 'id' | 'city_id'>;
     this.q = {
-      states: sql.query<[], PlaceRow>('SELECT id, name FROM states ORDER BY name, id'),
-      cities: sql.query<[number], PlaceRow>('SELECT id, name FROM cities WHERE state_id = ? ORDER BY name, id'),
-      venues: sql.query<[number, number], PlaceRow>(
-        `SELECT v.id, v.name FROM venues v JOIN cities c ON c.id = v.city_id
-          WHERE v.city_id = ? AND c.state_id = ? ORDER BY v.name, v.id`,
+      states: sql.query(stmt<None, PlaceRow>`SELECT id, name FROM states ORDER BY name, id`),
+      cities: sql.query(
+        stmt<
+          { stateId: number },
+          PlaceRow
+        >`SELECT id, name FROM cities WHERE state_id = ${'stateId'} ORDER BY name, id`,
       ),
-      venue: sql.query<[number], VenueRow>('SELECT * FROM venues WHERE id = ?'),
-      city: sql.query<[number], { x: number }>('SELECT 1 AS x FROM cities WHERE id = ?'),
-      state: sql.query<[number], { x: number }>('SELECT 1 AS x FROM states WHERE id = ?'),
+      venues: sql.query(
+        stmt<{ cityId: number; stateId: number }, PlaceRow>`
+          SELECT v.id, v.name FROM venues v JOIN cities c ON c.id = v.city_id
+           WHERE v.city_id = ${'cityId'} AND c.state_id = ${'stateId'} ORDER BY v.name, v.id`,
+      ),
+      venue: sql.query(stmt<Id, VenueRow>`SELECT * FROM venues WHERE id = ${'id'}`),
+      city: sql.query(stmt<Id, Exists>`SELECT 1 AS x FROM cities WHERE id = ${'id'}`),
+      state: sql.query(stmt<Id, Exists>`SELECT 1 AS x FROM states WHERE id = ${'id'}`),
       // Held until the unit ends, for a write decided by what was read. A row
       // added under a held one waits on its foreign key.
-      lockedVenue: sql.query<[number], VenueRow>('SELECT * FROM venues WHERE id = ?', { lock: true }),
-      lockedCity: sql.query<[number], { x: number }>('SELECT 1 AS x FROM cities WHERE id = ?', { lock: true }),
-      lockedState: sql.query<[number], { x: number }>('SELECT 1 AS x FROM states WHERE id = ?', { lock: true }),
-      insertVenue: sql.query<[number, string, string, number, number, number, number, string, string], { id: number }>(
-        `INSERT INTO venues (city_id, name, address, latitude, longitude, gps, gps_radius, ad_card, ad_popup)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      lockedVenue: sql.query(stmt<Id, VenueRow>`SELECT * FROM venues WHERE id = ${'id'}`, { lock: true }),
+      lockedCity: sql.query(stmt<Id, Exists>`SELECT 1 AS x FROM cities WHERE id = ${'id'}`, { lock: true }),
+      lockedState: sql.query(stmt<Id, Exists>`SELECT 1 AS x FROM states WHERE id = ${'id'}`, { lock: true }),
+      insertVenue: sql.query(
+        stmt<Venue & { city_id: number }, Id>`
+          INSERT INTO venues (city_id, name, address, latitude, longitude, gps, gps_radius, ad_card, ad_popup)
+          VALUES (${'city_id'}, ${'name'}, ${'address'}, ${'latitude'}, ${'longitude'}, ${'gps'}, ${'gps_radius'},
+                  ${'ad_card'}, ${'ad_popup'})
+          RETURNING id`,
       ),
-      updateVenue: sql.query<[string, string, number, number, number, number, string, string, number]>(
-        `UPDATE venues SET name = ?, address = ?, gps = ?, gps_radius = ?, latitude = ?, longitude = ?, ad_card = ?,
-                ad_popup = ?
-          WHERE id = ?`,
+      updateVenue: sql.query(
+        stmt<Venue & Id>`
+          UPDATE venues SET name = ${'name'}, address = ${'address'}, gps = ${'gps'}, gps_radius = ${'gps_radius'},
+                 latitude = ${'latitude'}, longitude = ${'longitude'}, ad_card = ${'ad_card'}, ad_popup = ${'ad_popup'}
+           WHERE id = ${'id'}`,
       ),
-      insertState: sql.query<[string], { id: number }>('INSERT INTO states (name) VALUES (?) RETURNING id'),
-      renameState: sql.query<[string, number]>('UPDATE states SET name = ? WHERE id = ?'),
-      deleteState: sql.query<[number]>('DELETE FROM states WHERE id = ?'),
-      insertCity: sql.query<[number, string], { id: number }>(
-        'INSERT INTO cities (state_id, name) VALUES (?, ?) RETURNING id',
+      insertState: sql.query(stmt<{ name: string }, Id>`INSERT INTO states (name) VALUES (${'name'}) RETURNING id`),
+      renameState: sql.query(stmt<Id & { name: string }>`UPDATE states SET name = ${'name'} WHERE id = ${'id'}`),
+      deleteState: sql.query(stmt<Id>`DELETE FROM states WHERE id = ${'id'}`),
+      insertCity: sql.query(
+        stmt<{ stateId: number; name: string }, Id>`
+          INSERT INTO cities (state_id, name) VALUES (${'stateId'}, ${'name'}) RETURNING id`,
       ),
-      renameCity: sql.query<[string, number]>('UPDATE cities SET name = ? WHERE id = ?'),
-      deleteCity: sql.query<[number]>('DELETE FROM cities WHERE id = ?'),
-      deleteVenue: sql.query<[number]>('DELETE FROM venues WHERE id = ?'),
-      citiesIn: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM cities WHERE state_id = ?'),
-      venuesIn: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM venues WHERE city_id = ?'),
-      playersInState: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM users WHERE state_id = ?'),
-      playersInCity: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM users WHERE city_id = ?'),
-      gamesAt: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM games WHERE venue_id = ?'),
-      dailyGamesAt: sql.query<[number], { n: number }>('SELECT count(*) AS n FROM daily_games WHERE venue_id = ?'),
-      pictureUses: sql.query<[string, string], { n: number }>(
-        'SELECT count(*) AS n FROM venues WHERE ad_card = ? OR ad_popup = ?',
+      renameCity: sql.query(stmt<Id & { name: string }>`UPDATE cities SET name = ${'name'} WHERE id = ${'id'}`),
+      deleteCity: sql.query(stmt<Id>`DELETE FROM cities WHERE id = ${'id'}`),
+      deleteVenue: sql.query(stmt<Id>`DELETE FROM venues WHERE id = ${'id'}`),
+      citiesIn: sql.query(stmt<Id, Count>`SELECT count(*) AS n FROM cities WHERE state_id = ${'id'}`),
+      venuesIn: sql.query(stmt<Id, Count>`SELECT count(*) AS n FROM venues WHERE city_id = ${'id'}`),
+      playersInState: sql.query(stmt<Id, Count>`SELECT count(*) AS n FROM users WHERE state_id = ${'id'}`),
+      playersInCity: sql.query(stmt<Id, Count>`SELECT count(*) AS n FROM users WHERE city_id = ${'id'}`),
+      gamesAt: sql.query(stmt<Id, Count>`SELECT count(*) AS n FROM games WHERE venue_id = ${'id'}`),
+      dailyGamesAt: sql.query(stmt<Id, Count>`SELECT count(*) AS n FROM daily_games WHERE venue_id = ${'id'}`),
+      pictureUses: sql.query(
+        stmt<
+          { name: string },
+          Count
+        >`SELECT count(*) AS n FROM venues WHERE ad_card = ${'name'} OR ad_popup = ${'name'}`,
       ),
     };
   }
@@ -102,24 +121,24 @@ export class Places {
   }
 
   async addState(name: string): Promise<number> {
-    return (await this.unique(() => this.q.insertState.get(name), 'A state with this name exists.'))!.id;
+    return (await this.unique(() => this.q.insertState.get({ name }), 'A state with this name exists.'))!.id;
   }
 
   renameState(id: number, name: string): Promise<void> {
     return this.sql.write(async () => {
       await this.existingState(id);
-      await this.unique(() => this.q.renameState.run(name, id), 'A state with this name exists.');
+      await this.unique(() => this.q.renameState.run({ name, id }), 'A state with this name exists.');
     });
   }
 
   removeState(id: number): Promise<void> {
     return this.sql.write(async () => {
-      if (!(await this.q.lockedState.get(id))) throw new NotFound('state');
-      const cities = (await this.q.citiesIn.get(id))!.n;
+      if (!(await this.q.lockedState.get({ id }))) throw new NotFound('state');
+      const cities = (await this.q.citiesIn.get({ id }))!.n;
       if (cities > 0) throw new Conflict(`This state still has ${count(cities, 'city', 'cities')}: remove them first.`);
-      const players = (await this.q.playersInState.get(id))!.n;
+      const players = (await this.q.playersInState.get({ id }))!.n;
       if (players > 0) throw new Conflict(`${count(players, 'player is', 'players are')} registered in this state.`);
-      await this.q.deleteState.run(id);
+      await this.q.deleteState.run({ id });
     });
   }
 
@@ -127,7 +146,7 @@ export class Places {
     return this.sql.write(async () => {
       await this.existingState(stateId);
       const row = await this.unique(
-        () => this.q.insertCity.get(stateId, name),
+        () => this.q.insertCity.get({ stateId, name }),
         'This state has a city with this name.',
       );
       return row!.id;
@@ -137,45 +156,45 @@ export class Places {
   renameCity(id: number, name: string): Promise<void> {
     return this.sql.write(async () => {
       await this.existingCity(id);
-      await this.unique(() => this.q.renameCity.run(name, id), 'This state has a city with this name.');
+      await this.unique(() => this.q.renameCity.run({ name, id }), 'This state has a city with this name.');
     });
   }
 
   removeCity(id: number): Promise<void> {
     return this.sql.write(async () => {
-      if (!(await this.q.lockedCity.get(id))) throw new NotFound('city');
-      const venues = (await this.q.venuesIn.get(id))!.n;
+      if (!(await this.q.lockedCity.get({ id }))) throw new NotFound('city');
+      const venues = (await this.q.venuesIn.get({ id }))!.n;
       if (venues > 0) throw new Conflict(`This city still has ${count(venues, 'venue', 'venues')}: remove them first.`);
-      const players = (await this.q.playersInCity.get(id))!.n;
+      const players = (await this.q.playersInCity.get({ id }))!.n;
       if (players > 0) throw new Conflict(`${count(players, 'player is', 'players are')} registered in this city.`);
-      await this.q.deleteCity.run(id);
+      await this.q.deleteCity.run({ id });
     });
   }
 
   /** Removes a venue that no game uses; answers the venue as it was, for its pictures. */
   removeVenue(id: number): Promise<VenueRow> {
     return this.sql.write(async () => {
-      const v = found(await this.q.lockedVenue.get(id), 'venue');
-      const games = (await this.q.gamesAt.get(id))!.n;
+      const v = found(await this.q.lockedVenue.get({ id }), 'venue');
+      const games = (await this.q.gamesAt.get({ id }))!.n;
       if (games > 0) throw new Conflict(`${count(games, 'game has', 'games have')} been held at this venue.`);
-      const daily = (await this.q.dailyGamesAt.get(id))!.n;
+      const daily = (await this.q.dailyGamesAt.get({ id }))!.n;
       if (daily > 0) throw new Conflict(`This venue has ${count(daily, 'daily game', 'daily games')}.`);
-      await this.q.deleteVenue.run(id);
+      await this.q.deleteVenue.run({ id });
       return v;
     });
   }
 
   /** How many venues show a picture of this name. */
   async pictureUses(name: string): Promise<number> {
-    return (await this.q.pictureUses.get(name, name))!.n;
+    return (await this.q.pictureUses.get({ name }))!.n;
   }
 
   private async existingState(id: number): Promise<void> {
-    if (!(await this.q.state.get(id))) throw new NotFound('state');
+    if (!(await this.q.state.get({ id }))) throw new NotFound('state');
   }
 
   private async existingCity(id: number): Promise<void> {
-    if (!(await this.q.city.get(id))) throw new NotFound('city');
+    if (!(await this.q.city.get({ id }))) throw new NotFound('city');
   }
 
   states(): Promise<PlaceRow[]> {
@@ -183,16 +202,16 @@ export class Places {
   }
 
   cities(stateId: number): Promise<PlaceRow[]> {
-    return this.q.cities.all(stateId);
+    return this.q.cities.all({ stateId });
   }
 
   /** The venues of a city, when the city is in that state. */
   venues(stateId: number, cityId: number): Promise<PlaceRow[]> {
-    return this.q.venues.all(cityId, stateId);
+    return this.q.venues.all({ cityId, stateId });
   }
 
   venue(id: number): Promise<VenueRow | undefined> {
-    return this.q.venue.get(id);
+    return this.q.venue.get({ id });
   }
 
   async existingVenue(id: number): Promise<VenueRow> {
@@ -202,17 +221,17 @@ export class Places {
   addVenue(cityId: number, name: string, f: VenueFields): Promise<number> {
     return this.sql.write(async () => {
       await this.existingCity(cityId);
-      const row = await this.q.insertVenue.get(
-        cityId,
+      const row = await this.q.insertVenue.get({
+        city_id: cityId,
         name,
-        f.address ?? '',
-        f.latitude ?? 0,
-        f.longitude ?? 0,
-        f.gps ?? 0,
-        f.gpsRadius ?? 100,
-        f.adCard ?? '',
-        f.adPopup ?? '',
-      );
+        address: f.address ?? '',
+        latitude: f.latitude ?? 0,
+        longitude: f.longitude ?? 0,
+        gps: f.gps ?? 0,
+        gps_radius: f.gpsRadius ?? 100,
+        ad_card: f.adCard ?? '',
+        ad_popup: f.adPopup ?? '',
+      });
       return row!.id;
     });
   }
@@ -220,18 +239,18 @@ export class Places {
   updateVenue(id: number, f: VenueFields): Promise<VenueRow> {
     return this.sql.write(async () => {
       // Held: a member left out is written back as read.
-      const v = found(await this.q.lockedVenue.get(id), 'venue');
-      await this.q.updateVenue.run(
-        f.name ?? v.name,
-        f.address ?? v.address,
-        f.gps ?? v.gps,
-        f.gpsRadius ?? v.gps_radius,
-        f.latitude ?? v.latitude,
-        f.longitude ?? v.longitude,
-        f.adCard ?? v.ad_card,
-        f.adPopup ?? v.ad_popup,
+      const v = found(await this.q.lockedVenue.get({ id }), 'venue');
+      await this.q.updateVenue.run({
         id,
-      );
+        name: f.name ?? v.name,
+        address: f.address ?? v.address,
+        gps: f.gps ?? v.gps,
+        gps_radius: f.gpsRadius ?? v.gps_radius,
+        latitude: f.latitude ?? v.latitude,
+        longitude: f.longitude ?? v.longitude,
+        ad_card: f.adCard ?? v.ad_card,
+        ad_popup: f.adPopup ?? v.ad_popup,
+      });
       return this.existingVenue(id);
     });
   }
