@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { dateText, expect, test } from './support/fixtures';
@@ -64,6 +65,12 @@ test.describe('join link', () => {
     await expect(login.getByLabel('Email')).toHaveValue(email);
     await expect(login.getByLabel('Password')).toHaveValue('');
     await page.screenshot({ path: testInfo.outputPath('account-created.png'), animations: 'disabled' });
+    // The line is readable: its text against its box passes the contrast check.
+    const { violations } = await new AxeBuilder({ page })
+      .include('.login-note')
+      .withRules(['color-contrast'])
+      .analyze();
+    expect(violations).toEqual([]);
     await login.getByLabel('Password').fill(password);
     await login.getByRole('button', { name: 'Sign In' }).click();
 
