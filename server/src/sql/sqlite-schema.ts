@@ -217,20 +217,20 @@ CREATE TABLE game_winners (
 
 function addWinnerLists(db: Db): void {
   db.exec(WINNER_LISTS);
-  const insert = db.prepare<[number, string, number]>(
-    'INSERT INTO game_winners (game_id, list, card_id) VALUES (?, ?, ?)',
+  const insert = db.prepare<[{ gameId: number; list: string; cardId: number }]>(
+    'INSERT INTO game_winners (game_id, list, card_id) VALUES (@gameId, @list, @cardId)',
   );
   const cards = db.prepare<[], { id: number; game_id: number; winner_pattern: string; mask: number }>(
     `SELECT c.id, c.game_id, g.winner_pattern, c.song_mask | c.code_mask AS mask
        FROM cards c JOIN games g ON g.id = c.game_id`,
   );
   for (const c of cards.all()) {
-    for (const list of winnerListsOf(c.winner_pattern, c.mask)) insert.run(c.game_id, list, c.id);
+    for (const list of winnerListsOf(c.winner_pattern, c.mask)) insert.run({ gameId: c.game_id, list, cardId: c.id });
   }
 }
 
-// User names are looked up as lower(username) = lower(?), which PostgreSQL
-// reads the same way; this index serves it.
+// User names are looked up as lower(username) = lower(the name given), on
+// PostgreSQL too; this index serves it.
 const USERNAME_INDEX = `
 CREATE UNIQUE INDEX users_username_lower ON users (lower(username));
 `;
