@@ -81,7 +81,8 @@ export class Cards {
       // Two joins of one player at once: the second finds the first's card (see `join`).
       insertCard: sql.query(
         stmt<Game & { userId: number; songMask: number; at: number }, { id: number }>`
-          INSERT INTO cards (game_id, user_id, song_mask, created_at) VALUES (${'gameId'}, ${'userId'}, ${'songMask'}, ${'at'})
+          INSERT INTO cards (game_id, user_id, song_mask, created_at)
+          VALUES (${'gameId'}, ${'userId'}, ${'songMask'}, ${'at'})
           ON CONFLICT (game_id, user_id) DO NOTHING RETURNING id`,
       ),
       insertCell: sql.query(
@@ -124,10 +125,8 @@ export class Cards {
           ON CONFLICT DO NOTHING`,
       ),
       winnersOfGame: sql.query(
-        stmt<
-          Game,
-          WinnerRow
-        >`SELECT list, card_id FROM game_winners WHERE game_id = ${'gameId'} ORDER BY list, card_id`,
+        stmt<Game, WinnerRow>`
+          SELECT list, card_id FROM game_winners WHERE game_id = ${'gameId'} ORDER BY list, card_id`,
       ),
       masksOfGame: sql.query(
         stmt<Game, { id: number; mask: number }>`

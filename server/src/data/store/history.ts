@@ -4,7 +4,7 @@
 // batch of the turn's other writes (see sql/sqlite.ts), so a burst costs one
 // commit and an answered claim has its event on disk. On PostgreSQL a claim
 // that reaches the mark writes its event in the mark's own statement, and a
-// BINGO call naming no new winner in the read of the winners (see cards.ts).
+// BINGO call naming no new winner in the read of the winners (see claim-engines.ts).
 
 import { stmt, type None } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
