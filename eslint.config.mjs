@@ -79,6 +79,24 @@ export default defineConfig(
     processor: angular.processInlineTemplates,
     languageOptions: { globals: globals.browser },
   },
+  // Providers and components sit beneath the app and its screens: what they need of those
+  // reaches them through dependency injection, by a token of their own that the app provides.
+  {
+    files: ['src/providers/**/*.ts', 'src/components/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|pages)(/|$)',
+              message: 'Providers and components do not import the app or its screens; take it by an injection token.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['src/**/*.html'],
     ignores: ['src/index.html'],

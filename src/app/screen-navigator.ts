@@ -16,6 +16,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { createGesture } from '@ionic/core/components';
 import { Observable, Subject, distinctUntilChanged, filter, firstValueFrom, map } from 'rxjs';
+import { OpenScreens } from '../providers/alert/open-screens';
 import { NativeShellProvider } from '../providers/native-shell/native-shell-provider';
 import { completesBack, startsAtEdge } from './edge-swipe';
 import {
@@ -57,7 +58,7 @@ interface Ticket {
  * action exactly once. Every restart begins at the login screen.
  */
 @Injectable({ providedIn: 'root' })
-export class ScreenNavigator {
+export class ScreenNavigator implements OpenScreens {
   private readonly router = inject(Router);
   private readonly location = inject(Location);
   private readonly nav = inject(NavController);

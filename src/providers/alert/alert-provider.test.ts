@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { IonicSafeString } from '@ionic/core/components';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenNavigator } from '../../app/screen-navigator';
-import { AlertProvider } from './alert-provider';
+import { AlertProvider, AlertSpec } from './alert-provider';
+import { OpenScreens } from './open-screens';
 
 describe('AlertProvider.sanitize', () => {
   it.each([
@@ -32,27 +33,33 @@ interface ButtonOptions {
 interface AlertOptions {
   header?: string;
   subHeader?: string;
-  message?: string;
+  message?: string | IonicSafeString;
+  cssClass?: string;
   buttons: ButtonOptions[];
 }
 type FakeAlert = HTMLElement & {
   options: AlertOptions;
   header?: string;
+  message?: string | IonicSafeString;
+  cssClass?: string;
   present: ReturnType<typeof vi.fn>;
   dismiss: () => Promise<boolean>;
   onWillDismiss: () => Promise<void>;
   onDidDismiss: () => Promise<void>;
 };
 
-/** Ionic's alert as far as the provider uses it: created into the document, presented, dismissed and removed. */
+/**
+ * Ionic's alert as far as the provider may use it: created into the document with
+ * its options as properties, presented, dismissed and removed. It draws nothing.
+ */
 function fakeAlert(options: AlertOptions): FakeAlert {
   const el = document.createElement('ion-alert') as unknown as FakeAlert;
   let gone!: () => void;
   const dismissed = new Promise<void>((resolve) => (gone = resolve));
   el.options = options;
   el.header = options.header;
-  if (options.message !== undefined)
-    el.append(Object.assign(document.createElement('div'), { className: 'alert-message' }));
+  el.message = options.message;
+  el.cssClass = options.cssClass;
   el.present = vi.fn(async () => undefined);
   el.dismiss = async () => {
     el.remove();
@@ -65,7 +72,16 @@ function fakeAlert(options: AlertOptions): FakeAlert {
 }
 
 const SPARE_WAIT_MS = 300;
+/** Long enough for the next animation frame under the fake clock. */
+const FRAME_MS = 20;
 const CONFIRMATION = [{ text: 'Cancel', role: 'cancel' as const }, { text: 'Confirm' }];
+
+/** The message as the toolkit would draw it: HTML marked as made safe, nothing else. */
+function drawnMessage(message: FakeAlert['message']): string | undefined {
+  if (message === undefined) return undefined;
+  expect(message).toBeInstanceOf(IonicSafeString);
+  return (message as IonicSafeString).value;
+}
 
 describe('AlertProvider, alerts built ahead', () => {
   let provider: AlertProvider;
@@ -87,7 +103,7 @@ describe('AlertProvider, alerts built ahead', () => {
     TestBed.configureTestingModule({
       providers: [
         {
-          provide: ScreenNavigator,
+          provide: OpenScreens,
           useValue: {
             topScreen: () => ({ route: 'game-card', instance: 1 }),
             isOpen: () => screenOpen,
@@ -135,18 +151,24 @@ describe('AlertProvider, alerts built ahead', () => {
 
     const confirmed = vi.fn();
     const onDismiss = vi.fn();
-    await provider.show({
+    const showing = provider.show({
       header: 'Tunora',
       message: '<b>Position:</b> B-1<br>Confirm the music?',
       buttons: [CONFIRMATION[0], { ...CONFIRMATION[1], handler: confirmed }],
       onDismiss,
     });
-    expect(created).toHaveLength(1);
+    // Its texts are given at once, and it is presented in the next frame, which draws them.
+    await vi.advanceTimersByTimeAsync(0);
     expect(spare.isConnected).toBe(true);
-    expect(spare.present).toHaveBeenCalledOnce();
     expect(spare.header).toBe('Tunora');
-    expect(spare.querySelector('.alert-message b')?.textContent).toBe('Position:');
-    expect(spare.querySelector('.alert-message')?.textContent).toBe('Position: B-1Confirm the music?');
+    expect(drawnMessage(spare.message)).toBe('<b>Position:</b> B-1<br>Confirm the music?');
+    expect(spare.present).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    await showing;
+    expect(created).toHaveLength(1);
+    expect(spare.present).toHaveBeenCalledOnce();
+    // Filled through its properties only: nothing is written into the element.
+    expect(spare.childNodes).toHaveLength(0);
     spare.options.buttons[0].handler?.(undefined);
     expect(confirmed).not.toHaveBeenCalled();
     spare.options.buttons[1].handler?.(undefined);
@@ -172,31 +194,75 @@ describe('AlertProvider, alerts built ahead', () => {
       { header: 'Tunora', subHeader: 'Any action is blocked.', message: '', buttons: [...CONFIRMATION] },
     ],
     ['no message', { header: 'Tunora', buttons: [...CONFIRMATION] }],
-  ])('an alert with %s is built as it is asked for, and the spare stays', async (_case, spec) => {
-    const spare = await spareDrawn();
+  ] as [string, AlertSpec][])(
+    'an alert with %s is built as it is asked for, and the spare stays',
+    async (_case, spec) => {
+      const spare = await spareDrawn();
+      const showing = provider.show(spec);
+      await vi.advanceTimersByTimeAsync(50);
+      await showing;
+      expect(created).toHaveLength(2);
+      expect(created[1].options.header).toBe(spec.header);
+      expect(drawnMessage(created[1].options.message)).toBe(spec.message);
+      expect(created[1].present).toHaveBeenCalledOnce();
+      expect(spare.isConnected).toBe(false);
+      expect(spare.present).not.toHaveBeenCalled();
+    },
+  );
+
+  type Where = 'a spare' | 'a new element';
+  /** Shows the alert on a spare drawn for its buttons, or on an element built for it alone. */
+  async function shownOn(where: Where, spec: AlertSpec, stale?: Partial<FakeAlert>): Promise<FakeAlert> {
+    if (where === 'a spare') {
+      provider.prepare(spec.buttons);
+      await vi.advanceTimersByTimeAsync(SPARE_WAIT_MS);
+      Object.assign(created[0], stale);
+    }
     const showing = provider.show(spec);
     await vi.advanceTimersByTimeAsync(50);
     await showing;
-    expect(created).toHaveLength(2);
-    expect(created[1].options.header).toBe(spec.header);
-    expect(created[1].present).toHaveBeenCalledOnce();
-    expect(spare.isConnected).toBe(false);
-    expect(spare.present).not.toHaveBeenCalled();
+    expect(created).toHaveLength(1);
+    expect(created[0].present).toHaveBeenCalledOnce();
+    return created[0];
+  }
+  const WHERE: Where[] = ['a spare', 'a new element'];
+  const classesOf = (alert: FakeAlert) => (alert.cssClass ?? '').split(' ').filter(Boolean);
+
+  it.each(
+    WHERE.flatMap((where) => [
+      [where, 'accepted' as const],
+      [where, 'rejected' as const],
+      [where, undefined],
+    ]),
+  )('a verdict on %s of tone %s carries that look and no other', async (where, tone) => {
+    // A spare last shown with another look keeps it until it is told otherwise.
+    const alert = await shownOn(
+      where,
+      { header: 'B-1', message: 'Verdict', buttons: [{ text: 'OK' }], tone },
+      { cssClass: 'alert-tone-rejected alert-tone-accepted' },
+    );
+    expect(classesOf(alert)).toEqual(tone ? [`alert-tone-${tone}`] : []);
   });
 
-  it.each([['accepted' as const], ['rejected' as const], [undefined]])(
-    'a verdict of tone %s carries that look and no other, on a spare or a new element',
-    async (tone) => {
-      provider.prepare([{ text: 'OK' }]);
-      await vi.advanceTimersByTimeAsync(SPARE_WAIT_MS);
-      const [spare] = created;
-      spare.classList.add('alert-tone-rejected', 'alert-tone-accepted');
-      await provider.show({ header: 'B-1', message: 'Verdict', buttons: [{ text: 'OK' }], tone });
-      expect(spare.present).toHaveBeenCalledOnce();
-      const tones = Array.from(spare.classList).filter((c) => c.startsWith('alert-tone-'));
-      expect(tones).toEqual(tone ? [`alert-tone-${tone}`] : []);
-    },
-  );
+  it.each(
+    WHERE.flatMap((where) =>
+      [
+        ['<b onclick="window.ran=1">Song</b> <img src=x onerror="window.ran=1">', '<b>Song</b> '],
+        ['<a href="javascript:window.ran=1">Away</a> <i>now</i>', 'Away <i>now</i>'],
+        ['<script>window.ran=1</script>After', 'After'],
+        ['&lt;b&gt;written&lt;/b&gt; &amp; read', '&lt;b&gt;written&lt;/b&gt; &amp; read'],
+        ['Line one<br>Line two', 'Line one<br>Line two'],
+      ].map(([message, drawn]): [Where, string, string] => [where, message, drawn]),
+    ),
+  )('the message reaches the toolkit on %s as text and simple formatting only: %s', async (where, message, drawn) => {
+    const alert = await shownOn(
+      where,
+      { header: 'B-1', message, buttons: [...CONFIRMATION] },
+      { message: new IonicSafeString('<b>the last showing</b>') },
+    );
+    expect(drawnMessage(alert.message)).toBe(drawn);
+    expect(alert.childNodes).toHaveLength(0);
+  });
 
   it('an alert asked for while the spare is being drawn waits for it to leave the document', async () => {
     let drawn!: () => void;
@@ -230,6 +296,7 @@ describe('AlertProvider, alerts built ahead', () => {
     });
     // The back action, before the alert is on screen.
     screenOpen = false;
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
     await showing;
     expect(spare.isConnected).toBe(false);
     expect(spare.present).not.toHaveBeenCalled();

@@ -1,8 +1,9 @@
 import { Injectable, Injector, SecurityContext, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { DomSanitizer } from '@angular/platform-browser';
-import { ScreenNavigator } from '../../app/screen-navigator';
-import { formattedNodes, simpleFormatting } from '../text/simple-formatting';
+import { IonicSafeString } from '@ionic/core/components';
+import { simpleFormatting } from '../text/simple-formatting';
+import { OpenScreens } from './open-screens';
 import { TapShield } from './tap-shield';
 
 export interface AlertButtonSpec {
@@ -38,7 +39,9 @@ export interface AlertSpec {
 }
 
 export type AlertTone = 'accepted' | 'rejected';
-const TONES: readonly AlertTone[] = ['accepted', 'rejected'];
+
+/** The class global.scss draws a tone's look by; none for an alert without a tone. */
+const toneClass = (tone: AlertTone | undefined): string => (tone ? `alert-tone-${tone}` : '');
 
 type AlertCreator = { create: typeof import('@ionic/core/components').alertController.create };
 type AlertElement = Awaited<ReturnType<AlertCreator['create']>>;
@@ -46,7 +49,7 @@ type AlertElement = Awaited<ReturnType<AlertCreator['create']>>;
 /** The buttons of an alert built ahead of its showing: texts and roles; the handlers come with each showing. */
 export type PreparedButtons = readonly Pick<AlertButtonSpec, 'text' | 'role'>[];
 
-/** An alert element drawn once and taken out of the document, waiting for its header, message and handlers. */
+/** An alert element drawn once and taken out of the document, waiting for its header, message, look and handlers. */
 interface Spare {
   element: AlertElement;
   /** The handlers of the showing that took it; its buttons call them. */
@@ -64,19 +67,13 @@ const shapeOf = (buttons: PreparedButtons) => JSON.stringify(buttons.map((b) => 
 /** How often a spare waits for the alerts on screen to close before it is drawn. */
 const SPARE_RETRY_MS = 300;
 
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** Resolves in the next frame, before it paints: the toolkit draws what changed in that frame too. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-/**
- * Puts the formatted message into the alert's (already drawn) message box. The
- * box's own empty text stays in place, so a later redraw of the alert, which
- * compares it with an unchanged empty message, leaves the added nodes alone.
- */
-function fillMessage(alert: HTMLElement, message: string): void {
-  const box = alert.querySelector('.alert-message');
-  if (box) box.append(formattedNodes(message, alert.ownerDocument));
-  else console.warn('The alert has no message box; its message is not shown');
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** Modal alerts of the screen toolkit. Tests replace this provider with a fake that records alerts. */
@@ -120,9 +117,9 @@ export class AlertProvider {
   private async open(spec: AlertSpec): Promise<void> {
     // The alert belongs to the screen on top when it is asked for. Building it takes
     // a few frames; a back action meanwhile closes that screen, and the alert must
-    // not then open over the screen below. Looked up here: the stack's service
-    // needs the router, which this provider's own tests do without.
-    const screens = this.injector.get(ScreenNavigator);
+    // not then open over the screen below. Looked up here, not at construction: the
+    // screens' own tests use sanitize() without any open screens.
+    const screens = this.injector.get(OpenScreens);
     const owner = screens.topScreen();
     this.active += 1;
     let alert: AlertElement | undefined;
@@ -131,10 +128,16 @@ export class AlertProvider {
       await this.spareDrawing;
       const spare = this.takeSpare(spec);
       if (spare) {
-        // Nothing to wait for: the element is drawn, and its own entrance is the next frame.
+        // Drawn already: only its texts and look change, drawn by the toolkit in the
+        // next frame. Presented in that frame, it is first seen with them.
         alert = spare.element;
+        this.attach(alert);
         alert.header = spec.header;
+        alert.message = this.formatted(spec.message);
+        // Set at every showing: a spare drawn for another showing keeps the look it was given.
+        alert.cssClass = toneClass(spec.tone);
         spec.buttons.forEach((b, i) => (spare.handlers[i] = b.handler));
+        await nextFrame();
       } else {
         const alerts = await this.preload();
         // What the screen changed just before (a cell turning orange, say) paints
@@ -148,9 +151,8 @@ export class AlertProvider {
           animated: false,
           header: spec.header,
           subHeader: spec.subHeader,
-          // Ionic draws its texts as text (its HTML templates are off app-wide), so the
-          // message box is drawn empty and receives the formatted nodes below.
-          message: spec.message === undefined ? undefined : '',
+          message: this.formatted(spec.message),
+          cssClass: toneClass(spec.tone),
           // The alert reads its inputs as a list: an alert without options needs an empty one, not undefined.
           inputs: spec.radios?.map((r) => ({ type: 'radio' as const, label: r.label, value: r.value })) ?? [],
           buttons: spec.buttons.map((b) => ({
@@ -168,10 +170,6 @@ export class AlertProvider {
       alert.remove();
       return this.closed(spec);
     }
-    // Set on the element itself: a spare drawn for another showing is reused with its classes.
-    for (const tone of TONES) alert.classList.toggle(`alert-tone-${tone}`, spec.tone === tone);
-    if (!alert.isConnected) (this.doc.querySelector('ion-app') ?? this.doc.body).append(alert);
-    if (spec.message !== undefined) fillMessage(alert, spec.message);
     // Also once it is presenting: the back action may be on its way to the router.
     const closing = screens.stackChanged$.subscribe(() => {
       if (!screens.isOpen(owner)) void alert.dismiss();
@@ -243,6 +241,19 @@ export class AlertProvider {
     // Drawn: out of the document until a showing takes it.
     element.remove();
     return { element, handlers };
+  }
+
+  /** A spare waits out of the document; it is shown where the toolkit puts its own alerts. */
+  private attach(alert: AlertElement): void {
+    (this.doc.querySelector('ion-app') ?? this.doc.body).append(alert);
+  }
+
+  /**
+   * A message as the toolkit draws it: its HTML templates are on app-wide, and only
+   * what sanitize makes of the message reaches them, marked as made safe already.
+   */
+  private formatted(message: string | undefined): IonicSafeString | undefined {
+    return message === undefined ? undefined : new IonicSafeString(this.sanitize(message));
   }
 
   /** Character references and simple formatting survive; scripts, handlers, links and pictures do not. */
