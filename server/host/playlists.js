@@ -11,6 +11,24 @@ import { playlistLabel, richText } from './text.js';
 /** @import { Playlist, PlaylistPreview, StoredPlaylist } from './records.js' */
 /** @import { Reading } from './state.js' */
 
+/**
+ * Where the server guessed an artist that the file does not name as such.
+ * @typedef {'folders' | 'file name'} ArtistSource
+ */
+/**
+ * A song of the preview, with its artist's source when that is a guess.
+ * @typedef {{ line: number, title: string, artist: string, artistFrom?: ArtistSource }} PreviewSong
+ */
+/**
+ * The preview with what it says about the artists: the songs without one and
+ * those whose artist was guessed, counted (the lists hold only the first).
+ * @typedef {Omit<PlaylistPreview, 'songs'> & {
+ *   songs: PreviewSong[],
+ *   noArtistCount?: number,
+ *   guessedCount?: number,
+ * }} ArtistPreview
+ */
+
 /** @type {Readonly<Record<string, string>>} */
 const FORMAT_NAMES = Object.freeze({ text: 'a text list', csv: 'CSV', m3u: 'an M3U playlist' });
 
@@ -111,7 +129,7 @@ async function readImport() {
     return;
   }
   const format = $('import-format', HTMLSelectElement).value;
-  const r = /** @type {PlaylistPreview} */ (
+  const r = /** @type {ArtistPreview} */ (
     await api('POST', `/playlists/preview${query({ format, fileName: source.fileName })}`, {
       bytes: source.bytes,
       type: 'text/plain',
@@ -123,7 +141,29 @@ async function readImport() {
 }
 
 /**
- * @param {PlaylistPreview} r
+ * "n songs", "1 song".
+ * @param {number} n
+ */
+const songsText = (n) => `${n} song${n === 1 ? '' : 's'}`;
+
+/** @type {Readonly<Record<ArtistSource, string>>} */
+const GUESSED_FROM = Object.freeze({ folders: 'its folders', 'file name': 'its file name' });
+
+/**
+ * What the preview says of the artists, in words, or '' when every song has one as written.
+ * @param {number} noArtist
+ * @param {number} guessed
+ */
+function artistFacts(noArtist, guessed) {
+  const parts = [];
+  if (noArtist > 0) parts.push(`${songsText(noArtist)} without an artist`);
+  if (guessed > 0) parts.push(`${songsText(guessed)} whose artist was guessed from folders or file names`);
+  if (parts.length === 0) return '';
+  return `${parts.join(', and ')}: check the highlighted rows before you store the playlist.`;
+}
+
+/**
+ * @param {ArtistPreview} r
  * @param {string} name  The file's name, for the playlist's name; empty for pasted text.
  */
 function renderPreview(r, name) {
@@ -134,13 +174,23 @@ function renderPreview(r, name) {
   $('preview-facts').textContent =
     `Read as ${FORMAT_NAMES[r.format] || r.format} (${r.encoding}): ${songs} song${songs === 1 ? '' : 's'}, ` +
     `${unread} line${unread === 1 ? '' : 's'} not read.`;
+  const noArtist = r.noArtistCount ?? 0;
+  const guessed = r.guessedCount ?? 0;
+  const artists = $('preview-artists');
+  artists.textContent = artistFacts(noArtist, guessed);
+  artists.hidden = artists.textContent === '';
+  // Cards show each song's artist: a list mostly without them is read wrong more likely than not.
+  const mostWithout = songs > 0 && noArtist * 2 > songs;
   const usable = $('preview-usable');
-  usable.textContent = r.usable
-    ? `Enough for a game: a card needs ${r.needed} songs.`
-    : songs === 0
+  usable.textContent = !r.usable
+    ? songs === 0
       ? 'No song could be read: nothing to store.'
-      : `Too few for a game: a card needs ${r.needed} different songs. It can be stored and added to later.`;
-  usable.className = r.usable ? 'ok' : 'no';
+      : `Too few for a game: a card needs ${r.needed} different songs. It can be stored and added to later.`
+    : mostWithout
+      ? `Enough songs for a game, but ${noArtist} of ${songs} have no artist, and cards would show them without one. ` +
+        'Check that the file has an artist column (or "Artist - Title" names), or store it as it is.'
+      : `Enough for a game: a card needs ${r.needed} songs.`;
+  usable.className = !r.usable ? 'no' : mostWithout ? 'preview-warning' : 'ok';
   const input = $('playlist-name', HTMLInputElement);
   if (!input.value) input.value = name.replace(/\.[^.]*$/, '');
   /** @type {HTMLButtonElement} */ ($('store-form').querySelector('button')).disabled = songs === 0;
@@ -159,7 +209,14 @@ function renderPreview(r, name) {
       title.appendChild(richText(s.title));
       const artist = el('span');
       artist.appendChild(richText(s.artist));
-      return row([String(s.line), title, artist]);
+      // The server's own test of an artist: one that is only tags and spaces is none.
+      const none = s.artist.replace(/<[^<>]*>/g, '').trim() === '';
+      if (none) artist.append(el('small', 'no artist', 'preview-mark'));
+      else if (s.artistFrom) artist.append(el('small', ` guessed from ${GUESSED_FROM[s.artistFrom]}`, 'preview-mark'));
+      const tr = row([String(s.line), title, artist]);
+      if (none) tr.className = 'preview-no-artist';
+      else if (s.artistFrom) tr.className = 'preview-guessed';
+      return tr;
     }),
   );
 }
@@ -185,9 +242,11 @@ async function storeImport() {
   for (const sel of [$('new-playlist', HTMLSelectElement), $('daily-playlist', HTMLSelectElement)]) {
     sel.value = String(stored.id);
   }
+  const noArtist = /** @type {{ noArtistCount?: number }} */ (stored).noArtistCount ?? 0;
   say(
     status,
-    `Stored ${stored.name}: ${stored.songs} song${stored.songs === 1 ? '' : 's'}.` +
+    `Stored ${stored.name}: ${songsText(stored.songs)}` +
+      (noArtist > 0 ? `, ${noArtist} without an artist.` : '.') +
       (stored.usable ? '' : ' Too few for a game yet.'),
   );
 }
