@@ -1,15 +1,14 @@
 import { TestBed, ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ColumnPopoverOpener, PopoverHandle } from '../column-popover/column-popover-opener';
-import { ColumnPopoverProps } from '../column-popover/column-row';
-import { AlertProvider } from '../../providers/alert/alert-provider';
+import { ColumnPopoverOpener } from '../column-popover/column-popover-opener';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
-import { HapticsProvider } from '../../providers/haptics/haptics-provider';
 import { NoticeProvider } from '../../providers/notice/notice-provider';
 import { BingoCardRecord, CheckCellAnswer } from '../../providers/php-service/api-types';
-import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
+import { FakeColumnPopoverOpener } from '../../testing/fake-column-popover-opener';
 import { FakePhpService } from '../../testing/fake-php-service';
+import { overrideHaptics } from '../../testing/fake-haptics';
+import { provideFakes } from '../../testing/page-setup';
 import { CardComponent } from './card-component';
 import { CardFace } from './card-face';
 import { ALL_LABELS, labelToKey } from './card-positions';
@@ -23,24 +22,6 @@ class FakeApi extends FakePhpService {
   }
   lastClaim() {
     return this.last('checkCell');
-  }
-}
-
-class FakeOpener {
-  readonly opened: Array<{ props: ColumnPopoverProps; closed: number; closeByPlayer: () => void }> = [];
-
-  async open(props: ColumnPopoverProps): Promise<PopoverHandle> {
-    let gone!: () => void;
-    const closed = new Promise<void>((resolve) => (gone = resolve));
-    const entry = { props, closed: 0, closeByPlayer: gone };
-    this.opened.push(entry);
-    return {
-      close: () => {
-        entry.closed++;
-        gone();
-      },
-      closed,
-    };
   }
 }
 
@@ -58,7 +39,7 @@ function record(extra: Record<string, unknown> = {}): BingoCardRecord {
 
 let api: FakeApi;
 let alerts: FakeAlertProvider;
-let opener: FakeOpener;
+let opener: FakeColumnPopoverOpener;
 let fixture: ComponentFixture<CardComponent>;
 let card: CardComponent;
 let emitted: string[][];
@@ -109,27 +90,19 @@ function advance(seconds: number): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  Globalvars._username = 'ann@example.com';
-  Globalvars._token = 'tok-1';
-  Globalvars._penalty_time = 30;
-  api = new FakeApi();
-  alerts = new FakeAlertProvider();
-  opener = new FakeOpener();
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: PhpServiceProvider, useValue: api },
-      { provide: AlertProvider, useValue: alerts },
-      { provide: ColumnPopoverOpener, useValue: opener },
-    ],
-  });
+  opener = new FakeColumnPopoverOpener();
+  ({ api, alerts } = provideFakes({
+    api: new FakeApi(),
+    session: { username: 'ann@example.com', token: 'tok-1', penaltyTime: 30 },
+    providers: [{ provide: ColumnPopoverOpener, useValue: opener }],
+  }));
 });
 
 afterEach(() => {
   fixture?.destroy();
   vi.useRealTimers();
-  Globalvars._username = '';
-  Globalvars._token = '';
-  Globalvars._penalty_time = 30;
+  // A spy left in place would carry its calls into the next test that spies on the same method.
+  vi.restoreAllMocks();
 });
 
 describe('the grid', () => {
@@ -706,13 +679,12 @@ describe('when the card goes away', () => {
 });
 
 describe('on a phone: guards and haptics', () => {
-  const haptics = { accepted: vi.fn(), rejected: vi.fn(), winner: vi.fn() };
+  let haptics: ReturnType<typeof overrideHaptics>;
   const letter = (l: string) =>
     (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(`[data-column="${l}"]`)!;
 
   beforeEach(() => {
-    for (const f of Object.values(haptics)) f.mockReset().mockResolvedValue(undefined);
-    TestBed.overrideProvider(HapticsProvider, { useValue: haptics });
+    haptics = overrideHaptics();
   });
 
   it.each([

@@ -1,7 +1,6 @@
-import { TestBed } from '@angular/core/testing';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { environment } from '../../environments/environment';
-import { SystemBrowserProvider } from '../../providers/system-browser/system-browser-provider';
+import { createPage, provideFakes } from '../../testing/page-setup';
 import { ColumnLetter } from '../card/card-positions';
 import { ColumnPopoverComponent } from './column-popover-component';
 import { ColumnPopoverProps, ColumnRow } from './column-row';
@@ -16,13 +15,8 @@ function rows(popupImage = ''): ColumnRow[] {
 }
 
 function render(props: ColumnPopoverProps) {
-  const browser = { open: vi.fn(async () => undefined) };
-  TestBed.configureTestingModule({ providers: [{ provide: SystemBrowserProvider, useValue: browser }] });
-  const fixture = TestBed.createComponent(ColumnPopoverComponent);
-  // The overlay controller hands the props over by assignment, as here.
-  Object.assign(fixture.componentInstance, props);
-  fixture.detectChanges();
-  const root = fixture.nativeElement as HTMLElement;
+  const { browser } = provideFakes();
+  const { fixture, root } = createPage(ColumnPopoverComponent, { props });
   const rowEls = [...root.querySelectorAll<HTMLElement>('.column-popover-row')];
   return { fixture, root, rowEls, browser };
 }

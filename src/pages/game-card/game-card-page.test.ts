@@ -1,15 +1,10 @@
 import { Sanitizer, SecurityContext, provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { ScreenNavigator } from '../../app/screen-navigator';
 import { ColumnPopoverOpener } from '../../components/column-popover/column-popover-opener';
-import { AlertProvider } from '../../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
-import { Globalvars } from '../../providers/global-vars/global-vars';
-import { HapticsProvider } from '../../providers/haptics/haptics-provider';
 import { NoticeProvider } from '../../providers/notice/notice-provider';
 import { BingoCardRecord } from '../../providers/php-service/api-types';
-import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import {
   PositionErrorHandler,
   PositionHandler,
@@ -17,7 +12,10 @@ import {
   WatchOptions,
 } from '../../providers/position/position-provider';
 import { QrScannerProvider, ScanOutcome } from '../../providers/qr-scanner/qr-scanner-provider';
+import { FakeColumnPopoverOpener } from '../../testing/fake-column-popover-opener';
 import { FakePhpService, SentRequest } from '../../testing/fake-php-service';
+import { overrideHaptics } from '../../testing/fake-haptics';
+import { setUpPage } from '../../testing/page-setup';
 import { GameCardEntry } from './game-card-entry';
 import { GameCardPage } from './game-card-page';
 
@@ -92,29 +90,23 @@ describe('GameCardPage', () => {
   let page: GameCardPage;
 
   async function open(entry: GameCardEntry | undefined, enter = true): Promise<void> {
-    TestBed.configureTestingModule({
+    ({ fixture, page, alerts } = await setUpPage(GameCardPage, {
+      api: php,
+      entry,
+      session: { username: 'ann@example.com', token: 'tok', imageURL: 'http://img.example/uploads/' },
       providers: [
         provideZonelessChangeDetection(),
         provideIonicAngular({}),
-        { provide: PhpServiceProvider, useValue: php },
-        { provide: AlertProvider, useValue: alerts },
         { provide: PositionProvider, useValue: position },
         { provide: QrScannerProvider, useValue: scanner },
-        {
-          provide: ColumnPopoverOpener,
-          useValue: { open: () => Promise.resolve({ close: () => undefined, closed: new Promise(() => undefined) }) },
-        },
-        { provide: ScreenNavigator, useValue: { navigationState: () => entry } },
+        { provide: ColumnPopoverOpener, useClass: FakeColumnPopoverOpener },
         // The card's rich cell texts are not under test here, and Angular's HTML sanitiser is slow in jsdom.
         {
           provide: Sanitizer,
           useValue: { sanitize: (_c: SecurityContext, v: unknown) => (v == null ? null : String(v)) },
         },
       ],
-    });
-    fixture = TestBed.createComponent(GameCardPage);
-    page = fixture.componentInstance;
-    await fixture.whenStable();
+    }));
     if (enter) {
       page.ionViewDidEnter();
       await fixture.whenStable();
@@ -132,12 +124,8 @@ describe('GameCardPage', () => {
 
   beforeEach(() => {
     php = new FakePhp();
-    alerts = new FakeAlertProvider();
     position = new FakePosition();
     scanner = new FakeScanner();
-    Globalvars._username = 'ann@example.com';
-    Globalvars._token = 'tok';
-    Globalvars.imageURL = 'http://img.example/uploads/';
   });
 
   afterEach(() => {
@@ -478,15 +466,14 @@ describe('GameCardPage', () => {
   });
 
   describe('on a phone: double taps, walking out, answers of every shape, haptics', () => {
-    const haptics = { accepted: vi.fn(), rejected: vi.fn(), winner: vi.fn() };
+    let haptics: ReturnType<typeof overrideHaptics>;
     const WON = { validation: { winners: { pattern1: [{ card_id: 42 }], pattern2: [], pattern3: [], pattern5: [] } } };
     const INSIDE = { latitude: 45.5, longitude: -73.6 };
     const OUTSIDE = { latitude: 46.5, longitude: -73.6 };
     const checks = () => php.ops().filter((o) => o === 'checkCard').length;
 
     beforeEach(() => {
-      for (const f of Object.values(haptics)) f.mockReset().mockResolvedValue(undefined);
-      TestBed.overrideProvider(HapticsProvider, { useValue: haptics });
+      haptics = overrideHaptics();
     });
 
     it('two taps on BINGO before the button is drawn disabled send one check', async () => {
@@ -589,15 +576,14 @@ describe('GameCardPage', () => {
     const WON_TWO = {
       validation: { winners: { pattern1: [{ card_id: 42 }], pattern2: [{ card_id: 42 }], pattern3: [], pattern5: [] } },
     };
-    const haptics = { accepted: vi.fn(), rejected: vi.fn(), winner: vi.fn() };
+    let haptics: ReturnType<typeof overrideHaptics>;
     const noticeText = (): string =>
       (fixture.nativeElement as HTMLElement).querySelector('[data-testid="notice"]')?.textContent?.trim() ?? '';
     const ribbon = (): HTMLElement | null => fixture.nativeElement.querySelector('[data-testid="won-ribbon"]');
     const cardHost = (): HTMLElement => fixture.nativeElement.querySelector('app-card');
 
     beforeEach(() => {
-      for (const f of Object.values(haptics)) f.mockReset().mockResolvedValue(undefined);
-      TestBed.overrideProvider(HapticsProvider, { useValue: haptics });
+      haptics = overrideHaptics();
     });
 
     it.each([

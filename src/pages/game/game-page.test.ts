@@ -1,15 +1,13 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, Params } from '@angular/router';
-import { Subject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenNavigator } from '../../app/screen-navigator';
-import { AlertProvider } from '../../providers/alert/alert-provider';
+import { ComponentFixture } from '@angular/core/testing';
+import { Params } from '@angular/router';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { GameSummary } from '../../providers/php-service/api-types';
-import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { allowConsole } from '../../testing/console-guard';
+import { FakeNavigator } from '../../testing/fake-navigator';
 import { FakePhpService, SentRequest } from '../../testing/fake-php-service';
+import { setUpPage } from '../../testing/page-setup';
 import { settle } from '../../testing/settle';
 import { GamePage } from './game-page';
 
@@ -20,8 +18,7 @@ const GAMES: GameSummary[] = [
 
 let api: FakePhpService;
 let alerts: FakeAlertProvider;
-let params: Subject<Params>;
-let nav: { goForward: ReturnType<typeof vi.fn>; queryParams: () => Subject<Params> };
+let nav: FakeNavigator;
 let fixture: ComponentFixture<GamePage>;
 let page: GamePage;
 
@@ -32,33 +29,14 @@ const joinButtons = () =>
   >;
 
 async function open(query: Params): Promise<void> {
-  params.next(query);
+  nav.params.next(query);
   await settle(fixture);
 }
 
 beforeEach(async () => {
-  api = new FakePhpService();
-  alerts = new FakeAlertProvider();
-  params = new Subject<Params>();
-  nav = { goForward: vi.fn(async () => true), queryParams: () => params };
-  Globalvars._username = 'ann@example.com';
-  Globalvars._token = 'tok-1';
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: PhpServiceProvider, useValue: api },
-      { provide: AlertProvider, useValue: alerts },
-      { provide: ScreenNavigator, useValue: nav },
-      { provide: ActivatedRoute, useValue: {} },
-    ],
-  });
-  fixture = TestBed.createComponent(GamePage);
-  page = fixture.componentInstance;
-  await settle(fixture);
-});
-
-afterEach(() => {
-  Globalvars._username = '';
-  Globalvars._token = '';
+  ({ api, alerts, nav, fixture, page } = await setUpPage(GamePage, {
+    session: { username: 'ann@example.com', token: 'tok-1' },
+  }));
 });
 
 describe('GamePage search', () => {
@@ -178,7 +156,7 @@ describe('GamePage joining', () => {
     api.requests('getUserCard')[0].succeed({ card, codes: '2' });
     await settle(fixture);
     expect(nav.goForward).toHaveBeenCalledWith('game-card', undefined, { card, codes: '2' });
-    expect(nav.goForward.mock.calls[0][2].card).toBe(card);
+    expect(nav.goForward.mock.calls[0][2]?.['card']).toBe(card);
     expect(page.isJoining()).toBe(false);
   });
 

@@ -1,39 +1,24 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenNavigator } from '../../app/screen-navigator';
+import { TestBed } from '@angular/core/testing';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { environment } from '../../environments/environment';
 import { Globalvars } from '../../providers/global-vars/global-vars';
-import { SystemBrowserProvider } from '../../providers/system-browser/system-browser-provider';
 import { SessionEndNotice } from '../../providers/session/session-end-notice';
+import { Fakes, setUpPage } from '../../testing/page-setup';
 import { HomeGamePage } from './home-game-page';
 
-let nav: { goForward: ReturnType<typeof vi.fn>; goRoot: ReturnType<typeof vi.fn> };
-let browser: { open: ReturnType<typeof vi.fn> };
-let fixture: ComponentFixture<HomeGamePage>;
+let nav: Fakes['nav'];
+let browser: Fakes['browser'];
+let root: HTMLElement;
 
 const control = (name: string) => {
-  const all = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button, ion-button'));
+  const all = Array.from(root.querySelectorAll<HTMLElement>('button, ion-button'));
   const found = all.find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name);
   if (!found) throw new Error(`no control "${name}"`);
   return found;
 };
 
 beforeEach(async () => {
-  nav = { goForward: vi.fn(async () => true), goRoot: vi.fn(async () => true) };
-  browser = { open: vi.fn(async () => undefined) };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: ScreenNavigator, useValue: nav },
-      { provide: SystemBrowserProvider, useValue: browser },
-    ],
-  });
-  fixture = TestBed.createComponent(HomeGamePage);
-  await fixture.whenStable();
-});
-
-afterEach(() => {
-  Globalvars._username = '';
-  Globalvars._token = '';
+  ({ nav, browser, root } = await setUpPage(HomeGamePage));
 });
 
 describe('HomeGamePage', () => {

@@ -1,11 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { injectWith } from '../../testing/provider-setup';
 import { HAPTICS_PLATFORM, HapticsPlatform, HapticsProvider, NativeHaptics, PATTERNS } from './haptics-provider';
 
-function withPlatform(platform: HapticsPlatform): HapticsProvider {
-  TestBed.configureTestingModule({ providers: [{ provide: HAPTICS_PLATFORM, useValue: platform }] });
-  return TestBed.inject(HapticsProvider);
-}
+const withPlatform = (platform: HapticsPlatform) =>
+  injectWith(HapticsProvider, [{ provide: HAPTICS_PLATFORM, useValue: platform }]);
 
 function fakeNative() {
   const calls: string[] = [];

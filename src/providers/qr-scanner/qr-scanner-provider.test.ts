@@ -1,6 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Mock } from 'vitest';
+import { injectWith } from '../../testing/provider-setup';
 import { CodeDetector } from './qr-detector';
 import { CAMERA_ACCESS, QR_DETECTOR_LOADER, QrScannerProvider, ScanOutcome } from './qr-scanner-provider';
 
@@ -33,14 +34,11 @@ describe('QrScannerProvider', () => {
   let scanner: QrScannerProvider;
 
   function create(): QrScannerProvider {
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        { provide: CAMERA_ACCESS, useValue: () => media },
-        { provide: QR_DETECTOR_LOADER, useValue: loadDetector },
-      ],
-    });
-    return TestBed.inject(QrScannerProvider);
+    return injectWith(QrScannerProvider, [
+      provideZonelessChangeDetection(),
+      { provide: CAMERA_ACCESS, useValue: () => media },
+      { provide: QR_DETECTOR_LOADER, useValue: loadDetector },
+    ]);
   }
 
   const overlay = () => document.querySelector<HTMLElement & { dismiss?: () => Promise<boolean> }>('.qr-scanner');

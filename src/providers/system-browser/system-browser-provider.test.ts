@@ -1,5 +1,5 @@
-import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { injectWith } from '../../testing/provider-setup';
 import { BROWSER_PLATFORM, BrowserPlatform, SystemBrowserProvider } from './system-browser-provider';
 
 const SITE = 'https://example.org/';
@@ -35,8 +35,7 @@ let browser: SystemBrowserProvider;
 
 beforeEach(() => {
   platform = new FakeBrowser();
-  TestBed.configureTestingModule({ providers: [{ provide: BROWSER_PLATFORM, useValue: platform }] });
-  browser = TestBed.inject(SystemBrowserProvider);
+  browser = injectWith(SystemBrowserProvider, [{ provide: BROWSER_PLATFORM, useValue: platform }]);
 });
 
 describe('SystemBrowserProvider', () => {
