@@ -121,22 +121,28 @@ describe('statement texts', () => {
     else expect(bind()).toEqual(values);
   });
 
-  it('lets the compiler refuse names and parameters that do not match', () => {
-    // Only checked by the compiler (npm run typecheck): each line below must be an error.
-    const typed = (sql: Sql) => {
-      const q = sql.query(stmt<{ low: number; high: number }>`SELECT ${'low'}, ${'high'}`);
+  it('refuses names and parameters that do not match, in the compiler (npm run typecheck) and when run', async () => {
+    const sql = new SqliteSql(openDatabase(':memory:'));
+    try {
+      const q = sql.query(stmt<{ low: number; high: number }, { low: number; high: number }>`
+        SELECT ${'low'} AS low, ${'high'} AS high`);
+      expect(await q.get({ low: 1, high: 2 })).toEqual({ low: 1, high: 2 });
       // @ts-expect-error a parameter missing
-      void q.get({ low: 1 });
-      // @ts-expect-error a parameter the statement does not take
-      void q.get({ low: 1, high: 2, other: 3 });
+      await expect(q.get({ low: 1 })).rejects.toThrow('Missing named parameter "high"');
       // @ts-expect-error no parameters at all
-      void q.get();
+      await expect(q.get()).rejects.toThrow();
+      // @ts-expect-error a parameter the statement does not take (at run time it is not read)
+      expect(await q.get({ low: 1, high: 2, other: 3 })).toEqual({ low: 1, high: 2 });
       // @ts-expect-error a name that is not a parameter
-      void stmt<{ low: number }>`SELECT ${'lo'}`;
+      const misnamed = sql.query(stmt<{ low: number }>`SELECT ${'lo'} AS low`);
+      await expect(misnamed.get({ low: 1 })).rejects.toThrow('Missing named parameter "lo"');
+      const low = stmt<{ low: number }>`SELECT ${'low'} AS x`;
       // @ts-expect-error a fragment with a parameter this statement does not take
-      void stmt<{ high: number }>`${between} AND ${'high'}`;
-    };
-    expect(typeof typed).toBe('function');
+      const partial = sql.query(stmt<{ high: number }>`SELECT count(*) AS n FROM (${low}) l WHERE ${'high'} > 0`);
+      await expect(partial.get({ high: 2 })).rejects.toThrow('Missing named parameter "low"');
+    } finally {
+      await sql.close();
+    }
   });
 });
 
