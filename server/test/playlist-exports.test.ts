@@ -140,6 +140,29 @@ const SHAPES: Shape[] = [
     ],
   },
   {
+    what: 'UTF-16 LE without its byte order mark, tab-separated, CRLF',
+    bytes: new Uint8Array(Buffer.from('Name\tArtist\r\nJolene\tDolly Parton\r\nJóga\tBjörk\r\n', 'utf16le')),
+    format: 'csv',
+    encoding: 'utf-16le',
+    songs: [
+      [2, 'Jolene', 'Dolly Parton'],
+      [3, 'Jóga', 'Björk'],
+    ],
+  },
+  {
+    what: 'UTF-16 BE without its byte order mark, an M3U of bare paths',
+    bytes: new Uint8Array(
+      Buffer.from('ABBA\\Dancing Queen.mp3\r\nQueen - Bohemian Rhapsody.mp3\r\n', 'utf16le').swap16(),
+    ),
+    fileName: 'list.m3u',
+    format: 'm3u',
+    encoding: 'utf-16be',
+    songs: [
+      [1, 'Dancing Queen', 'ABBA', 'folders'],
+      [2, 'Bohemian Rhapsody', 'Queen', 'file name'],
+    ],
+  },
+  {
     what: 'a spreadsheet saved as CSV in Windows-1252: accents, curly quotes and an en dash, CRLF',
     bytes: cp1252(
       'Title;Artist\r\nCaf\xe9 del Mar;Energy 52\r\n\x93Heroes\x94 \x96 Live;David Bowie\r\nNa\xefve;Zo\xeb\r\n',

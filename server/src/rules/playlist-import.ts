@@ -82,7 +82,7 @@ const REPLACEMENT = '\uFFFD';
 
 /**
  * The file's text: UTF-8 (with or without its byte order mark), UTF-16 with
- * one, else Windows-1252. A file that is UTF-8 but for a few stray bytes (at
+ * one or told by its zero bytes, else Windows-1252. A file that is UTF-8 but for a few stray bytes (at
  * most as many as its well-formed non-ASCII letters) is read as UTF-8, each
  * stray sequence as U+FFFD, and `strayBytes` says so: one pasted byte does not
  * turn every dash and accent of the file into Windows-1252 letters.
@@ -94,6 +94,8 @@ export function decodePlaylist(bytes: Uint8Array): { text: string; encoding: Pla
   if (bytes[0] === 0xfe && bytes[1] === 0xff) {
     return { text: new TextDecoder('utf-16be').decode(bytes.subarray(2)), encoding: 'utf-16be' };
   }
+  const wide = utf16WithoutMark(bytes);
+  if (wide) return { text: new TextDecoder(wide).decode(bytes), encoding: wide };
   const body = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
   try {
     return { text: new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body), encoding: 'utf-8' };
@@ -112,6 +114,30 @@ export function decodePlaylist(bytes: Uint8Array): { text: string; encoding: Pla
 }
 
 const UTF8_REPLACEMENT = Buffer.from([0xef, 0xbf, 0xbd]);
+
+/** How many bytes from the start tell UTF-16 without a byte order mark. */
+const UTF16_PROBE = 4096;
+
+/**
+ * UTF-16 saved without its byte order mark, told by its zero bytes: a text
+ * file holds none, while the Latin letters, digits and punctuation of a
+ * playlist in UTF-16 have one byte in each pair zero, the high one.
+ */
+function utf16WithoutMark(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {
+  const n = Math.min(bytes.length, UTF16_PROBE) & ~1;
+  if (n < 4) return undefined;
+  let evenZeros = 0;
+  let oddZeros = 0;
+  for (let i = 0; i < n; i += 2) {
+    if (bytes[i] === 0) evenZeros++;
+    if (bytes[i + 1] === 0) oddZeros++;
+  }
+  const pairs = n / 2;
+  // Most pairs with the zero on one side, and hardly any on the other.
+  if (oddZeros * 2 > pairs && evenZeros * 20 < pairs) return 'utf-16le';
+  if (evenZeros * 2 > pairs && oddZeros * 20 < pairs) return 'utf-16be';
+  return undefined;
+}
 
 /** Counts of the non-ASCII characters of a text other than U+FFFD, and of U+FFFD. */
 function nonAscii(text: string): { letters: number; replacements: number } {
