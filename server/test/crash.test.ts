@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cellIndex } from '../src/rules/card-rules.js';
-import { API, ENGINE, HOST_KEY, songCells, type CardRecord } from './helpers.js';
+import { API, ENGINE, HOST_KEY, ServerClient, songCells, type CardRecord, type Player } from './helpers.js';
 import { killHard, startServerProcess, type ServerProcess } from './processes.js';
 
 /** Where the server keeps its data: a SQLite file, or a PostgreSQL database. */
@@ -45,39 +45,6 @@ async function call(base: string, p: string, body?: unknown, headers: Record<str
 
 const host = (base: string, p: string, body?: unknown) =>
   call(base, `/host/api${p}`, body, { Authorization: `Bearer ${HOST_KEY}` });
-
-interface Player {
-  username: string;
-  password: string;
-  query: string;
-}
-
-async function register(base: string, username: string, password: string) {
-  const states = await call(base, `${API}/getStates`);
-  const cities = await call(base, `${API}/getCities?stateId=${states[0].id}`);
-  return call(base, `${API}/register`, {
-    username,
-    password,
-    cpassword: password,
-    name: 'Crash Test',
-    phone: '',
-    state: String(states[0].id),
-    city: String(cities[0].id),
-  });
-}
-
-async function signIn(base: string, username: string, password: string): Promise<Player> {
-  const { api_token: token } = await call(base, `${API}/login`, { username, password });
-  return { username, password, query: `username=${encodeURIComponent(username)}&token=${encodeURIComponent(token)}` };
-}
-
-async function newPlayer(base: string): Promise<Player> {
-  const username = `crash.${randomUUID().slice(0, 8)}@example.test`;
-  const password = `pw-${randomUUID()}`;
-  const r = await register(base, username, password);
-  if (r.error) throw new Error(r.error);
-  return signIn(base, username, password);
-}
 
 const cardOf = async (base: string, p: Player, gameId: number): Promise<{ card: CardRecord; codes: number }> =>
   call(base, `${API}/getUserCard?${p.query}`, { gameId });
@@ -142,13 +109,9 @@ describe('a kill -9 of the server', () => {
       venueId: venues.find((v) => v.gps === '0')!.id,
       name: 'Crash',
     });
-    const players = await Promise.all(Array.from({ length: 24 }, () => newPlayer(base)));
-    const cards = await Promise.all(
-      players.map(async (p) => {
-        await call(base, `${API}/joinGame?${p.query}`, { gameId });
-        return (await cardOf(base, p, gameId)).card;
-      }),
-    );
+    const client = new ServerClient(base);
+    const players = await Promise.all(Array.from({ length: 24 }, () => client.newPlayer('Crash Test')));
+    const cards = await Promise.all(players.map((p) => client.join(p, gameId)));
     // The first player holds four marks of the first column and a code for its fifth cell.
     const [filler] = players;
     for (const key of ['b1', 'b2', 'b3', 'b4']) {
@@ -190,13 +153,13 @@ describe('a kill -9 of the server', () => {
     const newcomer = { username: `late.${randomUUID().slice(0, 8)}@example.test`, password: `pw-${randomUUID()}` };
     const [fill, registered] = await Promise.all([
       call(base, `${API}/validateCellByCode?${filler.query}`, { gameId, cardId: cards[0].id, codes: ['b5'] }),
-      register(base, newcomer.username, newcomer.password),
+      client.registerPlayer(newcomer.username, newcomer.password, 'Crash Test'),
       ...first.all,
     ]);
     await killHard(server);
     await expectGone(base);
     expect(fill).toEqual({ filled: ['b5'], codes: 0 });
-    expect(registered.error).toBeUndefined();
+    expect([registered.status, registered.body.error]).toEqual([200, undefined]);
     expect(first.uncommitted).toEqual([]);
     expect(first.acknowledged.filter((a) => a.validated).length).toBeGreaterThan(0);
 
@@ -222,7 +185,7 @@ describe('a kill -9 of the server', () => {
     await check(first.acknowledged);
     const again = await cardOf(base, filler, gameId);
     expect([again.card.b5_v, again.codes]).toEqual(['2', 0]);
-    await signIn(base, newcomer.username, newcomer.password);
+    await new ServerClient(base).signIn(newcomer.username, newcomer.password);
 
     // Then: more songs, and the server killed at the first answer of the next burst, the rest still on its way.
     for (let i = 0; i < 8; i++) await host(base, `/games/${gameId}/play`, {});

@@ -101,59 +101,12 @@ export async function openTestSql(): Promise<Sql> {
   return openSql({ dbPath: ':memory:', databaseUrl, databasePoolSize });
 }
 
-export class TestServer {
-  /** Milliseconds on the server's clock; tests move it forward. */
-  clock = Date.now();
-  /** The server's repeating timers (the host's auto-play); tests move them on, and the clock with them. */
-  readonly intervals = new FakeIntervals((ms) => {
-    this.clock += ms;
-  });
-  readonly logLines: string[] = [];
-  /** The PostgreSQL database made for this server alone, dropped when it closes. */
-  private ownDatabase: string | undefined;
-  app!: FastifyInstance;
-  base = '';
-
-  static async start(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
-    const s = new TestServer();
-    const logStream = new Writable({
-      write(chunk, _enc, done) {
-        s.logLines.push(...String(chunk).split('\n').filter(Boolean));
-        done();
-      },
-    });
-    const { ownDatabase, ...db } = await testDatabase(overrides.dbPath);
-    if (ownDatabase) s.ownDatabase = db.databaseUrl;
-    s.app = await buildServer({
-      dbPath: ':memory:',
-      ...db,
-      appDir: '/nonexistent-tunora-app',
-      hostKey: HOST_KEY,
-      logLevel: 'info',
-      logStream,
-      now: () => s.clock,
-      intervals: s.intervals,
-      loginMaxFailuresPerUser: 1000,
-      loginMaxFailuresPerIp: 1000,
-      registerMaxPerIp: 1000,
-      ...overrides,
-    });
-    await s.app.listen({ port: 0, host: '127.0.0.1' });
-    const addr = s.app.server.address();
-    if (!addr || typeof addr === 'string') throw new Error('no port');
-    s.base = `http://127.0.0.1:${addr.port}`;
-    return s;
-  }
-
-  async close(): Promise<void> {
-    await this.app.close();
-    if (this.ownDatabase) await (await import('./pg.js')).dropDatabase(this.ownDatabase);
-  }
-
-  /** The server's database, for tests that look under the API. */
-  get sql() {
-    return this.app.tunora.sql;
-  }
+/**
+ * A client of a running server at `base`: the player API, the host API (with the tests' host
+ * key) and the steps of a night, each failing loudly when the server refuses it.
+ */
+export class ServerClient {
+  constructor(public base = '') {}
 
   async request<T = any>(
     method: string,
@@ -176,34 +129,6 @@ export class TestServer {
       parsed = undefined;
     }
     return { status: res.status, headers: res.headers, body: parsed as T, text };
-  }
-
-  /**
-   * A request as if from another client address, through the server's whole
-   * request handling (without a socket, so that the address can be chosen).
-   */
-  async from<T = any>(
-    address: string,
-    method: 'GET' | 'POST',
-    path: string,
-    init: { body?: unknown; headers?: Record<string, string> } = {},
-  ): Promise<Reply<T>> {
-    const res = await this.app.inject({
-      method,
-      url: path,
-      remoteAddress: address,
-      headers: { ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}), ...init.headers },
-      ...(init.body !== undefined ? { payload: JSON.stringify(init.body) } : {}),
-    });
-    const headers = new Headers();
-    for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, String(v));
-    let parsed: any;
-    try {
-      parsed = res.body === '' ? undefined : JSON.parse(res.body);
-    } catch {
-      parsed = undefined;
-    }
-    return { status: res.statusCode, headers, body: parsed as T, text: res.body };
   }
 
   /** A player API call; signed-in ones pass the player for the session query. */
@@ -238,11 +163,16 @@ export class TestServer {
     return this.api('/register', fields);
   }
 
-  async newPlayer(name = 'Test Player'): Promise<Player> {
+  /** Registers a player in the first state and city, as the app's form does; answers the server's reply. */
+  async registerPlayer(username: string, password: string, name = 'Test Player'): Promise<Reply> {
     const { state, city } = await this.place();
+    return this.register({ username, password, cpassword: password, name, phone: '', state, city });
+  }
+
+  async newPlayer(name = 'Test Player'): Promise<Player> {
     const username = `p.${randomUUID().slice(0, 8)}@example.test`;
     const password = `pw-${randomUUID()}`;
-    const r = await this.register({ username, password, cpassword: password, name, phone: '', state, city });
+    const r = await this.registerPlayer(username, password, name);
     if (r.status !== 200 || 'error' in r.body) throw new Error(`register: ${r.text}`);
     return this.signIn(username, password);
   }
@@ -287,6 +217,88 @@ export class TestServer {
       `/games/${gameId}/play`,
       songId === undefined ? {} : { songId },
     );
+  }
+}
+
+export class TestServer extends ServerClient {
+  /** Milliseconds on the server's clock; tests move it forward. */
+  clock = Date.now();
+  /** The server's repeating timers (the host's auto-play); tests move them on, and the clock with them. */
+  readonly intervals = new FakeIntervals((ms) => {
+    this.clock += ms;
+  });
+  readonly logLines: string[] = [];
+  /** The PostgreSQL database made for this server alone, dropped when it closes. */
+  private ownDatabase: string | undefined;
+  app!: FastifyInstance;
+
+  static async start(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+    const s = new TestServer();
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        s.logLines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const { ownDatabase, ...db } = await testDatabase(overrides.dbPath);
+    if (ownDatabase) s.ownDatabase = db.databaseUrl;
+    s.app = await buildServer({
+      dbPath: ':memory:',
+      ...db,
+      appDir: '/nonexistent-tunora-app',
+      hostKey: HOST_KEY,
+      logLevel: 'info',
+      logStream,
+      now: () => s.clock,
+      intervals: s.intervals,
+      loginMaxFailuresPerUser: 1000,
+      loginMaxFailuresPerIp: 1000,
+      registerMaxPerIp: 1000,
+      ...overrides,
+    });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = s.app.server.address();
+    if (!addr || typeof addr === 'string') throw new Error('no port');
+    s.base = `http://127.0.0.1:${addr.port}`;
+    return s;
+  }
+
+  async close(): Promise<void> {
+    await this.app.close();
+    if (this.ownDatabase) await (await import('./pg.js')).dropDatabase(this.ownDatabase);
+  }
+
+  /** The server's database, for tests that look under the API. */
+  get sql() {
+    return this.app.tunora.sql;
+  }
+
+  /**
+   * A request as if from another client address, through the server's whole
+   * request handling (without a socket, so that the address can be chosen).
+   */
+  async from<T = any>(
+    address: string,
+    method: 'GET' | 'POST',
+    path: string,
+    init: { body?: unknown; headers?: Record<string, string> } = {},
+  ): Promise<Reply<T>> {
+    const res = await this.app.inject({
+      method,
+      url: path,
+      remoteAddress: address,
+      headers: { ...(init.body !== undefined ? { 'content-type': 'application/json' } : {}), ...init.headers },
+      ...(init.body !== undefined ? { payload: JSON.stringify(init.body) } : {}),
+    });
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) headers.set(k, String(v));
+    let parsed: any;
+    try {
+      parsed = res.body === '' ? undefined : JSON.parse(res.body);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.statusCode, headers, body: parsed as T, text: res.body };
   }
 
   /**
