@@ -11,7 +11,7 @@ type Engine = 'sqlite' | 'postgres';
  * The parameter object a query takes: none at all for a statement without
  * parameters (`[]` for one given as its text).
  */
-export type Args<P extends Params> = P extends [] ? [] : [keyof P] extends [never] ? [params?: P] : [params: P];
+type Args<P extends Params> = P extends [] ? [] : [keyof P] extends [never] ? [params?: P] : [params: P];
 
 /** A parameterised statement, prepared once and run many times. */
 export interface Query<P extends Params = None, R = Row> {

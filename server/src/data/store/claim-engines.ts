@@ -20,7 +20,7 @@ import type { Games } from './games.js';
 import { EVENT_INSERT, type Caller, type History } from './history.js';
 
 /** What a BINGO call has made of its card. */
-export interface CallMade {
+interface CallMade {
   lines: number;
   wholeCard: boolean;
   reached: boolean;
@@ -67,7 +67,7 @@ const MARK = stmt<Mark>`
      AND EXISTS (SELECT 1 FROM plays WHERE game_id = ${'gameId'} AND song_id = ${'songId'})
    RETURNING song_mask | code_mask AS mask`;
 
-export function sqliteClaimWriter(store: ClaimStore): ClaimWriter {
+function sqliteClaimWriter(store: ClaimStore): ClaimWriter {
   const { sql, games, history, cardCache, addWinner } = store;
   const markPlayed = sql.query(stmt<Mark, { mask: number }>`${MARK}`);
 
@@ -107,7 +107,7 @@ export function sqliteClaimWriter(store: ClaimStore): ClaimWriter {
 
 type Event = { userId: number; username: string; at: number };
 
-export function postgresClaimWriter(store: ClaimStore): ClaimWriter {
+function postgresClaimWriter(store: ClaimStore): ClaimWriter {
   const { sql, now, history, addWinner } = store;
   // The lists were worked out from the marks the claim read; they are only written when the marks turn out
   // to be those plus this one (see `mark` below). A cell marked meanwhile by another claim of it (the row no
