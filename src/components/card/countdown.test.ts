@@ -1,3 +1,4 @@
+import type { CellLabel } from './card-positions';
 import { PenaltyState, countdownStart, countdownText } from './countdown';
 
 /** Every text a countdown writes, from the rejection to its end. */
@@ -9,6 +10,12 @@ function run(start: number): string[] {
     step = step.penalty.tick('B-2');
   }
   return texts;
+}
+
+/** The penalty after `seconds` ticks of one cell's countdown. */
+function ticked(p: PenaltyState, label: CellLabel, seconds: number): PenaltyState {
+  for (let i = 0; i < seconds; i++) p = p.tick(label).penalty;
+  return p;
 }
 
 describe('countdown', () => {
@@ -71,17 +78,14 @@ describe('penalty of overlapping rejections', () => {
     p = p.tick('B-2').penalty; // 3 left
     p = p.reject('G-4', 5).penalty; // 4 left
     expect(p.shown()).toEqual({ label: 'G-4', text: '00:04' });
-    p = p.tick('B-2').penalty;
-    p = p.tick('B-2').penalty;
+    p = ticked(p, 'B-2', 2);
     const firstEnd = p.tick('B-2');
     expect(firstEnd.ended).toBe(true);
     p = firstEnd.penalty;
     expect(p.underPenalty).toBe(true);
     expect(p.punished.size).toBe(25);
     expect(p.isRunning('G-4')).toBe(true);
-    p = p.tick('G-4').penalty;
-    p = p.tick('G-4').penalty;
-    p = p.tick('G-4').penalty;
+    p = ticked(p, 'G-4', 3);
     const lastEnd = p.tick('G-4');
     expect(lastEnd.ended).toBe(true);
     p = lastEnd.penalty;
@@ -91,8 +95,7 @@ describe('penalty of overlapping rejections', () => {
 
   it('restarts a cell that is rejected again instead of running a second countdown for it', () => {
     let p = PenaltyState.NONE.reject('B-2', 5).penalty;
-    p = p.tick('B-2').penalty;
-    p = p.tick('B-2').penalty; // 2 left
+    p = ticked(p, 'B-2', 2); // 2 left
     const again = p.reject('B-2', 5);
     expect(again.text).toBe('00:04');
     expect(again.penalty.shown()).toEqual({ label: 'B-2', text: '00:04' });

@@ -33,6 +33,13 @@ async function open(query: Params): Promise<void> {
   await settle(fixture);
 }
 
+/** The screen opened with a search that answers GAMES. */
+async function listGames(): Promise<void> {
+  await open({ venue: '12', date: '2020-3-7' });
+  api.requests('searchGames')[0].succeed(GAMES);
+  await settle(fixture);
+}
+
 beforeEach(async () => {
   ({ api, alerts, nav, fixture, page } = await setUpPage(GamePage, {
     session: { username: 'ann@example.com', token: 'tok-1' },
@@ -139,11 +146,7 @@ describe('GamePage search', () => {
 });
 
 describe('GamePage joining', () => {
-  beforeEach(async () => {
-    await open({ venue: '12', date: '2020-3-7' });
-    api.requests('searchGames')[0].succeed(GAMES);
-    await settle(fixture);
-  });
+  beforeEach(listGames);
 
   it("joins with the row's uid, asks for the card of the answer's gameId, and opens the game-play screen with it", async () => {
     joinButtons()[0].click();
@@ -231,11 +234,7 @@ describe('GamePage joining', () => {
 });
 
 describe('GamePage double taps', () => {
-  beforeEach(async () => {
-    await open({ venue: '12', date: '2020-3-7' });
-    api.requests('searchGames')[0].succeed(GAMES);
-    await settle(fixture);
-  });
+  beforeEach(listGames);
 
   it.each([
     ['the same "JOIN" twice', [0, 0]],
