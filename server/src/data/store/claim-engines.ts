@@ -61,7 +61,7 @@ type Mark = { bit: number; cardId: number; gameId: number; songId: number };
 
 // Marks the cell only if it is not marked yet and its song has been played in the game: the checks and the
 // mark are one.
-const MARK = stmt<Mark>`
+const MARK = stmt<Mark, { mask: number }>`
   UPDATE cards SET song_mask = song_mask | ${'bit'}
    WHERE id = ${'cardId'} AND ((song_mask | code_mask) & ${'bit'}) = 0
      AND EXISTS (SELECT 1 FROM plays WHERE game_id = ${'gameId'} AND song_id = ${'songId'})
@@ -69,7 +69,7 @@ const MARK = stmt<Mark>`
 
 function sqliteClaimWriter(store: ClaimStore): ClaimWriter {
   const { sql, games, history, cardCache, addWinner } = store;
-  const markPlayed = sql.query(stmt<Mark, { mask: number }>`${MARK}`);
+  const markPlayed = sql.query(MARK);
 
   const mark = async (
     card: PlayCard,
