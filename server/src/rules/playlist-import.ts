@@ -1,6 +1,8 @@
 // Reading a host's playlist file: a plain list ("Title – Artist" a line), a
 // CSV with title and artist columns, or an M3U/M3U8 playlist. Whatever cannot
-// be read is reported by its line, so the host can fix the file and try again.
+// be read is reported by its line, so the host can fix the file and try again;
+// songs without an artist, and those whose artist is only a guess from an
+// entry's folders or file name, are listed for the host to check.
 // Pure: bytes in, songs and unread lines out. The file is a stranger's, so
 // every step is one pass over it (no pattern that can backtrack over a line,
 // no rescan per cell), and a cell is measured before its text is reduced.
