@@ -74,6 +74,16 @@ export async function markCells(server: TestServer, seat: Seat, keys: readonly s
   }
 }
 
+/** Runs `use` on a server of its own, started with these settings and closed after it, whatever the outcome. */
+export async function withServer<T>(options: Partial<ServerOptions>, use: (s: TestServer) => Promise<T>): Promise<T> {
+  const s = await TestServer.start(options);
+  try {
+    return await use(s);
+  } finally {
+    await s.close();
+  }
+}
+
 /** A value set by a beforeAll hook; reading it before then is a mistake in the test, said as such. */
 function late<T>(what: string): { set(value: T): void; get(): T; ifSet(): T | undefined } {
   let value: T | undefined;

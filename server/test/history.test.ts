@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSchema, SCHEMA_VERSION } from '../src/sql/sqlite-schema.js';
-import { markCells, startedGame } from './fixtures.js';
+import { markCells, startedGame, withServer } from './fixtures.js';
 import { claimBody, ENGINE, HOST_KEY, songCells, TestServer } from './helpers.js';
 
 let dir: string;
@@ -58,8 +58,7 @@ describe('the history of claims and BINGO calls', () => {
   });
 
   it('a call that reaches the winning pattern makes a new winner once', async () => {
-    const s = await TestServer.start();
-    try {
+    await withServer({}, async (s) => {
       const seat = await startedGame(s, { players: ['Winner'] });
       const { player: p, gameId, card } = seat;
       await markCells(s, seat, ['b1', 'b2', 'b3', 'b4', 'b5']);
@@ -69,9 +68,7 @@ describe('the history of claims and BINGO calls', () => {
       const calls = events.filter((e: any) => e.kind !== 'claim-accepted');
       expect(calls.map((e: any) => e.kind)).toEqual(['bingo-call', 'new-winner', 'bingo-call']);
       expect(calls[1]).toMatchObject({ cardId: card.id, name: 'Winner', reachedWinnerPattern: true, lines: 1 });
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
@@ -90,17 +87,14 @@ describe.skipIf(ENGINE !== 'sqlite')('a database of the schema before playlists'
     for (let i = 1; i <= 30; i++) insert.run(`Old ${i}`, 'Band');
     raw.close();
 
-    const s = await TestServer.start({ dbPath, seedDemoData: false });
-    try {
+    await withServer({ dbPath, seedDemoData: false }, async (s) => {
       expect(await s.sql.query('PRAGMA user_version').get()).toEqual({ user_version: SCHEMA_VERSION });
       const lists = await s.hostOk('GET', '/playlists');
       expect(lists).toEqual([expect.objectContaining({ name: 'Demo songs', songs: 30, dailyGames: 1, usable: true })]);
       expect((await s.hostOk('GET', '/venues'))[0]).toMatchObject({ name: 'Old Venue', address: '' });
       const gameId = await s.hostOk('POST', '/games', { venueId: 1, name: 'New' }).then((r) => r.id);
       expect((await s.hostOk('GET', `/games/${gameId}`)).playlistSize).toBe(30);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
@@ -108,8 +102,7 @@ describe('npm run host-key', () => {
   it('replaces the key of a running server: the old one is refused and the new one accepted', async () => {
     const dbPath = path.join(dir, 'key.sqlite');
     // A key generated at the first start, as a host would have it.
-    const s = await TestServer.start({ dbPath, hostKey: undefined });
-    try {
+    await withServer({ dbPath, hostKey: undefined }, async (s) => {
       const old = s.app.tunora.generatedHostKey!;
       const ask = (key: string) =>
         fetch(`${s.base}/host/api/venues`, { headers: { Authorization: `Bearer ${key}` } }).then((r) => r.status);
@@ -130,8 +123,6 @@ describe('npm run host-key', () => {
       expect(await ask(old)).toBe(401);
       expect(await ask(key!)).toBe(200);
       expect(await ask(HOST_KEY)).toBe(401);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });

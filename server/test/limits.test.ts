@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { suiteServer } from './fixtures.js';
+import { suiteServer, withServer } from './fixtures.js';
 import { API, HOST_KEY, openTestSql, TestServer, type Player } from './helpers.js';
 import { defaultOptions } from '../src/config.js';
 import { FailureLimiter, nameForLog, type Reservation } from '../src/data/limiter.js';
@@ -235,29 +235,23 @@ describe('the address the limits see', () => {
     });
 
   it('is the connection, whatever X-Forwarded-For claims, unless a proxy is trusted', async () => {
-    const s = await TestServer.start({ loginMaxFailuresPerUser: 2 });
-    try {
+    await withServer({ loginMaxFailuresPerUser: 2 }, async (s) => {
       const p = await s.newPlayer();
       // Two failures, then the pair's one turn: all from the proxy's own address, whatever the header says.
       await viaProxy(s, '127.3.3.1', p.username, 'wrong');
       await viaProxy(s, '127.3.3.2', p.username, 'wrong');
       await viaProxy(s, '127.3.3.4', p.username, 'wrong');
       expect((await viaProxy(s, '127.3.3.3', p.username, p.password)).status).toBe(429);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it("is the player's behind a trusted proxy", async () => {
-    const s = await TestServer.start({ loginMaxFailuresPerUser: 2, trustProxy: ['127.0.0.1'] });
-    try {
+    await withServer({ loginMaxFailuresPerUser: 2, trustProxy: ['127.0.0.1'] }, async (s) => {
       const p = await s.newPlayer();
       for (let i = 0; i < 3; i++) await viaProxy(s, '127.3.3.1', p.username, 'wrong');
       expect((await viaProxy(s, '127.3.3.1', p.username, p.password)).status).toBe(429);
       expect(typeof (await viaProxy(s, '127.3.3.2', p.username, p.password)).body.api_token).toBe('string');
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
