@@ -77,7 +77,12 @@ async function caller(request: APIRequestContext, gameId: number, name: string) 
   };
   await call('/joinGame', { gameId });
   const { card } = (await call('/getUserCard', { gameId })) as { card: Record<string, unknown> };
-  return { callBingo: () => call('/checkCard', { gameId, cardnum: card['id'] }) };
+  return {
+    card,
+    callBingo: () => call('/checkCard', { gameId, cardnum: card['id'] }),
+    claim: (key: string) =>
+      call('/checkCell', { gameId, cardnum: card['id'], userId: card['user_id'], songId: card[key], position: key }),
+  };
 }
 
 test.describe('the console through a night', () => {
@@ -172,6 +177,88 @@ test.describe('the console through a night', () => {
     await c.close();
   });
 
+  test('the games list pages through a busy day, with the count', async ({ browser, host, baseURL }) => {
+    const place = await newVenue(host, 'Busy Hall', {});
+    const day = ownDay();
+    for (let i = 1; i <= 55; i++) {
+      await host.post('/games', {
+        venueId: place.venueId,
+        name: `Round ${String(i).padStart(2, '0')}`,
+        date: day.wire,
+      });
+    }
+    const c = await openConsole(browser, baseURL!, E2E_HOST_KEY);
+    const rows = c.page.locator('#games tbody tr');
+    const shown = c.page.locator('#games-shown');
+    const previous = c.page.getByRole('button', { name: 'Previous' });
+    const next = c.page.getByRole('button', { name: 'Next' });
+    // A quiet day shows no pages.
+    await c.page.locator('#day').fill('2030-02-03');
+    await c.page.locator('#day-form').getByRole('button', { name: 'Show' }).click();
+    await expect(c.page.locator('#games-pages')).toBeHidden();
+
+    await c.page.locator('#day').fill(day.iso);
+    await c.page.locator('#day-form').getByRole('button', { name: 'Show' }).click();
+    await expect(shown).toHaveText('Showing 1–50 of 55');
+    await expect(rows).toHaveCount(50);
+    await expect(rows.first()).toContainText('Round 01');
+    await expect(previous).toBeDisabled();
+    await next.click();
+    await expect(shown).toHaveText('Showing 51–55 of 55');
+    await expect(rows).toHaveCount(5);
+    await expect(rows.last()).toContainText('Round 55');
+    await expect(next).toBeDisabled();
+    // The page stays through the refreshes, and a game opened from it is open.
+    await rows.filter({ hasText: 'Round 53' }).getByRole('button', { name: 'Open' }).click();
+    await expect(c.page.locator('#game-title')).toContainText('Round 53');
+    await c.page.waitForTimeout(2500);
+    await expect(shown).toHaveText('Showing 51–55 of 55');
+    await previous.click();
+    await expect(shown).toHaveText('Showing 1–50 of 55');
+    await expect(rows.first()).toContainText('Round 01');
+    await c.close();
+  });
+
+  test('a poll reads what changed: the rows of players stay, changed in place', async ({
+    browser,
+    host,
+    request,
+    baseURL,
+  }) => {
+    const game = await freshGame(host);
+    const ann = await caller(request, game.id, 'Ann Early');
+    const c = await openConsole(browser, baseURL!, E2E_HOST_KEY);
+    /** The answers of the game's reads, as they come. */
+    const reads: Array<{ since: string; players: number }> = [];
+    c.page.on('response', async (r) => {
+      const url = new URL(r.url());
+      if (url.pathname !== `/host/api/games/${game.id}`) return;
+      const body = (await r.json()) as { players: unknown[] };
+      reads.push({ since: url.searchParams.get('since') ?? '', players: body.players.length });
+    });
+    await openInConsole(c.page, game.day, game.name);
+    const rows = c.page.locator('#players tbody tr');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('0 + free');
+    // A mark on the row's element: a row that is drawn again loses it.
+    await rows.first().evaluate((tr) => ((tr as HTMLElement & { kept?: boolean }).kept = true));
+    await expect.poll(() => reads.length).toBeGreaterThanOrEqual(3);
+    expect(reads[0]).toEqual({ since: '0-0-0-0', players: 1 });
+    expect(reads.slice(1).every((r) => r.since !== '0-0-0-0' && r.players === 0)).toBe(true);
+
+    // Ann claims a cell, Ben joins: the next read names them alone.
+    await host.post(`/games/${game.id}/play`, { songId: ann.card['b1'] });
+    expect((await ann.claim('b1')).validated).toBe(true);
+    await caller(request, game.id, 'Ben Late');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.first()).toContainText('1 + free');
+    await expect(rows.last()).toContainText('Ben Late');
+    expect(await rows.first().evaluate((tr) => (tr as HTMLElement & { kept?: boolean }).kept)).toBe(true);
+    // Never the whole game again, and never more than the two who changed.
+    expect(reads.slice(1).every((r) => r.since !== '0-0-0-0' && r.players <= 2)).toBe(true);
+    await c.close();
+  });
+
   test("the venue form's cities name their states", async ({ browser, host, baseURL }) => {
     const places = await host.get<Array<{ name: string; cities: Array<{ id: number; name: string }> }>>('/places');
     const c = await openConsole(browser, baseURL!, E2E_HOST_KEY);
@@ -231,6 +318,9 @@ test.describe('the console of a server with a public address', () => {
     await expect(c.page.locator('#join-address')).toHaveText(PUBLIC);
     await expect(c.page.locator('#join-warning')).toBeHidden();
     await expect(c.page.locator('#join-venue')).toHaveText(venues[0].name);
+    // The code's picture comes after the card's texts.
+    const qr = c.page.locator('#join-qr');
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await decodeJoinCode(c.page)).toEqual([`${PUBLIC}?venue=${venues[0].id}&day=${day.iso}`]);
     await c.close();
   });

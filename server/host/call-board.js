@@ -10,7 +10,7 @@ import { chime } from './sound.js';
 import { STORED, state } from './state.js';
 import { time } from './text.js';
 
-/** @import { GameView } from './records.js' */
+/** @import { BingoCall, Player } from './records.js' */
 /** @import { BoardEntry } from './state.js' */
 
 const SEEN_KEEP = 1000;
@@ -23,20 +23,31 @@ function remember() {
 }
 
 /**
- * @param {GameView} g
+ * What the board needs of a game read just now.
+ * @typedef {object} GameNews
+ * @property {number} id
+ * @property {string} name
+ * @property {string} winnerPatternText
+ * @property {BingoCall[]} bingoCalls  The latest, newest first.
+ * @property {number[]} winnerPatternCards
+ */
+
+/**
+ * @param {Map<number, Player>} players
  * @param {number} cardId
  */
-function playerOf(g, cardId) {
-  const p = g.players.find((x) => x.cardId === cardId);
+function playerOf(players, cardId) {
+  const p = players.get(cardId);
   if (!p) return { name: 'unknown player', username: '' };
   return { name: p.name || p.username, username: p.username };
 }
 
 /**
  * Announces the calls and winners of a game read just now that were not announced before.
- * @param {GameView} g
+ * @param {GameNews} g
+ * @param {Map<number, Player>} players  The game's players by card.
  */
-export function noteEvents(g) {
+export function noteEvents(g, players) {
   const { seen, watched } = state.board;
   const first = !watched.has(g.id);
   /** @type {BoardEntry[]} */
@@ -57,7 +68,7 @@ export function noteEvents(g) {
       id,
       winner: c.reachedWinnerPattern,
       cardId: c.cardId,
-      ...playerOf(g, c.cardId),
+      ...playerOf(players, c.cardId),
       label: c.reachedWinnerPattern ? 'BINGO call — WINNER' : 'BINGO call',
       detail:
         `${time(c.at)} · ${lines} · ` +
@@ -75,7 +86,7 @@ export function noteEvents(g) {
       id,
       winner: true,
       cardId,
-      ...playerOf(g, cardId),
+      ...playerOf(players, cardId),
       label: 'Winning card',
       detail: `${g.winnerPatternText} reached · ${g.name}`,
     });

@@ -162,8 +162,8 @@
  */
 
 /**
- * One game in full (`GET /games/:id`); claims and calls are the latest, newest first.
- * @typedef {object} GameView
+ * What every read of one game says of the game itself.
+ * @typedef {object} GameHead
  * @property {number} id
  * @property {string} name
  * @property {string} date
@@ -174,13 +174,44 @@
  * @property {Venue} venue
  * @property {number} playlistSize
  * @property {number} autoplaySeconds  0 while auto-play is off.
- * @property {PlayedSong[]} played
- * @property {Player[]} players
- * @property {Claim[]} claims
- * @property {BingoCall[]} bingoCalls
- * @property {Winners} winners
- * @property {boolean} winnerPatternReached
- * @property {number[]} winnerPatternCards
+ */
+
+/**
+ * One game in full (`GET /games/:id`); claims and calls are the latest, newest first.
+ * @typedef {GameHead & {
+ *   played: PlayedSong[],
+ *   players: Player[],
+ *   claims: Claim[],
+ *   bingoCalls: BingoCall[],
+ *   winners: Winners,
+ *   winnerPatternReached: boolean,
+ *   winnerPatternCards: number[],
+ * }} GameView
+ */
+
+/**
+ * What changed in one game since a cursor (`GET /games/:id?since=`): players dealt a card or with a
+ * claim since (every player after a code filled a cell), plays after it, its newest claims and calls;
+ * and the counts to check what is held against.
+ * @typedef {GameHead & {
+ *   cursor: string,
+ *   playerCount: number,
+ *   playedCount: number,
+ *   players: Player[],
+ *   played: PlayedSong[],
+ *   claims: Claim[],
+ *   bingoCalls: BingoCall[],
+ *   winners?: Winners,
+ * }} GameChanges
+ */
+
+/**
+ * A page of `GET /games?limit=&offset=`.
+ * @typedef {object} GamesPage
+ * @property {ListedGame[]} games
+ * @property {number} total  Games there are, on every page.
+ * @property {number} offset
+ * @property {number} limit
  */
 
 /**

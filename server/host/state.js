@@ -2,7 +2,7 @@
 // what was last read of each section and what the host has open. One object,
 // imported by the sections that read or change it.
 
-/** @import { JoinAddress, ListedVenue, Playlist } from './records.js' */
+/** @import { BingoCall, Claim, JoinAddress, ListedVenue, PlayedSong, Player, Playlist, Winners } from './records.js' */
 
 /** Names of what the tab keeps in its session storage, so that a reload goes on where it was. */
 export const STORED = Object.freeze({
@@ -42,6 +42,19 @@ export const STORED = Object.freeze({
  */
 
 /**
+ * What the console holds of the open game, read a change at a time.
+ * @typedef {object} GameModel
+ * @property {number} id
+ * @property {string} cursor  The server's mark of what has been read.
+ * @property {Map<number, Player>} players  By card, in card order.
+ * @property {Set<number>} reached  Cards that have reached the winning pattern.
+ * @property {PlayedSong[]} played  In the order played.
+ * @property {Claim[]} claims  The latest, newest first.
+ * @property {BingoCall[]} calls  The latest, newest first.
+ * @property {Winners} winners
+ */
+
+/**
  * A row of the players table, kept between reads and changed in place.
  * @typedef {object} PlayerRow
  * @property {HTMLTableRowElement} tr
@@ -68,8 +81,9 @@ export const STORED = Object.freeze({
  * @property {{ venues: ListedVenue[], editingVenue: number | null }} places
  *   `editingVenue`: the venue the venue form changes; null for a new one.
  * @property {{ list: Playlist[], reading: Reading | null }} playlists
- * @property {{ current: number | null, rows: Map<number, GameListRow>, noGamesRow: HTMLTableRowElement | null, playerRows: Map<number, PlayerRow>, refreshing: boolean }} tonight
- *   `current`: the open game; `rows`: the games list's rows by game id; `playerRows`: the open game's players by card.
+ * @property {{ current: number | null, model: GameModel | null, rows: Map<number, GameListRow>, noGamesRow: HTMLTableRowElement | null, listDay: string, offset: number, playerRows: Map<number, PlayerRow>, refreshing: boolean }} tonight
+ *   `current`: the open game; `rows`: the games list's rows by game id, for the day `listDay` from
+ *   `offset` on; `playerRows`: the open game's players by card.
  * @property {{ seen: Set<string>, watched: Set<number>, queue: BoardEntry[] }} board
  *   `queue`: the banners in the order they came (a host settles the first caller first).
  * @property {{ address: JoinAddress | null, link: string | null }} join
@@ -112,7 +126,16 @@ export const state = {
   },
   places: { venues: [], editingVenue: null },
   playlists: { list: [], reading: null },
-  tonight: { current: storedGame(), rows: new Map(), noGamesRow: null, playerRows: new Map(), refreshing: false },
+  tonight: {
+    current: storedGame(),
+    model: null,
+    rows: new Map(),
+    noGamesRow: null,
+    listDay: '',
+    offset: 0,
+    playerRows: new Map(),
+    refreshing: false,
+  },
   board: {
     seen: new Set(/** @type {string[]} */ (storedList(STORED.seen))),
     watched: new Set(/** @type {number[]} */ (storedList(STORED.watched))),

@@ -8,7 +8,8 @@ import { $, el, printOnly, row, tableBody } from './dom.js';
 import { STORED, state } from './state.js';
 import { dayInWords, dayParam, isoDay, richText, time } from './text.js';
 
-/** @import { GameView, JoinAddress, ListedGame, ListedVenue, Player, Song, Winners } from './records.js' */
+/** @import { GameChanges, GameHead, GamesPage, JoinAddress, ListedGame, ListedVenue, PlayedSong, Player, Song, Winners } from './records.js' */
+/** @import { GameModel } from './state.js' */
 
 // Everything shown is read again every few seconds while the server answers;
 // while it does not, the connection's retries take over.
@@ -46,18 +47,37 @@ function gameRow(g) {
   return r.tr;
 }
 
+/** Games a page of the list shows. */
+const GAMES_PAGE = 50;
+
+/** @param {number} n */
+const count = (n) => n.toLocaleString();
+
+/** The games of the chosen day, a page at a time, with where the page is in the whole list. */
 export async function loadGames() {
-  const games = /** @type {ListedGame[]} */ (
-    await api('GET', `/games?date=${encodeURIComponent(dayParam($('day', HTMLInputElement)))}`)
+  const t = state.tonight;
+  const day = dayParam($('day', HTMLInputElement));
+  if (t.listDay !== day) t.offset = 0;
+  let page = /** @type {GamesPage} */ (
+    await api('GET', `/games?date=${encodeURIComponent(day)}&limit=${GAMES_PAGE}&offset=${t.offset}`)
   );
+  // The list became shorter than the page shown: the last page there is.
+  if (page.games.length === 0 && page.total > 0) {
+    t.offset = Math.floor((page.total - 1) / GAMES_PAGE) * GAMES_PAGE;
+    page = /** @type {GamesPage} */ (
+      await api('GET', `/games?date=${encodeURIComponent(day)}&limit=${GAMES_PAGE}&offset=${t.offset}`)
+    );
+  }
+  t.listDay = day;
+  const { games, total } = page;
   const body = tableBody('games');
-  const rows = state.tonight.rows;
+  const rows = t.rows;
   const listed = new Set(games.map((g) => g.id));
   for (const id of rows.keys()) if (!listed.has(id)) rows.delete(id);
   const wanted = games.map(gameRow);
   if (wanted.length === 0) {
-    state.tonight.noGamesRow ??= row(['', 'No games on this day.', '', '', '', '', '']);
-    wanted.push(state.tonight.noGamesRow);
+    t.noGamesRow ??= row(['', 'No games on this day.', '', '', '', '', '']);
+    wanted.push(t.noGamesRow);
   }
   // Touch only the rows that come or go: a row already in place is never taken out and put back.
   const keep = new Set(wanted);
@@ -65,6 +85,23 @@ export async function loadGames() {
   wanted.forEach((tr, i) => {
     if (body.rows[i] !== tr) body.insertBefore(tr, body.rows[i] ?? null);
   });
+  $('games-pages').hidden = total <= GAMES_PAGE;
+  $('games-shown').textContent =
+    games.length === 0
+      ? `None of ${count(total)}`
+      : `Showing ${count(t.offset + 1)}–${count(t.offset + games.length)} of ${count(total)}`;
+  $('games-previous', HTMLButtonElement).disabled = t.offset === 0;
+  $('games-next', HTMLButtonElement).disabled = t.offset + games.length >= total;
+}
+
+/**
+ * Another page of the games list.
+ * @param {number} step  -1 for the one before, 1 for the one after.
+ */
+function turnPage(step) {
+  const t = state.tonight;
+  t.offset = Math.max(0, t.offset + step * GAMES_PAGE);
+  return loadGames();
 }
 
 /**
@@ -81,7 +118,8 @@ export async function openGame(id) {
 function setOpenGame(id) {
   const t = state.tonight;
   if (t.current !== id) {
-    // Another game's rows and join code are not this one's.
+    // Another game's rows, reads and join code are not this one's.
+    t.model = null;
     t.playerRows.clear();
     tableBody('players').replaceChildren();
     state.join.link = null;
@@ -131,16 +169,89 @@ const WINNER_LISTS = [
   ['pattern5', 'Whole card'],
 ];
 
+// The first read of a game: every player, play, claim and call there is.
+const FROM_START = '0-0-0-0';
+// The feeds show the latest claims and calls, as the game's full view does.
+const FEED_LENGTH = 30;
+
 /**
- * The open game read again and shown; null when none is open or it has gone.
- * @returns {Promise<GameView | null>}
+ * What a read adds to what the console holds of the game: players in place of their old selves,
+ * plays after the last one, the newest claims and calls on top.
+ * @param {GameModel} m
+ * @param {GameChanges} d
+ */
+function merge(m, d) {
+  for (const p of d.players) {
+    m.players.set(p.cardId, p);
+    if (p.reachedWinnerPattern) m.reached.add(p.cardId);
+    else m.reached.delete(p.cardId);
+  }
+  m.played.push(...d.played);
+  m.claims = d.claims.concat(m.claims).slice(0, FEED_LENGTH);
+  m.calls = d.bingoCalls.concat(m.calls).slice(0, FEED_LENGTH);
+  if (d.winners) m.winners = d.winners;
+  m.cursor = d.cursor;
+}
+
+/**
+ * Whether what is held adds up to what the server counts now; what does not is read again in full.
+ * A card dealt between the server's count and its read of the cards makes one more, which is no loss.
+ * @param {GameModel} m
+ * @param {GameChanges} d
+ */
+function addsUp(m, d) {
+  return m.players.size >= d.playerCount && m.played.length === d.playedCount;
+}
+
+/**
+ * The open game's changes since the last read (all of it the first time) taken in and shown;
+ * null when no game is open or it has gone.
+ * @returns {Promise<GameHead | null>}
  */
 async function renderGame() {
   const id = state.tonight.current;
   if (id === null) return null;
-  let g;
+  const held = state.tonight.model?.id === id ? state.tonight.model : null;
+  let d = await readGame(id, held ? held.cursor : FROM_START);
+  if (!d || state.tonight.current !== id) return null;
+  /** @type {GameModel} */
+  let m = held ?? emptyModel(id);
+  merge(m, d);
+  if (held && !addsUp(m, d)) {
+    m = emptyModel(id);
+    d = await readGame(id, FROM_START);
+    if (!d || state.tonight.current !== id) return null;
+    merge(m, d);
+  }
+  state.tonight.model = m;
+  const full = m !== held;
+  await showGame(m, d, full);
+  return d;
+}
+
+/** @param {number} id */
+function emptyModel(id) {
+  return {
+    id,
+    cursor: FROM_START,
+    players: new Map(),
+    reached: new Set(),
+    played: [],
+    claims: [],
+    calls: [],
+    winners: { pattern1: [], pattern2: [], pattern3: [], pattern5: [] },
+  };
+}
+
+/**
+ * A read of the game's changes since the cursor; null when the game has gone, which closes it here.
+ * @param {number} id
+ * @param {string} since
+ * @returns {Promise<GameChanges | null>}
+ */
+async function readGame(id, since) {
   try {
-    g = /** @type {GameView} */ (await api('GET', `/games/${id}`));
+    return /** @type {GameChanges} */ (await api('GET', `/games/${id}?since=${encodeURIComponent(since)}`));
   } catch (err) {
     if (!(err instanceof Refused && err.status === 404)) throw err;
     // Removed meanwhile (its venue went, or another database): nothing to show or keep.
@@ -148,18 +259,24 @@ async function renderGame() {
     for (const section of ['game', 'game-feeds', 'join']) $(section).hidden = true;
     return null;
   }
-  // Another game was opened while this one was read.
-  if (state.tonight.current !== id) return null;
+}
+
+/**
+ * @param {GameModel} m
+ * @param {GameChanges} d
+ * @param {boolean} full  Everything was read again: every part is drawn again.
+ */
+async function showGame(m, d, full) {
   $('game').hidden = false;
   $('game-feeds').hidden = false;
-  $('game-title').textContent = `${g.name} — game ${g.id}`;
+  $('game-title').textContent = `${d.name} — game ${d.id}`;
   $('game-facts').textContent =
-    `${g.venue.name}, ${g.date} · ${g.status} · wins with ${g.winnerPatternText} · ` +
-    `${g.played.length} of ${g.playlistSize} songs played · ${g.players.length} players` +
-    (g.autoplaySeconds ? ` · auto-play every ${g.autoplaySeconds} s` : '');
-  const over = g.status === 'finished';
-  const songsLeft = g.played.length < g.playlistSize;
-  $('start', HTMLButtonElement).disabled = g.status !== 'waiting';
+    `${d.venue.name}, ${d.date} · ${d.status} · wins with ${d.winnerPatternText} · ` +
+    `${m.played.length} of ${d.playlistSize} songs played · ${m.players.size} players` +
+    (d.autoplaySeconds ? ` · auto-play every ${d.autoplaySeconds} s` : '');
+  const over = d.status === 'finished';
+  const songsLeft = m.played.length < d.playlistSize;
+  $('start', HTMLButtonElement).disabled = d.status !== 'waiting';
   for (const control of [
     $('play', HTMLButtonElement),
     $('choose-song', HTMLSelectElement),
@@ -168,32 +285,26 @@ async function renderGame() {
   ]) {
     control.disabled = over || !songsLeft;
   }
-  $('auto-off', HTMLButtonElement).disabled = !g.autoplaySeconds;
+  $('auto-off', HTMLButtonElement).disabled = !d.autoplaySeconds;
   $('finish', HTMLButtonElement).disabled = over;
 
-  await renderJoin(g);
-  await renderSongs(g);
-  renderWinners(g);
-  renderPlayers(g.players);
-  renderFeeds(g);
-  noteEvents(g);
-  return g;
+  await renderJoin(d);
+  await renderSongs(d, m.played, full || d.played.length > 0);
+  if (full || d.winners) renderWinners(d, m);
+  renderPlayers(full ? [...m.players.values()] : d.players, full);
+  if (full || d.claims.length > 0 || d.bingoCalls.length > 0) renderFeeds(m);
+  const reached = [...m.reached].sort((a, b) => a - b);
+  noteEvents({ ...d, bingoCalls: m.calls, winnerPatternCards: reached }, m.players);
 }
 
-/** @param {GameView} g */
-async function renderSongs(g) {
-  const last = g.played[g.played.length - 1];
-  const now = $('now-playing');
-  now.replaceChildren();
-  if (last) {
-    const title = el('span');
-    title.appendChild(richText(last.title));
-    const artist = el('small');
-    artist.appendChild(richText(last.artist));
-    now.append(el('span', `#${last.seq} `), title, artist);
-  } else now.textContent = 'No song played yet.';
-
-  const playedIds = new Set(g.played.map((s) => s.id));
+/**
+ * The song playing, the choices of the next one and, when there are new plays, the played list.
+ * @param {GameHead} g
+ * @param {PlayedSong[]} played
+ * @param {boolean} redraw
+ */
+async function renderSongs(g, played, redraw) {
+  const playedIds = new Set(played.map((s) => s.id));
   const sel = $('choose-song', HTMLSelectElement);
   const keep = sel.value;
   if (
@@ -215,9 +326,21 @@ async function renderSongs(g) {
     sel.dataset.game = String(g.id);
     if ([...sel.options].some((o) => o.value === keep)) sel.value = keep;
   }
+  if (!redraw) return;
+
+  const last = played[played.length - 1];
+  const now = $('now-playing');
+  now.replaceChildren();
+  if (last) {
+    const title = el('span');
+    title.appendChild(richText(last.title));
+    const artist = el('small');
+    artist.appendChild(richText(last.artist));
+    now.append(el('span', `#${last.seq} `), title, artist);
+  } else now.textContent = 'No song played yet.';
 
   $('played').replaceChildren(
-    ...g.played
+    ...played
       .slice()
       .reverse()
       .map((s) => {
@@ -230,22 +353,25 @@ async function renderSongs(g) {
   );
 }
 
-/** @param {GameView} g */
-function renderWinners(g) {
+/**
+ * @param {GameHead} g
+ * @param {GameModel} m
+ */
+function renderWinners(g, m) {
   const w = $('winners');
   w.replaceChildren();
   for (const [k, label] of WINNER_LISTS) {
-    w.appendChild(
-      el('div', `${label}: ${g.winners[k].length ? g.winners[k].map((c) => `card ${c}`).join(', ') : '—'}`),
-    );
+    const cards = m.winners[k];
+    w.appendChild(el('div', `${label}: ${cards.length ? cards.map((c) => `card ${c}`).join(', ') : '—'}`));
   }
+  const reached = [...m.reached].sort((a, b) => a - b);
   w.appendChild(
     el(
       'div',
-      g.winnerPatternReached
-        ? `Winning pattern (${g.winnerPatternText}) reached by card ${g.winnerPatternCards.join(', card ')}`
+      reached.length
+        ? `Winning pattern (${g.winnerPatternText}) reached by card ${reached.join(', card ')}`
         : `Winning pattern (${g.winnerPatternText}) not reached yet`,
-      g.winnerPatternReached ? 'ok' : 'muted',
+      reached.length ? 'ok' : 'muted',
     ),
   );
 }
@@ -265,13 +391,14 @@ function playerTexts(p) {
 }
 
 /**
- * The players table updated in place: a row per card, its texts changed only where they differ,
- * new cards added in card order, cards no longer there removed.
- * @param {Player[]} players  Every player of the game, in card order.
+ * The players table updated in place: a row per card, its texts changed only where they differ.
+ * @param {Player[]} players  The players read, in card order.
+ * @param {boolean} all  They are every player: rows of cards not among them go, and the order is checked.
  */
-function renderPlayers(players) {
+function renderPlayers(players, all) {
   const rows = state.tonight.playerRows;
   const body = tableBody('players');
+  /** @type {Set<number>} */
   const listed = new Set();
   /** @type {Element | null} */
   let after = null;
@@ -282,17 +409,21 @@ function renderPlayers(players) {
       const tr = row(['', '', '', '', '']);
       r = { tr, cells: [...tr.cells] };
       rows.set(p.cardId, r);
+      // Cards are numbered as they are dealt: a new one goes last.
+      if (!all) body.appendChild(tr);
     }
     const texts = playerTexts(p);
     const { cells } = r;
     texts.forEach((text, i) => {
       if (cells[i].textContent !== text) cells[i].textContent = text;
     });
+    if (!all) continue;
     /** @type {Element | null} */
     const wanted = after ? after.nextElementSibling : body.firstElementChild;
     if (wanted !== r.tr) body.insertBefore(r.tr, wanted);
     after = r.tr;
   }
+  if (!all) return;
   for (const [cardId, r] of rows) {
     if (!listed.has(cardId)) {
       r.tr.remove();
@@ -313,10 +444,10 @@ function feedItem(n) {
   return li;
 }
 
-/** @param {GameView} g */
-function renderFeeds(g) {
+/** @param {GameModel} m */
+function renderFeeds(m) {
   $('claims').replaceChildren(
-    ...g.claims.map((c, i) => {
+    ...m.claims.map((c, i) => {
       const li = feedItem(i + 1);
       li.className = c.accepted ? 'ok' : 'no';
       li.append(
@@ -325,13 +456,16 @@ function renderFeeds(g) {
       return li;
     }),
   );
-  const callers = new Map(g.players.map((p) => [p.cardId, p.name || p.username]));
+  const callerOf = (/** @type {{ cardId: number, username: string }} */ c) => {
+    const p = m.players.get(c.cardId);
+    return p ? p.name || p.username : c.username;
+  };
   $('calls').replaceChildren(
-    ...g.bingoCalls.map((c, i) => {
+    ...m.calls.map((c, i) => {
       const li = feedItem(i + 1);
       if (c.reachedWinnerPattern) li.className = 'ok';
       li.append(
-        `${time(c.at)} card ${c.cardId} (${callers.get(c.cardId) ?? c.username}): ${c.lines} line(s)${c.wholeCard ? ', whole card' : ''}${c.reachedWinnerPattern ? ' — WINNER' : ''}`,
+        `${time(c.at)} card ${c.cardId} (${callerOf(c)}): ${c.lines} line(s)${c.wholeCard ? ', whole card' : ''}${c.reachedWinnerPattern ? ' — WINNER' : ''}`,
       );
       return li;
     }),
@@ -359,15 +493,15 @@ async function placeOf(venueId) {
 /**
  * The link of a game's join code: the app at the join address, told the game's venue and day.
  * @param {string} address  Ends in "/".
- * @param {GameView} g
+ * @param {GameHead} g
  */
-export function joinLinkOf(address, g) {
+function joinLinkOf(address, g) {
   return `${address}?venue=${encodeURIComponent(String(g.venue.id))}&day=${encodeURIComponent(isoDay(g.date))}`;
 }
 
 /**
  * The join card of the open game: what a player picks to find it, and its code.
- * @param {GameView} g
+ * @param {GameHead} g
  */
 async function renderJoin(g) {
   // A finished game takes no more players.
@@ -418,6 +552,8 @@ function gameControl(id, request, listToo = false) {
 export function initTonight() {
   const game = () => state.tonight.current;
   $('print-join').addEventListener('click', () => printOnly('printing-join'));
+  $('games-previous').addEventListener('click', () => run(() => turnPage(-1)));
+  $('games-next').addEventListener('click', () => run(() => turnPage(1)));
   $('day-form').addEventListener('submit', (e) => {
     e.preventDefault();
     $('new-day', HTMLInputElement).value = $('day', HTMLInputElement).value;

@@ -31,6 +31,13 @@ export const requireHostKey: onRequestAsyncHookHandler = async function (req, re
   return check.call(this, req, reply);
 };
 
+// The games list's pages: what a page holds unless asked otherwise, and at most.
+const DEFAULT_GAMES_PAGE = 50;
+const MAX_GAMES_PAGE = 200;
+
+// A read's cursor as the last answer gave it: four whole numbers, each within a double's exact range.
+const CURSOR = '^[0-9]{1,15}-[0-9]{1,15}-[0-9]{1,15}-[0-9]{1,15}$';
+
 const coordinate = (limit: number) => Type.Number({ minimum: -limit, maximum: limit });
 const pictureName = Type.String({ maxLength: 200, pattern: '^[A-Za-z0-9._-]*$' });
 const venueName = Type.String({ minLength: 1, maxLength: 100 });
@@ -191,13 +198,30 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
       api.get(
         '/games',
-        { schema: { querystring: Type.Object({ date: Type.Optional(Type.String({ maxLength: 20 })) }) } },
+        {
+          schema: {
+            querystring: Type.Object({
+              date: Type.Optional(Type.String({ maxLength: 20 })),
+              // Either of these asks for a page, answered with the count of the whole list.
+              limit: Type.Optional(Type.String({ maxLength: 3, pattern: '^[0-9]+$' })),
+              offset: Type.Optional(Type.String({ maxLength: 9, pattern: '^[0-9]+$' })),
+            }),
+          },
+        },
         async (req) => {
-          const date = req.query.date;
-          if (date === undefined || date === '') return hostViews.gamesOn(undefined);
-          const day = parseDayText(date);
-          if (!day) throw new Refusal(400, 'The date must be a day written Y-M-D.');
-          return hostViews.gamesOn(day);
+          const { date } = req.query;
+          const limit = req.query.limit === undefined ? undefined : Number(req.query.limit);
+          const offset = req.query.offset === undefined ? undefined : Number(req.query.offset);
+          if (limit !== undefined && (limit < 1 || limit > MAX_GAMES_PAGE)) {
+            throw new Refusal(400, `limit must be a whole number from 1 to ${MAX_GAMES_PAGE}.`);
+          }
+          let day: string | undefined;
+          if (date !== undefined && date !== '') {
+            day = parseDayText(date) ?? undefined;
+            if (!day) throw new Refusal(400, 'The date must be a day written Y-M-D.');
+          }
+          if (limit === undefined && offset === undefined) return hostViews.gamesOn(day);
+          return hostViews.gamesPage(day, limit ?? DEFAULT_GAMES_PAGE, offset ?? 0);
         },
       );
 
@@ -234,14 +258,29 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       );
 
-      api.get('/games/:id', { schema: { params: idParam } }, async (req) => {
-        const gameId = schemaId(req.params.id);
-        return await hostViews.game(gameId, {
-          autoplaySeconds: await autoplay.seconds(gameId),
-          claims: await history.recentClaims(gameId),
-          bingoCalls: await history.recentCalls(gameId),
-        });
-      });
+      api.get(
+        '/games/:id',
+        {
+          schema: {
+            params: idParam,
+            // Where the reader has got to, as the last answer gave it: "0-0-0-0" for the start.
+            querystring: Type.Object({ since: Type.Optional(Type.String({ maxLength: 50, pattern: CURSOR })) }),
+          },
+        },
+        async (req) => {
+          const gameId = schemaId(req.params.id);
+          const since = req.query.since;
+          if (since !== undefined) {
+            const [events, cards, plays, codes] = since.split('-').map(Number);
+            return await hostViews.gameChanges(gameId, { events, cards, plays, codes }, await autoplay.seconds(gameId));
+          }
+          return await hostViews.game(gameId, {
+            autoplaySeconds: await autoplay.seconds(gameId),
+            claims: await history.recentClaims(gameId),
+            bingoCalls: await history.recentCalls(gameId),
+          });
+        },
+      );
 
       api.post('/games/:id/start', { schema: { params: idParam } }, async (req) => {
         const g = await games.start(schemaId(req.params.id));
