@@ -39,7 +39,7 @@ describe('statement texts', () => {
       statement: meta,
       lock: false,
       postgres: 'SELECT value FROM meta WHERE key = $1',
-      sqlite: 'SELECT value FROM meta WHERE key = @key',
+      sqlite: 'SELECT value FROM meta WHERE key = ?',
       names: ['key'],
     },
     {
@@ -47,7 +47,7 @@ describe('statement texts', () => {
       statement: between,
       lock: false,
       postgres: 'SELECT x FROM t WHERE x > $1 AND x < $2 OR x = $1',
-      sqlite: 'SELECT x FROM t WHERE x > @low AND x < @high OR x = @low',
+      sqlite: 'SELECT x FROM t WHERE x > ? AND x < ? OR x = ?',
       names: ['low', 'high'],
     },
     {
@@ -56,8 +56,8 @@ describe('statement texts', () => {
       lock: false,
       postgres: `SELECT '?', '$1', '@key', "a?b" -- $1?
   FROM t /* ? */ WHERE k = $1`,
-      sqlite: `SELECT '?', '$1', '@key', "a?b" -- @key?
-  FROM t /* ? */ WHERE k = @key`,
+      sqlite: `SELECT '?', '$1', '@key', "a?b" -- ??
+  FROM t /* ? */ WHERE k = ?`,
       names: ['key'],
     },
     {
@@ -65,7 +65,7 @@ describe('statement texts', () => {
       statement: meta,
       lock: true,
       postgres: 'SELECT value FROM meta WHERE key = $1\nFOR UPDATE',
-      sqlite: 'SELECT value FROM meta WHERE key = @key',
+      sqlite: 'SELECT value FROM meta WHERE key = ?',
       names: ['key'],
     },
     {
@@ -73,7 +73,7 @@ describe('statement texts', () => {
       statement: stmt<{ id: number }>`SELECT codes FROM users WHERE id = ${'id'};\n  `,
       lock: true,
       postgres: 'SELECT codes FROM users WHERE id = $1\nFOR UPDATE',
-      sqlite: 'SELECT codes FROM users WHERE id = @id;\n  ',
+      sqlite: 'SELECT codes FROM users WHERE id = ?;\n  ',
       names: ['id'],
     },
     {
@@ -81,7 +81,7 @@ describe('statement texts', () => {
       statement: stmt<{ id: number }>`SELECT codes FROM users WHERE id = ${'id'} -- the player`,
       lock: true,
       postgres: 'SELECT codes FROM users WHERE id = $1 -- the player\nFOR UPDATE',
-      sqlite: 'SELECT codes FROM users WHERE id = @id -- the player',
+      sqlite: 'SELECT codes FROM users WHERE id = ? -- the player',
       names: ['id'],
     },
     {
@@ -89,7 +89,7 @@ describe('statement texts', () => {
       statement: spliced,
       lock: false,
       postgres: 'SELECT a, b FROM (SELECT x FROM t WHERE x > $1 AND x < $2 OR x = $1) s WHERE a <> $2',
-      sqlite: 'SELECT a, b FROM (SELECT x FROM t WHERE x > @low AND x < @high OR x = @low) s WHERE a <> @high',
+      sqlite: 'SELECT a, b FROM (SELECT x FROM t WHERE x > ? AND x < ? OR x = ?) s WHERE a <> ?',
       names: ['low', 'high'],
     },
     {
@@ -116,7 +116,7 @@ describe('statement texts', () => {
     { what: 'a name missing', params: { high: 2 }, error: 'Missing named parameter "low"' },
     { what: 'no parameters at all', params: undefined, error: 'Missing named parameter "low"' },
   ])('binds $what', ({ params, values, error }) => {
-    const bind = () => valuesOf(['low', 'high'], params, () => 'the statement');
+    const bind = () => valuesOf(['low', 'high'], params, 'the statement');
     if (error) expect(bind).toThrow(error);
     else expect(bind()).toEqual(values);
   });
@@ -635,10 +635,12 @@ describe.skipIf(noPostgres)('PostgreSQL schema', () => {
       )
       .all()
       .map((t) => t.name);
-    // SQLite's declared types, as PostgreSQL holds them; its integers are times when named so, and
-    // the ids of the rows that every claim or sign-in adds.
+    // SQLite's declared types, as PostgreSQL holds them; its integers are times when named so, the
+    // ids of the rows that every claim or sign-in adds, and the transactions that listed winners.
     const wide = (table: string, column: string) =>
-      /(^|_)at$/.test(column) || (column === 'id' && (table === 'game_events' || table.startsWith('limit_')));
+      /(^|_)at$/.test(column) ||
+      (column === 'id' && (table === 'game_events' || table.startsWith('limit_'))) ||
+      (table === 'game_winners' && column === 'added');
     const pgType = (table: string, column: string, type: string): string =>
       ({
         TEXT: 'text',

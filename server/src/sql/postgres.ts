@@ -56,7 +56,7 @@ export class PostgresSql implements Sql {
     const text = postgresText(statement, options?.lock);
     const names = distinctNames(statement);
     const run = async (params: P | undefined): Promise<postgres.RowList<postgres.Row[]>> => {
-      const values = valuesOf(names, params, () => text);
+      const values = valuesOf(names, params, text);
       const on = this.current()?.tx ?? this.client;
       return on.unsafe(text, values as postgres.ParameterOrJSON<never>[], { prepare: true });
     };

@@ -12,7 +12,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { setImmediate } from 'node:timers';
 import type Database from 'better-sqlite3';
-import { plain, sqliteText, type Params, type Row, type Statement } from './statement.js';
+import { plain, sqliteText, valuesOf, type Params, type Row, type Statement } from './statement.js';
 import type { Query, QueryOptions, Sql } from './types.js';
 
 interface Waiter {
@@ -43,15 +43,14 @@ export class SqliteSql implements Sql {
     const text = sqliteText(statement);
     let stmt: Database.Statement | undefined;
     const prepared = (): Database.Statement => (stmt ??= this.db.prepare(text));
-    // better-sqlite3 binds `@name` from the object itself and refuses one that lacks a name.
-    const bound = statement.names.length > 0;
-    const args = (params: P | undefined): [P] | [] => (bound ? [params ?? ({} as P)] : []);
+    const { names } = statement;
+    const values = (params: P | undefined): unknown[] => valuesOf(names, params, text);
     return {
-      get: (params?: P) => this.read(() => prepared().get(...args(params)) as R | undefined),
-      all: (params?: P) => this.read(() => prepared().all(...args(params)) as R[]),
-      run: (params?: P) => this.read(() => ({ changes: prepared().run(...args(params)).changes })),
+      get: (params?: P) => this.read(() => prepared().get(values(params)) as R | undefined),
+      all: (params?: P) => this.read(() => prepared().all(values(params)) as R[]),
+      run: (params?: P) => this.read(() => ({ changes: prepared().run(values(params)).changes })),
       // In the batch, as every write, so that it is committed with its turn's.
-      runUnit: (params?: P) => this.write(async () => ({ changes: prepared().run(...args(params)).changes })),
+      runUnit: (params?: P) => this.write(async () => ({ changes: prepared().run(values(params)).changes })),
     };
   }
 

@@ -85,17 +85,16 @@ export function distinctNames(statement: Template): string[] {
 /**
  * The values of the named parameters, in the order of `names`. A parameter
  * that is not there at all is a mistake in the call and is refused; one that
- * is there as `undefined` is NULL, as better-sqlite3 binds it.
+ * is there as `undefined` is NULL.
  */
-export function valuesOf(names: readonly string[], params: Params | undefined, text: () => string): unknown[] {
-  const values = new Array<unknown>(names.length);
-  for (let i = 0; i < names.length; i++) {
-    const name = names[i];
+export function valuesOf(names: readonly string[], params: Params | undefined, text: string): unknown[] {
+  const values: unknown[] = [];
+  for (const name of names) {
     const value = (params as Record<string, unknown> | undefined)?.[name];
     if (value === undefined && !(params && Object.hasOwn(params, name))) {
-      throw new RangeError(`Missing named parameter "${name}" of the statement ${text()}`);
+      throw new RangeError(`Missing named parameter "${name}" of the statement ${text}`);
     }
-    values[i] = value ?? null;
+    values.push(value ?? null);
   }
   return values;
 }
@@ -122,12 +121,14 @@ export function postgresText(statement: Template, lock = false): string {
 }
 
 /**
- * The text SQLite prepares: each name as `@name`, which better-sqlite3 binds
- * from the parameter object itself. SQLite runs one unit at a time, so a
- * locking read needs nothing more.
+ * The text SQLite prepares: a `?` at each name, its values bound in the order
+ * of the statement's names, a repeated name's as often as it appears.
+ * (better-sqlite3 could bind `@name` from the parameter object itself, but it
+ * binds an array about a fifth faster, and a claim binds a dozen values.)
+ * SQLite runs one unit at a time, so a locking read needs nothing more.
  */
 export function sqliteText(statement: Template): string {
   let text = statement.pieces[0];
-  for (let i = 0; i < statement.names.length; i++) text += `@${statement.names[i]}${statement.pieces[i + 1]}`;
+  for (let i = 0; i < statement.names.length; i++) text += `?${statement.pieces[i + 1]}`;
   return text;
 }

@@ -46,6 +46,37 @@ interface NewEvent extends Caller {
   at: number;
 }
 
+/** What a BINGO call made of its card, as its event records it. */
+type Made = { lines: number; wholeCard: number; reached: number };
+
+/**
+ * An event of the caller. Its members are named one by one rather than spread
+ * from the caller: every claim makes one, and a spread of an object of
+ * unknown shape costs more than the rest of the claim's work in JavaScript.
+ */
+function newEvent(
+  by: Caller,
+  kind: EventKind,
+  position: string | null,
+  songId: number | null,
+  made: Made | null,
+  at: number,
+): NewEvent {
+  return {
+    gameId: by.gameId,
+    cardId: by.cardId,
+    userId: by.userId,
+    username: by.username,
+    kind,
+    position,
+    songId,
+    lines: made && made.lines,
+    wholeCard: made && made.wholeCard,
+    reached: made && made.reached,
+    at,
+  };
+}
+
 /** The columns of an event, in the order every statement that writes one gives them. */
 export const EVENT_INSERT = stmt`INSERT INTO game_events (game_id, card_id, user_id, username, player_name, kind,
                                                     position, song_id, lines, whole_card, reached, at)`;
@@ -110,22 +141,14 @@ export class History {
 
   async claim(by: Caller, position: string, songId: number | null, accepted: boolean): Promise<void> {
     const kind = accepted ? 'claim-accepted' : 'claim-rejected';
-    await this.add({ ...by, kind, position, songId, lines: null, wholeCard: null, reached: null, at: this.now() });
+    await this.add(newEvent(by, kind, position, songId, null, this.now()));
   }
 
   /** A BINGO call; the first call of a card that reaches the winning pattern also makes it a new winner. */
   async call(by: Caller, lines: number, wholeCard: boolean, reached: boolean): Promise<void> {
     const at = this.now();
-    const event = (kind: EventKind): NewEvent => ({
-      ...by,
-      kind,
-      position: null,
-      songId: null,
-      lines,
-      wholeCard: wholeCard ? 1 : 0,
-      reached: reached ? 1 : 0,
-      at,
-    });
+    const made = { lines, wholeCard: wholeCard ? 1 : 0, reached: reached ? 1 : 0 };
+    const event = (kind: EventKind): NewEvent => newEvent(by, kind, null, null, made, at);
     // Most calls are one row: one statement, without a transaction around it.
     if (!reached) return this.add(event('bingo-call'));
     await this.sql.write(async () => {
