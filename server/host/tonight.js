@@ -480,14 +480,22 @@ export async function loadJoinAddress() {
 }
 
 /**
- * The venue's place, by the venues the places section read (read again for a venue added since).
+ * Venues read here because the places section had not read them yet (added elsewhere since).
+ * @type {Map<number, ListedVenue>}
+ */
+const venuesReadHere = new Map();
+
+/**
+ * The venue's place, by the venues the places section read, else read once here.
  * @param {number} venueId
+ * @returns {Promise<ListedVenue | undefined>}
  */
 async function placeOf(venueId) {
-  const known = state.places.venues.find((v) => v.id === venueId);
+  const known = state.places.venues.find((v) => v.id === venueId) ?? venuesReadHere.get(venueId);
   if (known) return known;
   const venues = /** @type {ListedVenue[]} */ (await api('GET', '/venues'));
-  return venues.find((v) => v.id === venueId);
+  for (const v of venues) venuesReadHere.set(v.id, v);
+  return venuesReadHere.get(venueId);
 }
 
 /**
