@@ -153,7 +153,18 @@ describe('the winner lists of games in play', () => {
             if (frozen !== undefined && g === 0) await expect(act()).rejects.toThrow(Conflict);
             else await act();
           }
-          for (const id of gameIds) expect(await store.cards.winners(id)).toEqual(await fromEveryCard(sql, id));
+          for (const id of gameIds) {
+            const expected = await fromEveryCard(sql, id);
+            expect(await store.cards.winners(id)).toEqual(expected);
+            // The text a BINGO call answers, kept between calls and brought up to date by the writes.
+            expect(await store.cards.winnersJson(id)).toBe(JSON.stringify(expected));
+          }
+          // A call of one card of each game answers the same text, through each engine's own call.
+          for (const [g, id] of gameIds.entries()) {
+            const card = (await store.cards.inPlay(rnd.pick(cards[g])))!;
+            const answered = await store.cards.call(card, callerOf(card));
+            expect(answered.winners.json).toBe(JSON.stringify(await fromEveryCard(sql, id)));
+          }
           if (frozen !== undefined) expect(await store.cards.winners(gameIds[0])).toEqual(frozen);
         }
         // Random claims and fills must have reached lists, or the comparison proved little.
@@ -192,6 +203,7 @@ describe('claims of one card that overlap', () => {
       }
       expect((await store.cards.winners(gameId)).pattern1).toEqual([{ card_id: cardId }]);
       expect(await store.cards.winners(gameId)).toEqual(await fromEveryCard(sql, gameId));
+      expect(await store.cards.winnersJson(gameId)).toBe(JSON.stringify(await fromEveryCard(sql, gameId)));
     } finally {
       await sql.close();
     }

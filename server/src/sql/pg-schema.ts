@@ -203,13 +203,18 @@ CREATE INDEX game_events_winner ON game_events(card_id) WHERE kind = 'new-winner
 
 -- The winner lists of each game, kept with the marks that make them, so that
 -- a BINGO call reads its game's winners by index instead of every card. A
--- card's marks only grow, so a card once listed stays listed.
+-- card's marks only grow, so a card once listed stays listed. added is the
+-- transaction that listed it (its 64-bit id): a process that holds a game's
+-- lists reads only the rows of transactions that had not finished when it
+-- last looked (see data/store/winners.ts).
 CREATE TABLE game_winners (
   game_id integer NOT NULL REFERENCES games(id),
   list    text NOT NULL CHECK (list IN ('pattern1', 'pattern2', 'pattern3', 'pattern5')),
   card_id integer NOT NULL REFERENCES cards(id),
+  added   bigint NOT NULL DEFAULT pg_current_xact_id()::text::bigint,
   PRIMARY KEY (game_id, list, card_id)
 );
+CREATE INDEX game_winners_added ON game_winners(game_id, added);
 
 -- The host's auto-play of each game, shared by every server process on the
 -- database: the period, and when the next song is due.

@@ -7,7 +7,7 @@ import { winnerListsOf } from '../rules/card-rules.js';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -229,6 +229,13 @@ function addWinnerLists(db: Db): void {
   }
 }
 
+// The transaction that listed each winner, which PostgreSQL's processes read
+// the lists by (see data/store/winners.ts). One process owns a SQLite file and
+// keeps its lists as it writes them, so here the column stays 0.
+const WINNER_TRANSACTIONS = `
+ALTER TABLE game_winners ADD COLUMN added INTEGER NOT NULL DEFAULT 0;
+`;
+
 // User names are looked up as lower(username) = lower(the name given), on
 // PostgreSQL too; this index serves it.
 const USERNAME_INDEX = `
@@ -293,6 +300,7 @@ const MIGRATIONS: Record<number, string | ((db: Db) => void)> = {
   3: VENUE_NIGHTS,
   4: addWinnerLists,
   5: USERNAME_INDEX + AUTOPLAY_SCHEDULES + GUESS_LIMITS,
+  6: WINNER_TRANSACTIONS,
 };
 
 function migrate(db: Db, from: number, to: number): void {

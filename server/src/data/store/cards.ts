@@ -11,6 +11,7 @@ import {
   patternsOf,
   reachesPattern,
   winnerListsOf,
+  type WinnerList,
 } from '../../rules/card-rules.js';
 import { stmt } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
@@ -21,6 +22,7 @@ import type { Codes } from './codes.js';
 import type { Caller, History } from './history.js';
 import { CARD_SONGS, stillOpen, type Games } from './games.js';
 import { Lru } from './lru.js';
+import { winnersOf, type Winners, type WinnerText } from './winners.js';
 
 export type { CardRow, PlayCard, WinnerLists } from './card-rows.js';
 
@@ -61,6 +63,8 @@ export class Cards {
   // Card rows are read on every claim; every write to them below drops the entry.
   private readonly cardCache: LocalCache<number, CardRow>;
   private readonly claims: ClaimWriter;
+  // The winner lists of games in play, as the JSON text of a BINGO answer.
+  private readonly winnerLists: Winners;
 
   constructor(
     private readonly sql: Sql,
@@ -138,6 +142,7 @@ export class Cards {
            WHERE c.game_id = ${'gameId'} ORDER BY c.id`,
       ),
     };
+    this.winnerLists = winnersOf(sql);
     this.claims = claimWriter({
       sql,
       now,
@@ -145,7 +150,7 @@ export class Cards {
       history,
       cardCache: this.cardCache,
       addWinner: this.q.addWinner,
-      winners: (gameId) => this.winners(gameId),
+      winners: this.winnerLists,
     });
   }
 
@@ -271,11 +276,13 @@ export class Cards {
     return validated;
   }
 
-  /** Puts a card whose marks have just changed in the winner lists it has reached. */
-  private async listWinner(gameId: number, cardId: number, mask: number): Promise<void> {
+  /** Puts a card whose marks have just changed in the winner lists it has reached, and answers them. */
+  private async listWinner(gameId: number, cardId: number, mask: number): Promise<WinnerList[]> {
     const game = await this.q.pattern.get({ gameId });
-    if (!game) return;
-    for (const list of winnerListsOf(game.winner_pattern, mask)) await this.q.addWinner.run({ gameId, list, cardId });
+    if (!game) return [];
+    const lists = winnerListsOf(game.winner_pattern, mask);
+    for (const list of lists) await this.q.addWinner.run({ gameId, list, cardId });
+    return lists;
   }
 
   /**
@@ -283,8 +290,9 @@ export class Cards {
    * code and the cell completes a line of four marks; stops at the first
    * cell that does not qualify.
    */
-  applyCodes(userId: number, cardId: number, keys: string[]): Promise<{ filled: string[]; codes: number }> {
-    return this.sql.write(async () => {
+  async applyCodes(userId: number, cardId: number, keys: string[]): Promise<{ filled: string[]; codes: number }> {
+    let listed: { gameId: number; lists: WinnerList[] } | undefined;
+    const done = await this.sql.write(async () => {
       // Both the card's marks and the codes held are written back from what is read here.
       const card = (await this.q.lockedCard.get({ cardId }))!;
       await this.games.openGame(card.game_id);
@@ -303,11 +311,14 @@ export class Cards {
       if (filled.length > 0) {
         const { mask: marked } = (await this.q.setCodeMask.get({ codeMask, cardId }))!;
         this.cardCache.delete(cardId);
-        await this.listWinner(card.game_id, cardId, marked);
+        listed = { gameId: card.game_id, lists: await this.listWinner(card.game_id, cardId, marked) };
         await this.codes.setHeld(userId, codes);
       }
       return { filled, codes };
     });
+    // Once the unit is done: a unit that failed has added nobody.
+    if (listed) this.winnerLists.added(listed.gameId, cardId, listed.lists);
+    return done;
   }
 
   /** Marks of every card of a game, as masks, in card order. */
@@ -324,11 +335,22 @@ export class Cards {
     return listsOf(await this.q.winnersOfGame.all({ gameId }));
   }
 
-  /** A BINGO call of the card: what it has made, recorded in the game's history, with the game's winners. */
+  /**
+   * The winner lists of a game as a BINGO answer carries them: the JSON text of
+   * `{pattern1, pattern2, pattern3, pattern5}`, kept ready between calls.
+   */
+  async winnersJson(gameId: number): Promise<string> {
+    return (await this.winnerLists.json(gameId)).json;
+  }
+
+  /**
+   * A BINGO call of the card: what it has made, recorded in the game's history, with the game's winners
+   * as the JSON text `winnersJson` answers (and its bytes).
+   */
   async call(
     card: PlayCard,
     by: Caller,
-  ): Promise<{ winners: WinnerLists; lines: number; wholeCard: boolean; reached: boolean }> {
+  ): Promise<{ winners: WinnerText; lines: number; wholeCard: boolean; reached: boolean }> {
     const mask = card.song_mask | card.code_mask;
     const { lines, wholeCard } = patternsOf(mask);
     const reached = reachesPattern(card.winner_pattern, mask);

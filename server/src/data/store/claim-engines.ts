@@ -9,15 +9,17 @@
 // PostgreSQL: several processes share the database, so nothing is cached;
 // the mark, the winner lists it reaches and the claim's event are one
 // statement, without the round trips of a transaction, and a BINGO call that
-// names no new winner is recorded in the read of the winners.
+// names no new winner is recorded in the read of the winners added since the
+// process last looked (see winners.ts).
 
 import { winnerListsOf } from '../../rules/card-rules.js';
 import { stmt } from '../../sql/statement.js';
 import type { Query, Sql } from '../../sql/types.js';
 import type { LocalCache } from '../local-cache.js';
-import { listsOf, type CardRow, type PlayCard, type WinnerLists, type WinnerRow } from './card-rows.js';
+import type { CardRow, PlayCard } from './card-rows.js';
 import type { Games } from './games.js';
 import { EVENT_INSERT, type Caller, type History } from './history.js';
+import { WINNERS_SINCE, type WinnerDelta, type Winners, type WinnerText } from './winners.js';
 
 /** What a BINGO call has made of its card. */
 interface CallMade {
@@ -36,8 +38,8 @@ export interface ClaimWriter {
    * without a record of its own: that other claim is the one recorded.
    */
   mark(card: PlayCard, position: string, bit: number, songId: number, by: Caller): Promise<boolean>;
-  /** Records a BINGO call of the card and answers the game's winner lists. */
-  call(card: PlayCard, by: Caller, made: CallMade): Promise<WinnerLists>;
+  /** Records a BINGO call of the card and answers the game's winner lists, as JSON text. */
+  call(card: PlayCard, by: Caller, made: CallMade): Promise<WinnerText>;
 }
 
 /** What the writers share with the rest of the card store. */
@@ -49,7 +51,7 @@ export interface ClaimStore {
   /** Dropped for a card whose marks are written. */
   cardCache: LocalCache<number, CardRow>;
   addWinner: Query<{ gameId: number; list: string; cardId: number }>;
-  winners(gameId: number): Promise<WinnerLists>;
+  winners: Winners;
 }
 
 /** The claim path of the engine `store.sql` speaks to. */
@@ -68,7 +70,7 @@ const MARK = stmt<Mark, { mask: number }>`
    RETURNING song_mask | code_mask AS mask`;
 
 function sqliteClaimWriter(store: ClaimStore): ClaimWriter {
-  const { sql, games, history, cardCache, addWinner } = store;
+  const { sql, games, history, cardCache, addWinner, winners } = store;
   const markPlayed = sql.query(MARK);
 
   const mark = async (
@@ -77,16 +79,19 @@ function sqliteClaimWriter(store: ClaimStore): ClaimWriter {
     songId: number,
   ): Promise<'marked' | 'marked already' | 'refused'> => {
     if (!(await games.playedSet(card.game_id)).has(songId)) return 'refused';
-    return sql.write(async () => {
+    const lists = await sql.write(async () => {
       const row = await markPlayed.get({ bit, cardId: card.id, gameId: card.game_id, songId });
       // The song was played (checked above) and plays stay: the cell was marked since the card was read.
-      if (!row) return 'marked already';
+      if (!row) return undefined;
       cardCache.delete(card.id);
-      for (const list of winnerListsOf(card.winner_pattern, row.mask)) {
-        await addWinner.run({ gameId: card.game_id, list, cardId: card.id });
-      }
-      return 'marked';
+      const reached = winnerListsOf(card.winner_pattern, row.mask);
+      for (const list of reached) await addWinner.run({ gameId: card.game_id, list, cardId: card.id });
+      return reached;
     });
+    if (!lists) return 'marked already';
+    // Once the unit is done: a unit that failed has added nobody.
+    winners.added(card.game_id, card.id, lists);
+    return 'marked';
   };
 
   return {
@@ -98,9 +103,9 @@ function sqliteClaimWriter(store: ClaimStore): ClaimWriter {
       return accepted;
     },
     async call(card, by, { lines, wholeCard, reached }) {
-      const winners = await store.winners(card.game_id);
+      const json = await winners.json(card.game_id);
       await history.call(by, lines, wholeCard, reached);
-      return winners;
+      return json;
     },
   };
 }
@@ -108,7 +113,7 @@ function sqliteClaimWriter(store: ClaimStore): ClaimWriter {
 type Event = { userId: number; username: string; at: number };
 
 function postgresClaimWriter(store: ClaimStore): ClaimWriter {
-  const { sql, now, history, addWinner } = store;
+  const { sql, now, history, addWinner, winners } = store;
   // The lists were worked out from the marks the claim read; they are only written when the marks turn out
   // to be those plus this one (see `mark` below). A cell marked meanwhile by another claim of it (the row no
   // longer matches once that claim has committed) is no new claim: nothing is recorded, and the claim is
@@ -137,14 +142,14 @@ function postgresClaimWriter(store: ClaimStore): ClaimWriter {
        SELECT (SELECT mask FROM m) AS mask, (SELECT played FROM p) AS played`,
   );
   const logCallAndWinners = sql.query(
-    stmt<Event & { gameId: number; cardId: number; lines: number; wholeCard: number }, WinnerRow>`
+    stmt<Event & { gameId: number; cardId: number; lines: number; wholeCard: number; since: number }, WinnerDelta>`
       WITH logged AS (
         ${EVENT_INSERT}
         VALUES (${'gameId'}, ${'cardId'}, ${'userId'}, ${'username'},
                 coalesce((SELECT name FROM users WHERE id = ${'userId'}), ''), 'bingo-call', NULL, NULL,
                 ${'lines'}, ${'wholeCard'}, 0, ${'at'})
       )
-      SELECT list, card_id FROM game_winners WHERE game_id = ${'gameId'} ORDER BY list, card_id`,
+      ${WINNERS_SINCE}`,
   );
 
   return {
@@ -182,12 +187,13 @@ function postgresClaimWriter(store: ClaimStore): ClaimWriter {
           lines,
           wholeCard: wholeCard ? 1 : 0,
           at: now(),
+          since: winners.since(card.game_id),
         });
-        return listsOf(rows);
+        return winners.merge(card.game_id, rows);
       }
-      const winners = await store.winners(card.game_id);
+      const json = await winners.json(card.game_id);
       await history.call(by, lines, wholeCard, reached);
-      return winners;
+      return json;
     },
   };
 }

@@ -39,6 +39,9 @@ function player(req: FastifyRequest) {
   return req.player;
 }
 
+/** What every BINGO answer starts with, before the winner lists. */
+const CALL_ANSWER_HEAD = Buffer.from('{"validation":{"winners":', 'utf8');
+
 /** Sends a JSON text (a file name or ""), which the app reads as the answer itself. */
 function sendJsonText(reply: FastifyReply, value: string) {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
@@ -286,18 +289,19 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/checkCard',
     { ...signedIn, schema: { querystring: sessionQuery, body: Type.Object({ gameId: idValue, cardnum: idValue }) } },
-    async (req) => {
+    async (req, reply) => {
       const card = await ownCard(req, req.body.cardnum, req.body.gameId, (id) => cards.inPlay(id));
       const me = player(req);
       const p = await cards.call(card, caller(card, me));
-      return {
-        validation: {
-          winners: p.winners,
-          card: { id: card.id, lines: p.lines, wholeCard: p.wholeCard },
-          winnerPattern: card.winner_pattern,
-          winnerPatternReached: p.reached,
-        },
-      };
+      // The bytes JSON.stringify would write of {validation: {winners, card, winnerPattern,
+      // winnerPatternReached}}, around the lists' bytes kept ready: late in a game they hold
+      // thousands of cards, and would otherwise be read, written and encoded again for every call.
+      const rest =
+        `,"card":{"id":${card.id},"lines":${p.lines},"wholeCard":${p.wholeCard}},` +
+        `"winnerPattern":${JSON.stringify(card.winner_pattern)},"winnerPatternReached":${p.reached}}}`;
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Buffer.concat([CALL_ANSWER_HEAD, p.winners.bytes, Buffer.from(rest, 'utf8')]));
     },
   );
 
