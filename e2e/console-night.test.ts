@@ -259,6 +259,32 @@ test.describe('the console through a night', () => {
     await c.close();
   });
 
+  test('reads started together take each change in once', async ({ browser, host, request, baseURL }) => {
+    const game = await freshGame(host);
+    const ann = await caller(request, game.id, 'Ann Often');
+    const c = await openConsole(browser, baseURL!, E2E_HOST_KEY);
+    await openInConsole(c.page, game.day, game.name);
+    // Slow answers of the game's reads, so that the reads of quick clicks overlap.
+    const gameRead = (url: URL) => url.pathname === `/host/api/games/${game.id}` && url.searchParams.has('since');
+    await c.page.route(gameRead, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    // Each click sets auto-play (no song yet) and reads the game again, beside the console's own polls;
+    // a call comes before each.
+    await c.page.locator('#auto-seconds').fill('600');
+    const autoPlay = c.page.getByRole('button', { name: 'Start auto-play' });
+    for (let i = 0; i < 6; i++) {
+      await ann.callBingo();
+      await autoPlay.click();
+    }
+    await expect(c.page.locator('#game-facts')).toContainText('auto-play every 600 s');
+    await c.page.waitForTimeout(2500);
+    await expect(c.page.locator('#calls li')).toHaveCount(6);
+    await expect(c.page.locator('#calls li .feed-no')).toHaveText(['1', '2', '3', '4', '5', '6']);
+    await c.close();
+  });
+
   test("the venue form's cities name their states", async ({ browser, host, baseURL }) => {
     const places = await host.get<Array<{ name: string; cities: Array<{ id: number; name: string }> }>>('/places');
     const c = await openConsole(browser, baseURL!, E2E_HOST_KEY);

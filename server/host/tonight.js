@@ -203,12 +203,22 @@ function addsUp(m, d) {
   return m.players.size >= d.playerCount && m.played.length === d.playedCount;
 }
 
+/** @type {Promise<GameHead | null>} */
+let gameReads = Promise.resolve(null);
+
 /**
  * The open game's changes since the last read (all of it the first time) taken in and shown;
- * null when no game is open or it has gone.
+ * null when no game is open or it has gone. Reads go one after the other, each from the cursor
+ * the one before left: two from one cursor would take the same changes in twice.
  * @returns {Promise<GameHead | null>}
  */
-async function renderGame() {
+function renderGame() {
+  const next = gameReads.catch(() => null).then(readAndShowGame);
+  gameReads = next;
+  return next;
+}
+
+async function readAndShowGame() {
   const id = state.tonight.current;
   if (id === null) return null;
   const held = state.tonight.model?.id === id ? state.tonight.model : null;
