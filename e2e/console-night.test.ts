@@ -333,7 +333,10 @@ test.describe('the console of a server with a public address', () => {
       expect(r.ok(), `${method} ${path}`).toBe(true);
       return (await r.json()) as T;
     };
-    const venues = await hostApi<Array<{ id: number; name: string }>>('GET', '/venues');
+    const venues = await hostApi<Array<{ id: number; name: string; stateId: number; cityId: number }>>(
+      'GET',
+      '/venues',
+    );
     const day = ownDay();
     const name = `Public night ${randomUUID().slice(0, 6)}`;
     const { id } = await hostApi<{ id: number }>('POST', '/games', { venueId: venues[0].id, name, date: day.wire });
@@ -347,7 +350,9 @@ test.describe('the console of a server with a public address', () => {
     // The code's picture comes after the card's texts.
     const qr = c.page.locator('#join-qr');
     await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await decodeJoinCode(c.page)).toEqual([`${PUBLIC}?venue=${venues[0].id}&day=${day.iso}`]);
+    expect(await decodeJoinCode(c.page)).toEqual([
+      `${PUBLIC}?venue=${venues[0].id}&day=${day.iso}&state=${venues[0].stateId}&city=${venues[0].cityId}`,
+    ]);
     await c.close();
   });
 });

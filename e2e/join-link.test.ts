@@ -42,7 +42,8 @@ test.describe('join link', () => {
     await host.post('/games', { venueId: place.venueId, name: gameName });
     const today = new Date();
 
-    await page.goto(`/?venue=${place.venueId}&day=${linkDay(today)}`);
+    // As the table card's code carries it: the venue, the day, and where the venue is.
+    await page.goto(`/?venue=${place.venueId}&day=${linkDay(today)}&state=${place.stateId}&city=${place.cityId}`);
     // Read once, the query leaves the address bar.
     await expect(page).toHaveURL(/\/login$/);
 

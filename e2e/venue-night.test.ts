@@ -463,7 +463,14 @@ test.describe('a venue night', () => {
     const venueId = await venueRow.getAttribute('data-venue');
     const day = await host.locator('#new-day').inputValue();
     const decoded = await decodeJoinCode(host);
-    expect(decoded).toEqual([`${origin}/?venue=${venueId}&day=${day}`]);
+    const listed = await host.request.get(`${origin}/host/api/venues`, {
+      headers: { Authorization: `Bearer ${HOST_KEY}` },
+    });
+    const place = ((await listed.json()) as Array<{ id: number; stateId: number; cityId: number }>).find(
+      (v) => String(v.id) === venueId,
+    );
+    // With the venue's state and city, so that the app finds it in two lists.
+    expect(decoded).toEqual([`${origin}/?venue=${venueId}&day=${day}&state=${place?.stateId}&city=${place?.cityId}`]);
     await shoot(host, info, 'tonight-join-card', host.locator('.tonight-game'));
 
     // ---- two players open the code's address, register and join ----

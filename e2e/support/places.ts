@@ -32,11 +32,21 @@ export async function newVenue(host: HostCalls, prefix: string, fields: Record<s
 }
 
 /** A venue of the demo data, by name. */
-export async function demoVenue(host: HostCalls, name: string): Promise<Place> {
-  const venues = await host.get<Array<{ id: number; name: string; cityName: string; stateName: string }>>('/venues');
+export async function demoVenue(host: HostCalls, name: string): Promise<Place & { stateId: number; cityId: number }> {
+  const venues =
+    await host.get<
+      Array<{ id: number; name: string; cityId: number; cityName: string; stateId: number; stateName: string }>
+    >('/venues');
   const found = venues.find((v) => v.name === name);
   if (!found) throw new Error(`the demo venue ${name} is missing`);
-  return { venueId: found.id, venue: found.name, state: found.stateName, city: found.cityName };
+  return {
+    venueId: found.id,
+    venue: found.name,
+    state: found.stateName,
+    city: found.cityName,
+    stateId: found.stateId,
+    cityId: found.cityId,
+  };
 }
 
 /** One fresh bonus code from the host. */

@@ -509,12 +509,20 @@ async function placeOf(venueId) {
 }
 
 /**
- * The link of a game's join code: the app at the join address, told the game's venue and day.
+ * The link of a game's join code: the app at the join address, told the game's venue and day,
+ * and the venue's state and city when known, so that the app finds the venue in two lists
+ * instead of searching every state's.
  * @param {string} address  Ends in "/".
  * @param {GameHead} g
+ * @param {ListedVenue | undefined} place
  */
-function joinLinkOf(address, g) {
-  return `${address}?venue=${encodeURIComponent(String(g.venue.id))}&day=${encodeURIComponent(isoDay(g.date))}`;
+function joinLinkOf(address, g, place) {
+  const query = new URLSearchParams({ venue: String(g.venue.id), day: isoDay(g.date) });
+  if (place) {
+    query.set('state', String(place.stateId));
+    query.set('city', String(place.cityId));
+  }
+  return `${address}?${query}`;
 }
 
 /**
@@ -534,7 +542,7 @@ async function renderJoin(g) {
   const address = /** @type {JoinAddress} */ (state.join.address);
   $('join-address').textContent = address.url;
   $('join-warning').hidden = !address.loopback;
-  const link = joinLinkOf(address.url, g);
+  const link = joinLinkOf(address.url, g, place);
   if (link !== state.join.link) await showJoinCode(link);
 }
 

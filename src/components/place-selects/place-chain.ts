@@ -7,7 +7,7 @@ import { PendingRequest } from '../../providers/php-service/pending-request';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { readPlaces } from '../../providers/php-service/server-values';
 import { withNameTexts } from '../../providers/text/simple-formatting';
-import { VenuePlace, locateVenue } from './venue-lookup';
+import { PlaceHint, VenuePlace, locateVenue } from './venue-lookup';
 
 /** The form's choices of a place; a form without a venue choice stops at the city. */
 export interface PlaceControls {
@@ -64,14 +64,20 @@ export class PlaceChain {
     );
   }
 
-  /** Where the venue with this id is, from the server's lists; undefined when they do not hold it. */
-  async findVenue(venue: string): Promise<VenuePlace | undefined> {
+  /** Where the venue with this id is (looked for first where the hint says), from the server's lists; undefined when they do not hold it. */
+  async findVenue(venue: string, hint?: PlaceHint): Promise<VenuePlace | undefined> {
     const states = await this.firstStates;
     if (!states) return undefined;
-    return locateVenue(venue, states, {
-      cities: (state) => listOf(this.api.getCities(state), 'cities'),
-      venues: (state, city) => listOf(this.api.getVenues(state, city), 'venues'),
-    });
+    return locateVenue(
+      venue,
+      states,
+      {
+        cities: (state) => listOf(this.api.getCities(state), 'cities'),
+        venues: (state, city) => listOf(this.api.getVenues(state, city), 'venues'),
+      },
+      undefined,
+      hint,
+    );
   }
 
   /** Puts in the choices that lead to a venue, with the lists they were found in. */

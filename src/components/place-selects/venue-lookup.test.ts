@@ -135,4 +135,31 @@ describe('locateVenue', () => {
     expect(asked).toEqual(['cities 1', 'cities 2', 'cities 3', 'venues 1/10', 'venues 1/11']);
     expect(found?.city).toBe('11');
   });
+
+  it('reads only the two lists a right hint names', async () => {
+    const { lists, asked } = listsOf(CATALOGUE);
+    const found = await locateVenue('310', statesOf(CATALOGUE), lists, undefined, { state: '3', city: '31' });
+    expect(asked).toEqual(['cities 3', 'venues 3/31']);
+    expect(found).toEqual({
+      state: '3',
+      city: '31',
+      venue: '310',
+      cities: citiesOf(CATALOGUE, '3'),
+      venues: CATALOGUE['3']['31'],
+    });
+  });
+
+  it.each([
+    ['a city of another state', { state: '1', city: '31' }, ['cities 1']],
+    ['a city that does not hold the venue', { state: '3', city: '30' }, ['cities 3', 'venues 3/30']],
+    ['a state the server does not list', { state: '9', city: '31' }, []],
+    ['lists that could not be read', { state: '3', city: '31', failing: true }, ['cities 3']],
+  ])('walks every list after a wrong hint: %s', async (_case, hint, first) => {
+    const { lists, asked } = listsOf(CATALOGUE, 'failing' in hint ? { cities: ['3'] } : {});
+    const found = await locateVenue('310', statesOf(CATALOGUE), lists, undefined, hint);
+    expect(asked.slice(0, first.length)).toEqual(first);
+    expect(asked.length).toBeGreaterThan(first.length);
+    if ('failing' in hint) expect(found).toBeUndefined();
+    else expect(found?.city).toBe('31');
+  });
 });

@@ -31,18 +31,48 @@ const LIMITS: LookupLimits = { inFlight: 4, requests: 400 };
 
 type Step = { state: string } | { state: string; city: string; cities: PlaceEntry[] };
 
+/** Where a venue is said to be (by its join link): the state and city whose lists to read first. */
+export interface PlaceHint {
+  state: string;
+  city: string;
+}
+
 /**
  * The state and city of the venue with id `venue` (its value in a choice), or
  * undefined when no list holds it or the walk would take more than its share of
- * requests. Breadth first: every state's cities, then their venues, a few requests
- * at a time, stopping at the first venue found; a list that could not be read is
- * passed over.
+ * requests. Where a hint says where it is, two lists tell (the state's cities, the
+ * city's venues). Otherwise, or when the hint is wrong (a venue moved since its code
+ * was printed), breadth first: every state's cities, then their venues, a few
+ * requests at a time, stopping at the first venue found; a list that could not be
+ * read is passed over.
  */
-export function locateVenue(
+export async function locateVenue(
   venue: string,
   states: readonly PlaceEntry[],
   lists: PlaceLists,
   limits: LookupLimits = LIMITS,
+  hint?: PlaceHint,
+): Promise<VenuePlace | undefined> {
+  if (hint && states.some((s) => idText(s.id) === hint.state)) {
+    const found = await lookIn(venue, hint, lists).catch(() => undefined);
+    if (found) return found;
+  }
+  return walk(venue, states, lists, limits);
+}
+
+async function lookIn(venue: string, hint: PlaceHint, lists: PlaceLists): Promise<VenuePlace | undefined> {
+  const cities = await lists.cities(hint.state);
+  if (!cities?.some((c) => idText(c.id) === hint.city)) return undefined;
+  const venues = await lists.venues(hint.state, hint.city);
+  if (!venues?.some((v) => idText(v.id) === venue)) return undefined;
+  return { state: hint.state, city: hint.city, venue, cities, venues };
+}
+
+function walk(
+  venue: string,
+  states: readonly PlaceEntry[],
+  lists: PlaceLists,
+  limits: LookupLimits,
 ): Promise<VenuePlace | undefined> {
   return new Promise((resolve) => {
     const queue: Step[] = states.map((s) => ({ state: idText(s.id) }));

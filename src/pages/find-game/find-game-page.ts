@@ -19,6 +19,7 @@ import { map } from 'rxjs';
 import { ScreenNavigator } from '../../app/screen-navigator';
 import { PlaceChain } from '../../components/place-selects/place-chain';
 import { PlaceSelectsComponent } from '../../components/place-selects/place-selects-component';
+import type { PlaceHint } from '../../components/place-selects/venue-lookup';
 import { CalendarDay, readCalendarDay, readJoinLink, searchDayFor } from '../../providers/join-link/join-link';
 import { JoinLinkProvider } from '../../providers/join-link/join-link-provider';
 import { localIsoValue, offeredRange, searchDateText, withPickedDate } from './search-date';
@@ -74,8 +75,8 @@ export class FindGamePage {
   constructor() {
     addIcons({ searchOutline });
     const link = inject(JoinLinkProvider).take();
-    const join = link && readJoinLink(link.venue, link.day);
-    if (join?.venue) void this.prefill(join.venue, join.day);
+    const join = link && readJoinLink(link.venue, link.day, link.state, link.city);
+    if (join?.venue) void this.prefill(join.venue, join.day, join.place);
   }
 
   /** A new state: the city is emptied (which runs the city change) and the state's cities are asked for. */
@@ -99,10 +100,10 @@ export class FindGamePage {
    * so that "Search" is one tap. A venue the lists do not hold leaves the form as it
    * is, and so does a player who has begun to fill it in meanwhile.
    */
-  private async prefill(venueId: string, day: CalendarDay | undefined): Promise<void> {
+  private async prefill(venueId: string, day: CalendarDay | undefined, hint: PlaceHint | undefined): Promise<void> {
     const date = this.findGameForm.controls.eventDate;
     const startDate = date.value;
-    const place = await this.places.findVenue(venueId);
+    const place = await this.places.findVenue(venueId, hint);
     if (!place) {
       console.info(`The venue ${venueId} of the join link is in none of the server's lists`);
       return;

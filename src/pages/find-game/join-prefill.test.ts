@@ -142,6 +142,18 @@ describe('FindGamePage opened by a join link', () => {
     expect(nav.goForward).toHaveBeenCalledWith('game', { venue: filled.venue, date });
   });
 
+  it('with the state and city in the link, asks only for their lists', async () => {
+    link = { venue: '200', day: undefined, state: '2', city: '20' };
+    create();
+    await answerLists();
+    expect(form()).toEqual({ state: '2', city: '20', venue: '200', eventDate: NOW.getTime() });
+    expect(api.sent.map((r) => [r.op, ...r.args.map(String)])).toEqual([
+      ['getStates'],
+      ['getCities', '2'],
+      ['getVenues', '2', '20'],
+    ]);
+  });
+
   it.each([
     ['a venue the server does not know', { venue: '999', day: '2027-01-09' }],
     ['the id of a city rather than a venue', { venue: '11', day: '2027-01-09' }],

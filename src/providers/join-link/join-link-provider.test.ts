@@ -43,13 +43,44 @@ beforeEach(() => {
 
 describe('JoinLinkProvider at start-up', () => {
   it.each([
-    ['a venue and a day', '/?venue=12&day=2027-01-05', { venue: '12', day: '2027-01-05' }, '/login'],
-    ['a venue alone', '/?venue=12', { venue: '12', day: undefined }, '/login'],
-    ['a day alone', '/?day=2027-01-05', { venue: undefined, day: '2027-01-05' }, '/login'],
+    [
+      'a venue and a day',
+      '/?venue=12&day=2027-01-05',
+      { venue: '12', day: '2027-01-05', state: undefined, city: undefined },
+      '/login',
+    ],
+    ['a venue alone', '/?venue=12', { venue: '12', day: undefined, state: undefined, city: undefined }, '/login'],
+    [
+      'a day alone',
+      '/?day=2027-01-05',
+      { venue: undefined, day: '2027-01-05', state: undefined, city: undefined },
+      '/login',
+    ],
     ['a venue named twice', '/?venue=1&venue=2', { venue: ['1', '2'], day: undefined }, '/login'],
-    ['a venue that is no id (read later)', '/?venue=%3Cb%3E', { venue: '<b>', day: undefined }, '/login'],
-    ['the login address itself', '/login?venue=12', { venue: '12', day: undefined }, '/login'],
-    ['other names beside it, which stay', '/?venue=12&lang=en', { venue: '12', day: undefined }, '/login?lang=en'],
+    [
+      'a venue that is no id (read later)',
+      '/?venue=%3Cb%3E',
+      { venue: '<b>', day: undefined, state: undefined, city: undefined },
+      '/login',
+    ],
+    [
+      'the login address itself',
+      '/login?venue=12',
+      { venue: '12', day: undefined, state: undefined, city: undefined },
+      '/login',
+    ],
+    [
+      'the venue with its state and city',
+      '/?venue=12&day=2027-01-05&state=2&city=7',
+      { venue: '12', day: '2027-01-05', state: '2', city: '7' },
+      '/login',
+    ],
+    [
+      'other names beside it, which stay',
+      '/?venue=12&lang=en',
+      { venue: '12', day: undefined, state: undefined, city: undefined },
+      '/login?lang=en',
+    ],
   ])('takes in %s and leaves the address without them, in place', async (_case, address, values, after) => {
     await startAt(address);
     expect(links.pending()).toBe(true);

@@ -9,6 +9,8 @@ import { NavigationEnd, Router } from '@angular/router';
 export interface JoinLinkValues {
   venue: unknown;
   day: unknown;
+  state?: unknown;
+  city?: unknown;
 }
 
 /**
@@ -24,7 +26,7 @@ export class JoinLinkProvider {
 
   /**
    * Reads the start address when its navigation has ended: a `venue` or `day` in its
-   * query is taken in and then removed from the address bar by the router, in place,
+   * query (with the `state` and `city` beside them) is taken in and then removed from the address bar by the router, in place,
    * so that a reload or a step back does not bring the link in again.
    */
   readStartAddress(): void {
@@ -33,9 +35,9 @@ export class JoinLinkProvider {
       if (!(e instanceof NavigationEnd)) return;
       watch.unsubscribe();
       const address = router.parseUrl(e.urlAfterRedirects);
-      const { venue, day, ...others } = address.queryParams;
+      const { venue, day, state, city, ...others } = address.queryParams;
       if (venue === undefined && day === undefined) return;
-      this.values = { venue, day };
+      this.values = { venue, day, state, city };
       address.queryParams = others;
       void router.navigateByUrl(address, { replaceUrl: true });
     });

@@ -74,6 +74,19 @@ describe('readJoinLink', () => {
   ])('%s', (_case, venue, day, intent) => {
     expect(readJoinLink(venue, day)).toEqual(intent);
   });
+
+  it.each([
+    ['a state and a city', '2', '7', { venue: '12', place: { state: '2', city: '7' } }],
+    ['a state without its city', '2', undefined, { venue: '12' }],
+    ['a city that is no id', '2', '7x', { venue: '12' }],
+    ['a state named twice', ['2', '3'], '7', { venue: '12' }],
+  ])('with %s', (_case, state, city, intent) => {
+    expect(readJoinLink('12', undefined, state, city)).toEqual(intent);
+  });
+
+  it('takes no place without a venue', () => {
+    expect(readJoinLink(undefined, '2027-01-05', '2', '7')).toEqual({});
+  });
 });
 
 describe('searchDayFor', () => {

@@ -1,4 +1,4 @@
-// The venue's join link, "/?venue=12&day=2027-01-05": what its query asks for,
+// The venue's join link, "/?venue=12&day=2027-01-05&state=2&city=7": what its query asks for,
 // read from texts that anyone can put into an address. Pure: the current time is passed in.
 
 /** A calendar date as the link names it. */
@@ -17,6 +17,8 @@ export interface JoinIntent {
   /** The venue's id in its plain decimal form, as the place lists write it. */
   venue?: string;
   day?: CalendarDay;
+  /** Where the link says the venue is: the lists to look in first. */
+  place?: { state: string; city: string };
 }
 
 /** The largest id a record of the game server can have (a signed 32-bit integer). */
@@ -24,18 +26,24 @@ const MAX_ID = 2 ** 31 - 1;
 const MAX_ID_DIGITS = String(MAX_ID).length;
 
 /**
- * The intent of a link's `venue` and `day` values, as the router hands them over
- * (a text, a list when a name is repeated, undefined when absent). A value that is
- * not of its form is left out; a day means nothing without a venue.
+ * The intent of a link's `venue`, `day`, `state` and `city` values, as the router
+ * hands them over (a text, a list when a name is repeated, undefined when absent). A
+ * value that is not of its form is left out; a day or a place means nothing without
+ * a venue, and a state only with its city.
  */
-export function readJoinLink(venue: unknown, day: unknown): JoinIntent {
+export function readJoinLink(venue: unknown, day: unknown, state?: unknown, city?: unknown): JoinIntent {
   const id = readVenueId(venue);
   if (id === undefined) return {};
+  const intent: JoinIntent = { venue: id };
   const calendarDay = readCalendarDay(day);
-  return calendarDay ? { venue: id, day: calendarDay } : { venue: id };
+  if (calendarDay) intent.day = calendarDay;
+  const stateId = readVenueId(state);
+  const cityId = readVenueId(city);
+  if (stateId !== undefined && cityId !== undefined) intent.place = { state: stateId, city: cityId };
+  return intent;
 }
 
-/** A venue id: digits without a leading zero, from 1 up to the largest id. */
+/** A record id (a venue's, a state's, a city's): digits without a leading zero, from 1 up to the largest id. */
 export function readVenueId(value: unknown): string | undefined {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID_DIGITS) return undefined;
   if (!allDigits(value) || value[0] === '0') return undefined;
