@@ -326,8 +326,17 @@ export class SettingsError extends Error {
   }
 }
 
+/** An address as given, its password (if it holds one) masked: a refused address still names its host. */
+function maskedPassword(raw: string): string {
+  if (!URL.canParse(raw)) return raw;
+  const url = new URL(raw);
+  if (!url.password) return raw;
+  url.password = '***';
+  return url.toString();
+}
+
 function refusal(name: string, raw: string, declared: Setting<unknown, unknown>): string {
-  const shown = declared.secret ? `(${raw.length} characters, not shown)` : JSON.stringify(raw);
+  const shown = declared.secret ? `(${raw.length} characters, not shown)` : JSON.stringify(maskedPassword(raw));
   return `${name} is ${shown}; expected ${declared.kind.expected}`;
 }
 

@@ -170,7 +170,7 @@ describe('optionsFromEnv', () => {
     ...[
       'games.example.org',
       'ftp://games.example.org/',
-      'https://host:secret@games.example.org/',
+      'https://host@games.example.org/',
       'https://games.example.org/?venue=1',
       'https://games.example.org/#join',
       'https://games.example.org/?',
@@ -200,6 +200,15 @@ describe('optionsFromEnv', () => {
     expect(problems[0]).toContain(JSON.stringify(value));
     expect(problems[0]).toContain(`expected ${expected}`);
     expect((caught as Error).message).toBe(problems[0]);
+  });
+
+  it('refuses an address with a password without showing the password', () => {
+    expect(() => optionsFromEnv({ TUNORA_PUBLIC_URL: 'https://host:hunter2@games.example.org/' })).toThrow(
+      'TUNORA_PUBLIC_URL is "https://host:***@games.example.org/"; expected an http:// or https:// address',
+    );
+    expect(() => optionsFromEnv({ TUNORA_PUBLIC_URL: 'https://host:hunter2@games.example.org/' })).not.toThrow(
+      /hunter2/,
+    );
   });
 
   it('names every wrong variable at once', () => {
