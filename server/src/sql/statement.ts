@@ -7,7 +7,8 @@
 // The template's pieces and names are kept apart, so each engine writes its
 // own placeholders between the pieces without reading the SQL text: nothing
 // inside a string literal or a comment can be taken for a parameter. A name
-// may appear several times; it is one parameter, bound once.
+// may appear several times; it is one parameter, one value in the call
+// (PostgreSQL binds it once, SQLite at each place it appears).
 
 /** The parameters of a statement, by name (an interface will do). */
 export type Params = object;
