@@ -1,5 +1,7 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/config.js';
@@ -143,5 +145,31 @@ describe('the banner names the address phones reach', () => {
     expect(banner.includes(WARNING)).toBe(warns);
     // The warning says what to set.
     if (warns) expect(banner).toMatch(/TUNORA_HOST=0\.0\.0\.0[\s\S]*TUNORA_PUBLIC_URL/);
+  });
+});
+
+/** A banner's lines in a form to compare: each line's label, or the whole of a line that goes on the one above. */
+function bannerShape(text: string): string[] {
+  const start = text.indexOf('Tunora game server\n');
+  const lines = text.slice(start).split('\n').slice(1);
+  const shape: string[] = [];
+  for (const line of lines) {
+    const label = /^ {2}([A-Z][A-Za-z ]+):/.exec(line);
+    if (label) shape.push(label[1]);
+    else if (/^ {17}\S/.test(line)) shape.push(line.trim());
+    else break;
+  }
+  return shape;
+}
+
+describe("server/README.md's banner", () => {
+  it('is what the server prints on a first start on loopback, line for line', async () => {
+    const readme = readFileSync(path.join(REPO_ROOT, 'server/README.md'), 'utf8');
+    const example = /```\n(Tunora game server\n[\s\S]*?)```/.exec(readme)?.[1] ?? '';
+    // A first start: the key is generated and shown once.
+    const { banner } = await bannerOf({ TUNORA_HOST: '127.0.0.1', TUNORA_HOST_KEY: '' });
+    const printed = bannerShape(banner);
+    expect(printed).toContain('Host key');
+    expect(bannerShape(example)).toEqual(printed);
   });
 });
