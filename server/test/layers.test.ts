@@ -204,9 +204,11 @@ describe('the docs of the server', () => {
     const section = architecture.slice(architecture.indexOf('## The server'));
     const named = [...section.matchAll(/`([\w./-]+\.m?[jt]s)`/g)].map((m) => m[1]);
     expect(named.length).toBeGreaterThan(20);
-    const serverFiles = [...filesUnder(SRC), ...filesUnder(path.join(SERVER, 'test'))].map((f) =>
-      path.relative(REPO, f).split(path.sep).join('/'),
-    );
+    const serverFiles = [
+      ...filesUnder(SRC),
+      ...filesUnder(path.join(SERVER, 'test')),
+      ...filesUnder(path.join(SERVER, 'host')),
+    ].map((f) => path.relative(REPO, f).split(path.sep).join('/'));
     const missing = named.filter((name) => !serverFiles.some((f) => f === name || f.endsWith(`/${name}`)));
     expect(missing).toEqual([]);
   });
