@@ -16,7 +16,7 @@ import { AlertProvider } from '../../providers/alert/alert-provider';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { UtilsProvider } from '../../providers/utils/utils-provider';
 import { PasswordValidator } from '../../providers/validators/password-validator';
-import { refusalText } from './refusal-text';
+import { registrationRefusal } from './refusal-text';
 
 /** A new account: e-mail (the user name), password twice, name, state and city. */
 @Component({
@@ -74,8 +74,9 @@ export class RegisterPage {
     this.api.addUser(email, pass, confirmPass, name, '', state, city).onOutcome(
       (answer) => {
         this.isRegistering.set(false);
-        if (typeof answer === 'object' && answer !== null && 'error' in answer) {
-          this.alertError('Error', refusalText(answer.error));
+        const refusal = registrationRefusal(answer);
+        if (refusal !== undefined) {
+          this.alertError('Error', refusal);
         } else {
           // The login screen beneath shows the new account's e-mail (the one sent), ready for its password.
           this.accountCreated.announce(email);
