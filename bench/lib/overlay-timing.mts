@@ -1,8 +1,9 @@
 // Times an overlay from a real touch (CDP's Input.dispatchTouchEvent, as a finger's) to its
 // first paint and to fully shown, and a floor tapped the same way: a plain box of the same
 // size, with the same text, painted in the same page. Each time is taken in the frame after
-// the one that paints the state: a rAF callback runs before its frame's paint, the next one
-// after it. Times start at the touch's own time stamp, so the input's queueing counts.
+// the one that paints the state. The state a frame paints is read after that frame's rendering,
+// in a task its rAF callback queues: a toolkit that draws in rAF callbacks of its own, after
+// ours, has drawn by then. Times start at the touch's own time stamp, so the input's queueing counts.
 import type { CDPSession, Page } from '@playwright/test';
 
 export interface Shown {
@@ -49,6 +50,12 @@ export async function timeOverlay(
   await shieldsDown(page);
   await page.evaluate((k) => {
     (window as Watched).__overlayWatch = new Promise((resolve) => {
+      // In a task of its own: it runs after the rendering of the frame whose rAF callback queues it.
+      const afterRendering = (fn: () => void) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => fn();
+        channel.port2.postMessage(null);
+      };
       let t0: number | undefined;
       addEventListener('touchstart', (e) => (t0 = e.timeStamp), { capture: true, once: true });
       let firstSeen = false;
@@ -72,19 +79,26 @@ export async function timeOverlay(
         ];
         return { root, box, texts, text: root.querySelector<HTMLElement>('app-column-popover')!.innerText };
       };
+      let last: ReturnType<typeof find>;
       const frame = () => {
         const now = performance.now();
         if (firstSeen && firstPaint === undefined) firstPaint = now - t0!;
-        const found = t0 === undefined ? undefined : find();
-        if (fullSeen && found) {
-          const r = found.box.getBoundingClientRect();
+        if (fullSeen && last) {
+          const r = last.box.getBoundingClientRect();
           resolve({
             firstPaint: firstPaint!,
             fullyShown: now - t0!,
-            box: { left: r.left, top: r.top, width: r.width, height: r.height, text: found.text },
+            box: { left: r.left, top: r.top, width: r.width, height: r.height, text: last.text },
           });
           return;
         }
+        afterRendering(read);
+        requestAnimationFrame(frame);
+      };
+      /** What the frame just rendered painted. */
+      const read = () => {
+        const found = t0 === undefined ? undefined : find();
+        last = found;
         if (found) {
           const style = getComputedStyle(found.box);
           const r = found.box.getBoundingClientRect();
@@ -108,7 +122,6 @@ export async function timeOverlay(
           if (onScreen) firstSeen = true;
           if (onScreen && settled) fullSeen = true;
         }
-        requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
     });
@@ -156,6 +169,12 @@ export async function timeFloor(page: Page, cdp: CDPSession, selector: string, d
         document.body.append(target);
         let t0: number | undefined;
         let seenAt: number | undefined;
+        // In a task of its own: it runs after the rendering of the frame whose rAF callback queues it.
+        const afterRendering = (fn: () => void) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => fn();
+          channel.port2.postMessage(null);
+        };
         addEventListener('touchstart', (e) => (t0 = e.timeStamp), { capture: true, once: true });
         target.addEventListener('click', () => {
           document.body.append(panel);
@@ -167,7 +186,9 @@ export async function timeFloor(page: Page, cdp: CDPSession, selector: string, d
               resolve({ firstPaint: t, fullyShown: t, box });
               return;
             }
-            if (panel.getBoundingClientRect().width > 0 && document.fonts.status === 'loaded') seenAt = 1;
+            afterRendering(() => {
+              if (panel.getBoundingClientRect().width > 0 && document.fonts.status === 'loaded') seenAt = 1;
+            });
             requestAnimationFrame(frame);
           };
           requestAnimationFrame(frame);
