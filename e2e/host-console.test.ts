@@ -306,7 +306,8 @@ test.describe('host console', () => {
     await expect(qr).toHaveJSProperty('complete', true);
     expect(await qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(300);
     const decoded = await decodeJoinCode(c.page);
-    expect(decoded).toEqual([`${E2E_ORIGIN}/?venue=${game.place.venueId}&day=${game.day}`]);
+    const { venueId, stateId, cityId } = game.place;
+    expect(decoded).toEqual([`${E2E_ORIGIN}/?venue=${venueId}&day=${game.day}&state=${stateId}&city=${cityId}`]);
     await join.scrollIntoViewIfNeeded();
     await shoot(c.page, info, '04-join');
 

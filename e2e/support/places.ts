@@ -14,6 +14,8 @@ export interface Place {
   venue: string;
   state: string;
   city: string;
+  stateId: number;
+  cityId: number;
 }
 
 interface Places {
@@ -28,11 +30,11 @@ export async function newVenue(host: HostCalls, prefix: string, fields: Record<s
   const city = state.cities[0];
   const venue = `${prefix} ${randomUUID().slice(0, 8)}`;
   const { id: venueId } = await host.post<{ id: number }>('/venues', { cityId: city.id, name: venue, ...fields });
-  return { venueId, venue, state: state.name, city: city.name };
+  return { venueId, venue, state: state.name, city: city.name, stateId: state.id, cityId: city.id };
 }
 
 /** A venue of the demo data, by name. */
-export async function demoVenue(host: HostCalls, name: string): Promise<Place & { stateId: number; cityId: number }> {
+export async function demoVenue(host: HostCalls, name: string): Promise<Place> {
   const venues =
     await host.get<
       Array<{ id: number; name: string; cityId: number; cityName: string; stateId: number; stateName: string }>
