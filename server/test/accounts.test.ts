@@ -102,7 +102,12 @@ describe('registration and sign-in', () => {
     // At least 128 bits: 32 random bytes in base64url.
     expect(p1.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const row = (await s.sql
-      .query(stmt<{ username: string }, { password_hash: string }>`SELECT password_hash FROM users WHERE username = ${'username'}`)
+      .query(
+        stmt<
+          { username: string },
+          { password_hash: string }
+        >`SELECT password_hash FROM users WHERE username = ${'username'}`,
+      )
       .get({ username: p1.username }))!;
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.password_hash).not.toContain(p1.password);
