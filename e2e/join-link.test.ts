@@ -3,7 +3,9 @@ import { Locator, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { dateText, expect, test } from './support/fixtures';
 import { choose, registerThroughApi, screens, uniqueEmail } from './support/journey';
+import { decodeJoinCode } from './support/join-code';
 import { demoVenue } from './support/places';
+import { E2E_HOST_KEY } from './support/settings';
 
 // The venue's table card opens the app at "/?venue=<id>&day=<YYYY-MM-DD>": after the
 // player has registered and signed in, the search form comes up over home with the
@@ -36,14 +38,37 @@ test.describe('join link', () => {
   test('a new player from the table card registers, signs in and finds the venue chosen; one tap on Search shows the game', async ({
     page,
     host,
+    browser,
   }, testInfo) => {
     const place = await demoVenue(host, 'Harbour Lights Tavern');
     const gameName = `Table Card Round ${randomUUID().slice(0, 6)}`;
     await host.post('/games', { venueId: place.venueId, name: gameName });
     const today = new Date();
 
-    // As the table card's code carries it: the venue, the day, and where the venue is.
-    await page.goto(`/?venue=${place.venueId}&day=${linkDay(today)}&state=${place.stateId}&city=${place.cityId}`);
+    // The table card's code, as the host's console shows it and a phone's camera reads it.
+    const consoleContext = await browser.newContext();
+    const consolePage = await consoleContext.newPage();
+    await consolePage.goto('/host');
+    await consolePage.locator('#key').fill(E2E_HOST_KEY);
+    await consolePage.getByRole('button', { name: 'Use key' }).click();
+    await consolePage.locator('#day').fill(linkDay(today));
+    await consolePage.locator('#day-form').getByRole('button', { name: 'Show' }).click();
+    await consolePage
+      .locator('#games tbody tr')
+      .filter({ hasText: gameName })
+      .getByRole('button', { name: 'Open' })
+      .click();
+    await expect(consolePage.locator('#join-venue')).toHaveText(place.venue);
+    // The picture comes after the card's texts.
+    const qr = consolePage.locator('#join-qr');
+    await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const [link] = await decodeJoinCode(consolePage);
+    await consoleContext.close();
+    // The venue, the day, and where the venue is.
+    expect(new URL(link).search).toBe(
+      `?venue=${place.venueId}&day=${linkDay(today)}&state=${place.stateId}&city=${place.cityId}`,
+    );
+    await page.goto(link);
     // Read once, the query leaves the address bar.
     await expect(page).toHaveURL(/\/login$/);
 
