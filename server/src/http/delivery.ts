@@ -263,8 +263,10 @@ export function compressAnswers(prefixes: readonly string[]): onSendAsyncHookHan
     const p = q === -1 ? req.url : req.url.slice(0, q);
     if (!prefixes.some((prefix) => p.startsWith(prefix))) return payload;
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.statusCode === 204 || reply.statusCode === 304 || reply.hasHeader('content-encoding')) return payload;
+    if (reply.statusCode === 204 || reply.statusCode === 304) return payload;
     varyOnEncoding(reply);
+    // Compressed by its route already (a BINGO answer's shared start is compressed once).
+    if (reply.hasHeader('content-encoding')) return payload;
     const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
     if (bytes.length < COMPRESS_FROM_BYTES || req.method === 'HEAD') return payload;
     const coding = chooseCoding(req.headers['accept-encoding'], ['br', 'gzip']);

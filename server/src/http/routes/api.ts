@@ -16,6 +16,9 @@ import { NotFound, Refusal } from '../../rules/refusal.js';
 import type { CardRow } from '../../data/store/cards.js';
 import type { Caller } from '../../data/store/history.js';
 import { CELL_KEYS } from '../../rules/card-rules.js';
+import type { WinnerText } from '../../data/store/winners.js';
+import { chooseCoding, COMPRESS_FROM_BYTES } from '../delivery.js';
+import { gzipAnswer, gzipStart, type GzipStart } from '../spliced-gzip.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -41,6 +44,18 @@ function player(req: FastifyRequest) {
 
 /** What every BINGO answer starts with, before the winner lists. */
 const CALL_ANSWER_HEAD = Buffer.from('{"validation":{"winners":', 'utf8');
+
+/** The compressed start of the BINGO answers of each version of a game's lists, made at its first call. */
+const callAnswerStarts = new WeakMap<WinnerText, GzipStart>();
+
+function callAnswerStart(winners: WinnerText): GzipStart {
+  let start = callAnswerStarts.get(winners);
+  if (!start) {
+    start = gzipStart(Buffer.concat([CALL_ANSWER_HEAD, winners.bytes]));
+    callAnswerStarts.set(winners, start);
+  }
+  return start;
+}
 
 /** Sends a JSON text (a file name or ""), which the app reads as the answer itself. */
 function sendJsonText(reply: FastifyReply, value: string) {
@@ -299,9 +314,15 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const rest =
         `,"card":{"id":${card.id},"lines":${p.lines},"wholeCard":${p.wholeCard}},` +
         `"winnerPattern":${JSON.stringify(card.winner_pattern)},"winnerPatternReached":${p.reached}}}`;
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(Buffer.concat([CALL_ANSWER_HEAD, p.winners.bytes, Buffer.from(rest, 'utf8')]));
+      const end = Buffer.from(rest, 'utf8');
+      reply.type('application/json; charset=utf-8');
+      // Compressed once per version of the lists, not per call (see spliced-gzip.ts); a client that
+      // takes no gzip gets the answers' own compression, or none.
+      const size = CALL_ANSWER_HEAD.length + p.winners.bytes.length + end.length;
+      if (size >= COMPRESS_FROM_BYTES && chooseCoding(req.headers['accept-encoding'], ['gzip']) === 'gzip') {
+        return reply.header('Content-Encoding', 'gzip').send(gzipAnswer(callAnswerStart(p.winners), end));
+      }
+      return reply.send(Buffer.concat([CALL_ANSWER_HEAD, p.winners.bytes, end]));
     },
   );
 
