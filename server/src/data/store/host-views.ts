@@ -197,6 +197,22 @@ export class HostViews {
     return { games: rows.map(listedGame), total: Number(total), offset, limit };
   }
 
+  /** What the full view and the changes alike begin with: the game, its venue and playlist size, its auto-play. */
+  private async head(game: GameRow, autoplaySeconds: number) {
+    return {
+      id: game.id,
+      name: game.name,
+      date: dayText(game.day),
+      status: game.status,
+      winnerPattern: game.winner_pattern,
+      winnerPatternText: describePattern(game.winner_pattern),
+      daily: game.daily_id !== null,
+      venue: await this.venue(game.venue_id),
+      playlistSize: await this.games.playlistSize(game.id),
+      autoplaySeconds,
+    };
+  }
+
   /** One game with its venue, playlist, plays, players and winners. */
   async game(gameId: number, live: LiveGame) {
     const game = await this.games.existingGame(gameId);
@@ -207,16 +223,7 @@ export class HostViews {
     const winners = await this.winnerLists(gameId);
     const reached = players.filter((p) => p.reachedWinnerPattern).map((p) => p.cardId);
     return {
-      id: game.id,
-      name: game.name,
-      date: dayText(game.day),
-      status: game.status,
-      winnerPattern: game.winner_pattern,
-      winnerPatternText: describePattern(game.winner_pattern),
-      daily: game.daily_id !== null,
-      venue: await this.venue(game.venue_id),
-      playlistSize: await this.games.playlistSize(gameId),
-      autoplaySeconds: live.autoplaySeconds,
+      ...(await this.head(game, live.autoplaySeconds)),
       played: (await this.games.played(gameId)).map(playedView),
       players,
       claims: live.claims,
@@ -248,16 +255,7 @@ export class HostViews {
     const calls = await this.q.eventsBetween.all({ ...stretch, kind: 'bingo-call', orKind: 'bingo-call' });
     const lastCard = cards.reduce((max, c) => Math.max(max, c.id), since.cards);
     return {
-      id: game.id,
-      name: game.name,
-      date: dayText(game.day),
-      status: game.status,
-      winnerPattern: game.winner_pattern,
-      winnerPatternText: describePattern(game.winner_pattern),
-      daily: game.daily_id !== null,
-      venue: await this.venue(game.venue_id),
-      playlistSize: await this.games.playlistSize(gameId),
-      autoplaySeconds,
+      ...(await this.head(game, autoplaySeconds)),
       cursor: `${last}-${lastCard}-${played.length}-${codes}`,
       playerCount: Number(counts.players),
       playedCount: played.length,
