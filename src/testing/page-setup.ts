@@ -79,13 +79,18 @@ export function createPage<T>(component: Type<T>, creation: Creation<T> = {}): P
   return { fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
 }
 
+/** The component created and settled on a test bed already configured: a second screen, or one a test opens itself. */
+export async function openPage<T>(component: Type<T>): Promise<Page<T>> {
+  const fixture = TestBed.createComponent(component);
+  await settle(fixture);
+  return { fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
+}
+
 /** The doubles, then the component created and settled: its first requests sent, its view drawn. */
 export async function setUpPage<T, A extends FakePhpService = FakePhpService>(
   component: Type<T>,
   options: FakesOptions<A> = {},
 ): Promise<Fakes<A> & Page<T>> {
   const fakes = provideFakes(options);
-  const fixture = TestBed.createComponent(component);
-  await settle(fixture);
-  return { ...fakes, fixture, page: fixture.componentInstance, root: fixture.nativeElement as HTMLElement };
+  return { ...fakes, ...(await openPage(component)) };
 }

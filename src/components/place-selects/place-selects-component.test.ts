@@ -1,10 +1,9 @@
 import { Component } from '@angular/core';
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture } from '@angular/core/testing';
 import { FormControl } from '@angular/forms';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaceEntry } from '../../providers/php-service/api-types';
-import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
-import { FakePhpService } from '../../testing/fake-php-service';
+import { Fakes, setUpPage } from '../../testing/page-setup';
 import { settle } from '../../testing/settle';
 import { PlaceChain, PlaceControls } from './place-chain';
 import { PlaceSelectsComponent } from './place-selects-component';
@@ -31,16 +30,12 @@ class TwoLevels {
   readonly chain = new PlaceChain(this.controls);
 }
 
-let api: FakePhpService;
+let api: Fakes['api'];
 let fixture: ComponentFixture<ThreeLevels | TwoLevels>;
 let host: ThreeLevels | TwoLevels;
 
-function open(form: typeof ThreeLevels | typeof TwoLevels): Promise<void> {
-  api = new FakePhpService();
-  TestBed.configureTestingModule({ providers: [{ provide: PhpServiceProvider, useValue: api }] });
-  fixture = TestBed.createComponent(form);
-  host = fixture.componentInstance;
-  return settle(fixture);
+async function open(form: typeof ThreeLevels | typeof TwoLevels): Promise<void> {
+  ({ api, fixture, page: host } = await setUpPage<ThreeLevels | TwoLevels>(form));
 }
 
 afterEach(() => vi.restoreAllMocks());

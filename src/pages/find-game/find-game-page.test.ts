@@ -1,25 +1,17 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenNavigator } from '../../app/screen-navigator';
-import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
-import { FakePhpService } from '../../testing/fake-php-service';
+import { Fakes, setUpPage } from '../../testing/page-setup';
 import { settle } from '../../testing/settle';
 import { FindGamePage } from './find-game-page';
 
-let api: FakePhpService;
+let api: Fakes['api'];
 let consoleErrors: unknown[][];
-let nav: { goForward: ReturnType<typeof vi.fn> };
+let nav: Fakes['nav'];
 let fixture: ComponentFixture<FindGamePage>;
 let page: FindGamePage;
 
 const searchButton = () =>
   (fixture.nativeElement as HTMLElement).querySelector('ion-button.search') as HTMLElement & { disabled: boolean };
-
-async function create(): Promise<void> {
-  fixture = TestBed.createComponent(FindGamePage);
-  page = fixture.componentInstance;
-  await settle(fixture);
-}
 
 beforeEach(async () => {
   // jsdom mounts the date entry's overlay after its button has looked for it; a browser does not.
@@ -29,15 +21,7 @@ beforeEach(async () => {
   });
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2020, 2, 7, 23, 59));
-  api = new FakePhpService();
-  nav = { goForward: vi.fn(async () => true) };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: PhpServiceProvider, useValue: api },
-      { provide: ScreenNavigator, useValue: nav },
-    ],
-  });
-  await create();
+  ({ api, nav, fixture, page } = await setUpPage(FindGamePage));
 });
 
 afterEach(() => {

@@ -1,10 +1,9 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenNavigator } from '../../app/screen-navigator';
 import { PlaceEntry } from '../../providers/php-service/api-types';
 import { JoinLinkProvider, JoinLinkValues } from '../../providers/join-link/join-link-provider';
-import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
-import { FakePhpService, SentRequest } from '../../testing/fake-php-service';
+import { SentRequest } from '../../testing/fake-php-service';
+import { Fakes, createPage, provideFakes } from '../../testing/page-setup';
 import { settle } from '../../testing/settle';
 import { FindGamePage } from './find-game-page';
 
@@ -33,8 +32,8 @@ const VENUES: Record<string, PlaceEntry[]> = {
 
 const NOW = new Date(2027, 0, 5, 21, 30);
 
-let api: FakePhpService;
-let nav: { goForward: ReturnType<typeof vi.fn> };
+let api: Fakes['api'];
+let nav: Fakes['nav'];
 let link: JoinLinkValues | undefined;
 let fixture: ComponentFixture<FindGamePage>;
 let page: FindGamePage;
@@ -61,8 +60,7 @@ async function answerLists(): Promise<void> {
 }
 
 function create(): void {
-  fixture = TestBed.createComponent(FindGamePage);
-  page = fixture.componentInstance;
+  ({ fixture, page } = createPage(FindGamePage));
 }
 
 const form = () => {
@@ -80,18 +78,12 @@ beforeEach(() => {
   });
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  api = new FakePhpService();
   answered.clear();
-  nav = { goForward: vi.fn(async () => true) };
   link = undefined;
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: PhpServiceProvider, useValue: api },
-      { provide: ScreenNavigator, useValue: nav },
-      // The link is handed out once, as the app's own provider does.
-      { provide: JoinLinkProvider, useValue: { take: () => [link, (link = undefined)][0] } },
-    ],
-  });
+  ({ api, nav } = provideFakes({
+    // The link is handed out once, as the app's own provider does.
+    providers: [{ provide: JoinLinkProvider, useValue: { take: () => [link, (link = undefined)][0] } }],
+  }));
 });
 
 afterEach(() => {

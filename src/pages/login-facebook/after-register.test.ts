@@ -1,12 +1,7 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenNavigator } from '../../app/screen-navigator';
-import { AlertProvider } from '../../providers/alert/alert-provider';
-import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
-import { Globalvars } from '../../providers/global-vars/global-vars';
+import { ComponentFixture } from '@angular/core/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { RegisterAnswer } from '../../providers/php-service/api-types';
-import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
-import { FakePhpService } from '../../testing/fake-php-service';
+import { Fakes, openPage, setUpPage } from '../../testing/page-setup';
 import { settle } from '../../testing/settle';
 import { RegisterPage } from '../register/register-page';
 import { LoginFacebookPage } from './login-facebook-page';
@@ -16,9 +11,9 @@ import { LoginFacebookPage } from './login-facebook-page';
 
 const LINE = 'Account created. Sign in with your password.';
 
-let api: FakePhpService;
-let alerts: FakeAlertProvider;
-let nav: { goForward: ReturnType<typeof vi.fn>; goBack: ReturnType<typeof vi.fn> };
+let api: Fakes['api'];
+let alerts: Fakes['alerts'];
+let nav: Fakes['nav'];
 let login: ComponentFixture<LoginFacebookPage>;
 let register: ComponentFixture<RegisterPage>;
 
@@ -46,25 +41,11 @@ async function both(): Promise<void> {
 }
 
 beforeEach(async () => {
-  api = new FakePhpService();
-  alerts = new FakeAlertProvider();
-  nav = { goForward: vi.fn(async () => true), goBack: vi.fn(async () => true) };
-  Globalvars._username = '';
-  Globalvars._token = '';
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: PhpServiceProvider, useValue: api },
-      { provide: AlertProvider, useValue: alerts },
-      { provide: ScreenNavigator, useValue: nav },
-    ],
-  });
-  login = TestBed.createComponent(LoginFacebookPage);
-  await settle(login);
+  ({ api, alerts, nav, fixture: login } = await setUpPage(LoginFacebookPage, { session: { username: '', token: '' } }));
   // What the player had typed on the login screen before going to register.
   await typeOnLogin('Email', 'someone@example.com');
   await typeOnLogin('Password', 'half-remembered');
-  register = TestBed.createComponent(RegisterPage);
-  await settle(register);
+  ({ fixture: register } = await openPage(RegisterPage));
 });
 
 describe('the login screen after a registration', () => {

@@ -1,27 +1,19 @@
-import { TestBed } from '@angular/core/testing';
-import { Mock, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenNavigator } from '../../app/screen-navigator';
-import { AlertProvider } from '../../providers/alert/alert-provider';
-import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
-import { Globalvars } from '../../providers/global-vars/global-vars';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { JoinLinkProvider } from '../../providers/join-link/join-link-provider';
-import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { allowConsole } from '../../testing/console-guard';
-import { FakePhpService } from '../../testing/fake-php-service';
+import { Fakes, openPage, provideFakes } from '../../testing/page-setup';
 import { settle } from '../../testing/settle';
 import { LoginFacebookPage } from './login-facebook-page';
 
 // A join link waits for the sign-in: then the app goes home, as always, and the search
 // form opens over home, as "Play now" would open it, so that back from it leads home.
 
-let api: FakePhpService;
-let nav: { goForward: Mock<(route: string) => Promise<boolean>> };
+let api: Fakes['api'];
+let nav: Fakes['nav'];
 let linkWaiting: boolean;
 
 async function signIn(answer: (r: ReturnType<typeof api.last<'getLogin'>>) => void): Promise<void> {
-  const fixture = TestBed.createComponent(LoginFacebookPage);
-  await settle(fixture);
-  const page = fixture.componentInstance;
+  const { fixture, page } = await openPage(LoginFacebookPage);
   page.loginForm.username.set('ann@example.com');
   page.loginForm.password.set('secret');
   page.login();
@@ -31,22 +23,11 @@ async function signIn(answer: (r: ReturnType<typeof api.last<'getLogin'>>) => vo
 }
 
 beforeEach(() => {
-  api = new FakePhpService();
-  nav = { goForward: vi.fn(async () => true) };
   linkWaiting = false;
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: PhpServiceProvider, useValue: api },
-      { provide: AlertProvider, useValue: new FakeAlertProvider() },
-      { provide: ScreenNavigator, useValue: nav },
-      { provide: JoinLinkProvider, useValue: { pending: () => linkWaiting } },
-    ],
-  });
-});
-
-afterEach(() => {
-  Globalvars._username = '';
-  Globalvars._token = '';
+  // Whatever the sign-in leaves in the session is undone after each test.
+  ({ api, nav } = provideFakes({
+    providers: [{ provide: JoinLinkProvider, useValue: { pending: () => linkWaiting } }],
+  }));
 });
 
 describe('sign-in with a join link waiting', () => {

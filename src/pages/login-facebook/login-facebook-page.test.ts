@@ -1,20 +1,17 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenNavigator } from '../../app/screen-navigator';
-import { AlertProvider } from '../../providers/alert/alert-provider';
-import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { LoginAnswer } from '../../providers/php-service/api-types';
-import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { allowConsole } from '../../testing/console-guard';
-import { FakePhpService, SentRequest } from '../../testing/fake-php-service';
+import { SentRequest } from '../../testing/fake-php-service';
+import { Fakes, setUpPage } from '../../testing/page-setup';
 import { settle } from '../../testing/settle';
 import { LoginFacebookPage } from './login-facebook-page';
 import { SessionEndNotice } from '../../providers/session/session-end-notice';
 
-let api: FakePhpService;
-let alerts: FakeAlertProvider;
-let nav: { goForward: ReturnType<typeof vi.fn> };
+let api: Fakes['api'];
+let alerts: Fakes['alerts'];
+let nav: Fakes['nav'];
 let fixture: ComponentFixture<LoginFacebookPage>;
 let page: LoginFacebookPage;
 
@@ -35,26 +32,9 @@ async function tapSignIn(): Promise<void> {
 }
 
 beforeEach(async () => {
-  api = new FakePhpService();
-  alerts = new FakeAlertProvider();
-  nav = { goForward: vi.fn(async () => true) };
-  Globalvars._username = 'before@example.com';
-  Globalvars._token = 'old-token';
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: PhpServiceProvider, useValue: api },
-      { provide: AlertProvider, useValue: alerts },
-      { provide: ScreenNavigator, useValue: nav },
-    ],
-  });
-  fixture = TestBed.createComponent(LoginFacebookPage);
-  page = fixture.componentInstance;
-  await settle(fixture);
-});
-
-afterEach(() => {
-  Globalvars._username = '';
-  Globalvars._token = '';
+  ({ api, alerts, nav, fixture, page } = await setUpPage(LoginFacebookPage, {
+    session: { username: 'before@example.com', token: 'old-token' },
+  }));
 });
 
 describe('LoginFacebookPage', () => {

@@ -1,12 +1,8 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ComponentFixture } from '@angular/core/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScreenNavigator } from '../../app/screen-navigator';
-import { AlertProvider } from '../../providers/alert/alert-provider';
-import { FakeAlertProvider } from '../../providers/alert/fake-alert-provider';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { PlaceEntry, RegisterAnswer } from '../../providers/php-service/api-types';
-import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
-import { FakePhpService } from '../../testing/fake-php-service';
+import { Fakes, setUpPage } from '../../testing/page-setup';
 import { settle } from '../../testing/settle';
 import { RegisterPage } from './register-page';
 
@@ -15,9 +11,9 @@ const STATES: PlaceEntry[] = [
   { id: '2', name: 'Lakeland' },
 ];
 
-let api: FakePhpService;
-let alerts: FakeAlertProvider;
-let nav: { goBack: ReturnType<typeof vi.fn> };
+let api: Fakes['api'];
+let alerts: Fakes['alerts'];
+let nav: Fakes['nav'];
 let fixture: ComponentFixture<RegisterPage>;
 let page: RegisterPage;
 
@@ -29,21 +25,7 @@ const optionTexts = (control: string) =>
   ).map((o) => o.textContent?.trim());
 
 beforeEach(async () => {
-  api = new FakePhpService();
-  alerts = new FakeAlertProvider();
-  nav = { goBack: vi.fn(async () => true) };
-  Globalvars._username = '';
-  Globalvars._token = '';
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: PhpServiceProvider, useValue: api },
-      { provide: AlertProvider, useValue: alerts },
-      { provide: ScreenNavigator, useValue: nav },
-    ],
-  });
-  fixture = TestBed.createComponent(RegisterPage);
-  page = fixture.componentInstance;
-  await settle(fixture);
+  ({ api, alerts, nav, fixture, page } = await setUpPage(RegisterPage, { session: { username: '', token: '' } }));
 });
 
 describe('RegisterPage lists', () => {
