@@ -1,11 +1,11 @@
 import { ComponentFixture } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allowConsole } from '../../testing/console-guard';
 import { Fakes, setUpPage } from '../../testing/page-setup';
 import { settle } from '../../testing/settle';
 import { FindGamePage } from './find-game-page';
 
 let api: Fakes['api'];
-let consoleErrors: unknown[][];
 let nav: Fakes['nav'];
 let fixture: ComponentFixture<FindGamePage>;
 let page: FindGamePage;
@@ -15,10 +15,7 @@ const searchButton = () =>
 
 beforeEach(async () => {
   // jsdom mounts the date entry's overlay after its button has looked for it; a browser does not.
-  consoleErrors = [];
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('[ion-datetime-button]')) consoleErrors.push(args);
-  });
+  allowConsole('error', /\[ion-datetime-button\]/);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2020, 2, 7, 23, 59));
   ({ api, nav, fixture, page } = await setUpPage(FindGamePage));
@@ -26,8 +23,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  expect(consoleErrors).toEqual([]);
 });
 
 describe('FindGamePage choices', () => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaceEntry } from '../../providers/php-service/api-types';
 import { JoinLinkProvider, JoinLinkValues } from '../../providers/join-link/join-link-provider';
 import { SentRequest } from '../../testing/fake-php-service';
+import { allowConsole } from '../../testing/console-guard';
 import { Fakes, createPage, provideFakes } from '../../testing/page-setup';
 import { settle } from '../../testing/settle';
 import { FindGamePage } from './find-game-page';
@@ -37,7 +38,6 @@ let nav: Fakes['nav'];
 let link: JoinLinkValues | undefined;
 let fixture: ComponentFixture<FindGamePage>;
 let page: FindGamePage;
-let consoleErrors: unknown[][];
 const answered = new Set<SentRequest>();
 
 /** Answers every list request still open from the lists above, until none is left. */
@@ -72,10 +72,7 @@ const searchButton = () =>
 
 beforeEach(() => {
   // jsdom mounts the date entry's overlay after its button has looked for it; a browser does not.
-  consoleErrors = [];
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('[ion-datetime-button]')) consoleErrors.push(args);
-  });
+  allowConsole('error', /\[ion-datetime-button\]/);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   answered.clear();
@@ -88,8 +85,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  expect(consoleErrors).toEqual([]);
 });
 
 describe('FindGamePage opened by a join link', () => {
