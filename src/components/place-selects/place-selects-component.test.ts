@@ -33,15 +33,15 @@ class TwoLevels {
 let api: Fakes['api'];
 let fixture: ComponentFixture<ThreeLevels | TwoLevels>;
 let host: ThreeLevels | TwoLevels;
+let root: HTMLElement;
 
 async function open(form: typeof ThreeLevels | typeof TwoLevels): Promise<void> {
-  ({ api, fixture, page: host } = await setUpPage<ThreeLevels | TwoLevels>(form));
+  ({ api, fixture, page: host, root } = await setUpPage<ThreeLevels | TwoLevels>(form));
 }
 
 afterEach(() => vi.restoreAllMocks());
 
-const select = (level: string) =>
-  (fixture.nativeElement as HTMLElement).querySelector(`ion-select[data-place="${level}"]`) as HTMLElement;
+const select = (level: string) => root.querySelector(`ion-select[data-place="${level}"]`) as HTMLElement;
 const optionTexts = (level: string) =>
   Array.from(select(level).querySelectorAll('ion-select-option')).map((o) => o.textContent?.trim());
 const optionValues = (level: string) =>

@@ -9,16 +9,16 @@ let api: Fakes['api'];
 let nav: Fakes['nav'];
 let fixture: ComponentFixture<FindGamePage>;
 let page: FindGamePage;
+let root: HTMLElement;
 
-const searchButton = () =>
-  (fixture.nativeElement as HTMLElement).querySelector('ion-button.search') as HTMLElement & { disabled: boolean };
+const searchButton = () => root.querySelector('ion-button.search') as HTMLElement & { disabled: boolean };
 
 beforeEach(async () => {
   // jsdom mounts the date entry's overlay after its button has looked for it; a browser does not.
   allowConsole('error', /\[ion-datetime-button\]/);
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2020, 2, 7, 23, 59));
-  ({ api, nav, fixture, page } = await setUpPage(FindGamePage));
+  ({ api, nav, fixture, page, root } = await setUpPage(FindGamePage));
 });
 
 afterEach(() => {
@@ -58,7 +58,7 @@ describe('FindGamePage choices', () => {
     api.last('getVenues').succeed([{ id: 5, name: 'The Copper Kettle' }]);
     await settle(fixture);
     expect(api.last('getVenues').args).toEqual(['1', '10']);
-    const options = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-select')).map((select) =>
+    const options = Array.from(root.querySelectorAll('ion-select')).map((select) =>
       Array.from(select.querySelectorAll('ion-select-option')).map((o) => o.textContent?.trim()),
     );
     expect(options).toEqual([['Northshire'], ['Port Amberly'], ['The Copper Kettle']]);
@@ -82,7 +82,7 @@ describe('FindGamePage search', () => {
 
   it('searches the day picked in the date entry, keeping the stored time of day', async () => {
     choose();
-    const datetime = (fixture.nativeElement as HTMLElement).ownerDocument.querySelector('ion-datetime');
+    const datetime = root.ownerDocument.querySelector('ion-datetime');
     expect(datetime).not.toBeNull();
     datetime!.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2021-01-05' } }));
     await settle(fixture);
@@ -92,7 +92,7 @@ describe('FindGamePage search', () => {
   });
 
   it('puts the date entry back on the stored day whenever its dialog closes, however it closed', async () => {
-    const doc = (fixture.nativeElement as HTMLElement).ownerDocument;
+    const doc = root.ownerDocument;
     const datetime = doc.querySelector('ion-datetime') as HTMLElement & { reset: (value?: string) => Promise<void> };
     const modal = doc.querySelector('ion-modal.date-modal')!;
     datetime.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2021-01-05' } }));

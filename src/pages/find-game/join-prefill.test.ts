@@ -38,6 +38,7 @@ let nav: Fakes['nav'];
 let link: JoinLinkValues | undefined;
 let fixture: ComponentFixture<FindGamePage>;
 let page: FindGamePage;
+let root: HTMLElement;
 const answered = new Set<SentRequest>();
 
 /** Answers every list request still open from the lists above, until none is left. */
@@ -60,15 +61,14 @@ async function answerLists(): Promise<void> {
 }
 
 function create(): void {
-  ({ fixture, page } = createPage(FindGamePage));
+  ({ fixture, page, root } = createPage(FindGamePage));
 }
 
 const form = () => {
   const { state, city, venue, eventDate } = page.findGameForm.getRawValue();
   return { state, city, venue, eventDate: eventDate.getTime() };
 };
-const searchButton = () =>
-  (fixture.nativeElement as HTMLElement).querySelector('ion-button.search') as HTMLElement & { disabled: boolean };
+const searchButton = () => root.querySelector('ion-button.search') as HTMLElement & { disabled: boolean };
 
 beforeEach(() => {
   // jsdom mounts the date entry's overlay after its button has looked for it; a browser does not.
@@ -189,7 +189,7 @@ describe('FindGamePage opened by a join link', () => {
     link = { venue: '110', day: '2027-01-09' };
     create();
     await settle(fixture);
-    const datetime = (fixture.nativeElement as HTMLElement).ownerDocument.querySelector('ion-datetime')!;
+    const datetime = root.ownerDocument.querySelector('ion-datetime')!;
     datetime.dispatchEvent(new CustomEvent('ionChange', { detail: { value: '2027-02-01' } }));
     await answerLists();
     expect(form()).toEqual({

@@ -15,11 +15,11 @@ let api: Fakes['api'];
 let alerts: Fakes['alerts'];
 let nav: Fakes['nav'];
 let login: ComponentFixture<LoginFacebookPage>;
+let loginRoot: HTMLElement;
 let register: ComponentFixture<RegisterPage>;
 
-const loginEl = () => login.nativeElement as HTMLElement;
-const entry = (label: string) => loginEl().querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;
-const line = () => loginEl().querySelector('[role="status"]');
+const entry = (label: string) => loginRoot.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;
+const line = () => loginRoot.querySelector('[role="status"]');
 
 async function typeOnLogin(label: string, value: string): Promise<void> {
   entry(label).value = value;
@@ -41,7 +41,13 @@ async function both(): Promise<void> {
 }
 
 beforeEach(async () => {
-  ({ api, alerts, nav, fixture: login } = await setUpPage(LoginFacebookPage, { session: { username: '', token: '' } }));
+  ({
+    api,
+    alerts,
+    nav,
+    fixture: login,
+    root: loginRoot,
+  } = await setUpPage(LoginFacebookPage, { session: { username: '', token: '' } }));
   // What the player had typed on the login screen before going to register.
   await typeOnLogin('Email', 'someone@example.com');
   await typeOnLogin('Password', 'half-remembered');

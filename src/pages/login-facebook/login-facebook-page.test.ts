@@ -14,10 +14,10 @@ let alerts: Fakes['alerts'];
 let nav: Fakes['nav'];
 let fixture: ComponentFixture<LoginFacebookPage>;
 let page: LoginFacebookPage;
+let root: HTMLElement;
 
-const el = () => fixture.nativeElement as HTMLElement;
-const signInButton = () => el().querySelector('button.login-sign-in') as HTMLButtonElement;
-const entry = (label: string) => el().querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;
+const signInButton = () => root.querySelector('button.login-sign-in') as HTMLButtonElement;
+const entry = (label: string) => root.querySelector(`input[aria-label="${label}"]`) as HTMLInputElement;
 
 async function type(label: string, value: string): Promise<void> {
   const input = entry(label);
@@ -32,7 +32,7 @@ async function tapSignIn(): Promise<void> {
 }
 
 beforeEach(async () => {
-  ({ api, alerts, nav, fixture, page } = await setUpPage(LoginFacebookPage, {
+  ({ api, alerts, nav, fixture, page, root } = await setUpPage(LoginFacebookPage, {
     session: { username: 'before@example.com', token: 'old-token' },
   }));
 });
@@ -117,7 +117,7 @@ describe('LoginFacebookPage', () => {
     await type('Email', 'ann@example.com');
     await type('Password', 'secret');
     await tapSignIn();
-    (el().querySelector('a.login-signup') as HTMLAnchorElement).click();
+    (root.querySelector('a.login-signup') as HTMLAnchorElement).click();
     expect(nav.goForward).toHaveBeenCalledWith('register');
   });
 

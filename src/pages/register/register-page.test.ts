@@ -16,16 +16,16 @@ let alerts: Fakes['alerts'];
 let nav: Fakes['nav'];
 let fixture: ComponentFixture<RegisterPage>;
 let page: RegisterPage;
+let root: HTMLElement;
 
-const registerButton = () =>
-  (fixture.nativeElement as HTMLElement).querySelector('ion-button.register') as HTMLElement & { disabled: boolean };
+const registerButton = () => root.querySelector('ion-button.register') as HTMLElement & { disabled: boolean };
 const optionTexts = (control: string) =>
-  Array.from(
-    (fixture.nativeElement as HTMLElement).querySelectorAll(`ion-select[data-place="${control}"] ion-select-option`),
-  ).map((o) => o.textContent?.trim());
+  Array.from(root.querySelectorAll(`ion-select[data-place="${control}"] ion-select-option`)).map((o) =>
+    o.textContent?.trim(),
+  );
 
 beforeEach(async () => {
-  ({ api, alerts, nav, fixture, page } = await setUpPage(RegisterPage, { session: { username: '', token: '' } }));
+  ({ api, alerts, nav, fixture, page, root } = await setUpPage(RegisterPage, { session: { username: '', token: '' } }));
 });
 
 describe('RegisterPage lists', () => {
@@ -38,7 +38,7 @@ describe('RegisterPage lists', () => {
     expect(api.last('getCities').args).toEqual(['2']);
     expect(optionTexts('state')).toEqual(['Northshire', 'Lakeland']);
     expect(optionTexts('city')).toEqual(['Willowmere']);
-    expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-select')).toHaveLength(2);
+    expect(root.querySelectorAll('ion-select')).toHaveLength(2);
     expect(api.requests('getVenues')).toHaveLength(0);
   });
 
@@ -127,7 +127,7 @@ describe('RegisterPage registration', () => {
   it('goes back to login with "Back to login", also while registering', async () => {
     page.register();
     await settle(fixture);
-    ((fixture.nativeElement as HTMLElement).querySelector('ion-button.back') as HTMLElement).click();
+    (root.querySelector('ion-button.back') as HTMLElement).click();
     expect(nav.goBack).toHaveBeenCalledWith('login');
   });
 });
