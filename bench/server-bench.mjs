@@ -15,6 +15,7 @@
 //   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench:server
 //   BENCH_SERVER_ROOT=/path/to/a/checkout npm run bench:server   (that tree's server: a before and after)
 //   BENCH_PORTS=8430-8460 npm run bench:server  (the servers' ports, on a machine shared with other runs)
+//   BENCH_ACCEPT_ENCODING= npm run bench:server (answers uncompressed; by default the players ask as phones do)
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import zlib from 'node:zlib';
 import { freePort, portRange, releasePort } from './lib/free-port.mjs';
 
 const API = '/index.php/api';
@@ -59,6 +61,27 @@ function mergeKinds(parts) {
 
 // ---------- tiny keep-alive HTTP client ----------
 
+/** What the players' requests say they take, as a phone's browser does; BENCH_ACCEPT_ENCODING= (empty) for none. */
+const ACCEPT_ENCODING = process.env.BENCH_ACCEPT_ENCODING ?? 'gzip, deflate, br';
+
+/** An answer's bytes as its server meant them: decoded from the coding it was sent in. */
+function decoded(raw, coding) {
+  if (coding === 'gzip') return zlib.gunzipSync(raw);
+  if (coding === 'br') return zlib.brotliDecompressSync(raw);
+  return raw;
+}
+
+/**
+ * Whether an answer ends with `end`, without decoding all of it where that can be told: a gzip
+ * answer whose last block is stored (the BINGO answer's) holds its end as written, before the
+ * 8-byte trailer. Decoding every large answer would time the client.
+ */
+function answerEndsWith(res, end) {
+  if (!res.coding) return res.text.endsWith(end);
+  if (res.coding === 'gzip' && res.raw.subarray(-8 - end.length, -8).toString('utf8') === end) return true;
+  return decoded(res.raw, res.coding).toString('utf8').endsWith(end);
+}
+
 function client(port, sockets) {
   // Idle sockets are dropped before the server's keep-alive (72 s) ends them: a request sent
   // on a socket the server is closing at that moment fails with a reset, the client's doing.
@@ -74,16 +97,21 @@ function client(port, sockets) {
           method,
           path: pathname,
           agent,
-          headers:
-            payload === undefined
+          headers: {
+            ...(ACCEPT_ENCODING ? { 'Accept-Encoding': ACCEPT_ENCODING } : {}),
+            ...(payload === undefined
               ? headers
-              : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload), ...headers },
+              : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload), ...headers }),
+          },
         },
         (res) => {
           const chunks = [];
           res.on('data', (c) => chunks.push(c));
           res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
+            const raw = Buffer.concat(chunks);
+            const coding = res.headers['content-encoding'];
+            // A large answer left unparsed stays coded: `answerEndsWith` and `winnersOf` read it.
+            const text = parse || !coding ? decoded(raw, coding).toString('utf8') : undefined;
             let json;
             if (parse) {
               try {
@@ -92,7 +120,7 @@ function client(port, sockets) {
                 json = undefined;
               }
             }
-            resolve({ status: res.statusCode, json, text });
+            resolve({ status: res.statusCode, json, text, raw, coding });
           });
         },
       );
@@ -103,9 +131,10 @@ function client(port, sockets) {
   };
 }
 
-/** Entries in each winner list of a BINGO answer, and the answer's size. */
-function winnersOf(text) {
+/** Entries in each winner list of a BINGO answer, and the answer's size (decoded, and as sent). */
+function winnersOf(res) {
   try {
+    const text = res.text ?? decoded(res.raw, res.coding).toString('utf8');
     const w = JSON.parse(text)?.validation?.winners ?? {};
     const n = (list) => (Array.isArray(w[list]) ? w[list].length : 0);
     return {
@@ -114,6 +143,7 @@ function winnersOf(text) {
       pattern3: n('pattern3'),
       pattern5: n('pattern5'),
       bytes: Buffer.byteLength(text),
+      sent: res.raw.length,
     };
   } catch {
     return undefined;
@@ -197,8 +227,8 @@ function workerMain() {
           if (!p.marked.has(cell.key)) acceptedCards.push(p.cardId);
           p.marked.add(cell.key);
         } else if (phase === 'checkCard') {
-          if (res.text.endsWith('"winnerPatternReached":true}}')) accepted++;
-          winners ??= winnersOf(res.text);
+          if (answerEndsWith(res, '"winnerPatternReached":true}}')) accepted++;
+          winners ??= winnersOf(res);
         }
       }
       if (holds && !(res.status === 200 && res.json?.validated === true)) holdersRefused++;
@@ -755,7 +785,7 @@ async function runSetup(root, setup, knobs, cluster) {
       if (s.winners) {
         const w = s.winners;
         console.log(
-          `  a BINGO answer's winner lists: pattern1 ${w.pattern1}, pattern2 ${w.pattern2}, pattern3 ${w.pattern3}, pattern5 ${w.pattern5} (${(w.bytes / 1024).toFixed(1)} kB)`,
+          `  a BINGO answer's winner lists: pattern1 ${w.pattern1}, pattern2 ${w.pattern2}, pattern3 ${w.pattern3}, pattern5 ${w.pattern5} (${(w.bytes / 1024).toFixed(1)} kB, ${(w.sent / 1024).toFixed(1)} kB as sent)`,
         );
       }
       console.log(
@@ -946,6 +976,9 @@ async function main() {
     throw new Error('BENCH_ENGINES: a comma-separated list of sqlite, postgres and postgresN (N processes, 2..16)');
   }
 
+  console.log(
+    `Players' requests take ${ACCEPT_ENCODING ? `Accept-Encoding: ${ACCEPT_ENCODING}` : 'no coding'} (BENCH_ACCEPT_ENCODING)`,
+  );
   process.on('exit', () => {
     for (const s of running.servers) s.stopNow();
     running.cluster?.stopNow();
