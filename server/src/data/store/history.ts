@@ -27,6 +27,40 @@ interface EventRow {
   at: number;
 }
 
+/** A row of the history as the console's feeds read it. */
+type FeedRow = Pick<
+  EventRow,
+  'id' | 'at' | 'card_id' | 'username' | 'player_name' | 'position' | 'song_id' | 'lines' | 'whole_card' | 'reached'
+> & { kind: string };
+
+/** A claim as the console's game view lists it. */
+export function claimView(e: FeedRow) {
+  return {
+    id: e.id,
+    at: e.at,
+    cardId: e.card_id,
+    username: e.username,
+    name: e.player_name,
+    position: e.position ?? '',
+    songId: e.song_id,
+    accepted: e.kind === 'claim-accepted',
+  };
+}
+
+/** A BINGO call as the console's game view lists it. */
+export function callView(e: FeedRow) {
+  return {
+    id: e.id,
+    at: e.at,
+    cardId: e.card_id,
+    username: e.username,
+    name: e.player_name,
+    lines: e.lines ?? 0,
+    wholeCard: e.whole_card === 1,
+    reachedWinnerPattern: e.reached === 1,
+  };
+}
+
 /** Who made a claim or call: the card's player. */
 export interface Caller {
   gameId: number;
@@ -160,30 +194,14 @@ export class History {
 
   /** The latest claims of a game, newest first, as the console's game view lists them. */
   async recentClaims(gameId: number, limit = 30) {
-    return (await this.q.recent.all({ gameId, kind: 'claim-accepted', orKind: 'claim-rejected', limit })).map((e) => ({
-      id: e.id,
-      at: e.at,
-      cardId: e.card_id,
-      username: e.username,
-      name: e.player_name,
-      position: e.position ?? '',
-      songId: e.song_id,
-      accepted: e.kind === 'claim-accepted',
-    }));
+    return (await this.q.recent.all({ gameId, kind: 'claim-accepted', orKind: 'claim-rejected', limit })).map(
+      claimView,
+    );
   }
 
   /** The latest BINGO calls of a game, newest first. */
   async recentCalls(gameId: number, limit = 30) {
-    return (await this.q.recent.all({ gameId, kind: 'bingo-call', orKind: 'bingo-call', limit })).map((e) => ({
-      id: e.id,
-      at: e.at,
-      cardId: e.card_id,
-      username: e.username,
-      name: e.player_name,
-      lines: e.lines ?? 0,
-      wholeCard: e.whole_card === 1,
-      reachedWinnerPattern: e.reached === 1,
-    }));
+    return (await this.q.recent.all({ gameId, kind: 'bingo-call', orKind: 'bingo-call', limit })).map(callView);
   }
 
   /** Events after the given id, oldest first, of one game or of all; `last` is the newest id there is. */

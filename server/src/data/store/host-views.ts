@@ -8,7 +8,7 @@ import { stmt, type None } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
 import type { Cards } from './cards.js';
 import type { GameRow, Games } from './games.js';
-import type { History } from './history.js';
+import { callView, claimView, type History } from './history.js';
 import type { Places, VenueRow } from './places.js';
 
 /** What the game view shows beside the game's rows: its timer and its recent claims and calls. */
@@ -308,34 +308,6 @@ function playerView(pattern: string, c: PlayerRow) {
     lines: p.lines,
     wholeCard: p.wholeCard,
     reachedWinnerPattern: reachesPattern(pattern, c.mask),
-  };
-}
-
-/** A claim of the history as the full view lists it. */
-function claimView(e: EventRow) {
-  return {
-    id: e.id,
-    at: e.at,
-    cardId: e.card_id,
-    username: e.username,
-    name: e.player_name,
-    position: e.position ?? '',
-    songId: e.song_id,
-    accepted: e.kind === 'claim-accepted',
-  };
-}
-
-/** A BINGO call of the history as the full view lists it. */
-function callView(e: EventRow) {
-  return {
-    id: e.id,
-    at: e.at,
-    cardId: e.card_id,
-    username: e.username,
-    name: e.player_name,
-    lines: e.lines ?? 0,
-    wholeCard: e.whole_card === 1,
-    reachedWinnerPattern: e.reached === 1,
   };
 }
 
