@@ -1,9 +1,9 @@
 // The day cases build local dates, so they hold in every time zone; run them far from UTC as well:
 //   TZ=Pacific/Kiritimati npx ng test --watch=false --include 'src/providers/join-link/**/*.test.ts'
 import { describe, expect, it } from 'vitest';
-import { readCalendarDay, readJoinLink, readVenueId, searchDayFor } from './join-link';
+import { readCalendarDay, readJoinLink, readRecordId, searchDayFor } from './join-link';
 
-describe('readVenueId', () => {
+describe('readRecordId', () => {
   it.each([
     ['the smallest id', '1', '1'],
     ['an id of a few digits', '12', '12'],
@@ -25,11 +25,11 @@ describe('readVenueId', () => {
     ['a number rather than a text', 12, undefined],
     ['nothing', undefined, undefined],
   ])('%s: %j gives %j', (_case, value, id) => {
-    expect(readVenueId(value)).toBe(id);
+    expect(readRecordId(value)).toBe(id);
   });
 
   it('refuses a very long text at once, by its length', () => {
-    expect(readVenueId('1'.repeat(100_000))).toBeUndefined();
+    expect(readRecordId('1'.repeat(100_000))).toBeUndefined();
   });
 });
 

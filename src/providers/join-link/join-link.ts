@@ -32,19 +32,19 @@ const MAX_ID_DIGITS = String(MAX_ID).length;
  * a venue, and a state only with its city.
  */
 export function readJoinLink(venue: unknown, day: unknown, state?: unknown, city?: unknown): JoinIntent {
-  const id = readVenueId(venue);
+  const id = readRecordId(venue);
   if (id === undefined) return {};
   const intent: JoinIntent = { venue: id };
   const calendarDay = readCalendarDay(day);
   if (calendarDay) intent.day = calendarDay;
-  const stateId = readVenueId(state);
-  const cityId = readVenueId(city);
+  const stateId = readRecordId(state);
+  const cityId = readRecordId(city);
   if (stateId !== undefined && cityId !== undefined) intent.place = { state: stateId, city: cityId };
   return intent;
 }
 
 /** A record id (a venue's, a state's, a city's): digits without a leading zero, from 1 up to the largest id. */
-export function readVenueId(value: unknown): string | undefined {
+export function readRecordId(value: unknown): string | undefined {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ID_DIGITS) return undefined;
   if (!allDigits(value) || value[0] === '0') return undefined;
   return Number(value) <= MAX_ID ? value : undefined;
