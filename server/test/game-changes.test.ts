@@ -238,6 +238,17 @@ describe("a game's changes since a cursor", () => {
     expect(r.body.error).toEqual(expect.any(String));
   });
 
+  it('answers a cursor past every id a column holds as one with nothing newer', async () => {
+    const { game } = await watched();
+    // The codes' part is the game's own (none filled): a different one reads every card again.
+    const far = `${10 ** 15 - 1}-${2 ** 31}-${2 ** 31}-0`;
+    const r = await s.host('GET', `/games/${game.gameId}?since=${far}`);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.players).toEqual([]);
+    expect(r.body.claims).toEqual([]);
+    expect(r.body.bingoCalls).toEqual([]);
+  });
+
   it('answers 404 for a game that does not exist, with a cursor as without', async () => {
     expect((await s.host('GET', `/games/987654?since=${FROM_START}`)).status).toBe(404);
     expect((await s.host('GET', '/games/987654')).status).toBe(404);

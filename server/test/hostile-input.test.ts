@@ -57,7 +57,8 @@ const PLAYER: Endpoint[] = [
 ];
 
 const HOST: Endpoint[] = [
-  { method: 'GET', path: '/games', members: ['date'], host: true },
+  { method: 'GET', path: '/games', members: ['date', 'limit', 'offset'], host: true },
+  { method: 'GET', path: '/games/1', members: ['since'], host: true },
   {
     method: 'POST',
     path: '/venues',

@@ -10,7 +10,7 @@ import QRCode from 'qrcode';
 import { Type, type Static } from 'typebox';
 import { localIsoDay, parseDayText } from '../../rules/dates.js';
 import { logSecurityEvent } from '../../data/accounts.js';
-import { bodyId, bodyIdOrDigits, idParam, readId, schemaId } from '../../rules/ids.js';
+import { MAX_ID, bodyId, bodyIdOrDigits, idParam, readId, schemaId } from '../../rules/ids.js';
 import { SignInGate } from '../../data/limiter.js';
 import { named } from '../../rules/names.js';
 import { Refusal } from '../../rules/refusal.js';
@@ -271,7 +271,8 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const gameId = schemaId(req.params.id);
           const since = req.query.since;
           if (since !== undefined) {
-            const [events, cards, plays, codes] = since.split('-').map(Number);
+            // Past the largest id a column holds is past every row: bound so, it is a value every engine takes.
+            const [events, cards, plays, codes] = since.split('-').map((part) => Math.min(Number(part), MAX_ID));
             return await hostViews.gameChanges(gameId, { events, cards, plays, codes }, await autoplay.seconds(gameId));
           }
           return await hostViews.game(gameId, {
