@@ -16,9 +16,7 @@ import { NotFound, Refusal } from '../../rules/refusal.js';
 import type { CardRow } from '../../data/store/cards.js';
 import type { Caller } from '../../data/store/history.js';
 import { CELL_KEYS } from '../../rules/card-rules.js';
-import type { WinnerText } from '../../data/store/winners.js';
-import { chooseCoding, COMPRESS_FROM_BYTES } from '../delivery.js';
-import { gzipAnswer, gzipStart, type GzipStart } from '../spliced-gzip.js';
+import { sendCallAnswer } from '../call-answer.js';
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -40,21 +38,6 @@ function sessionOf(query: unknown): { username: unknown; token: unknown } {
 function player(req: FastifyRequest) {
   if (!req.player) throw new Refusal(401, 'Please sign in again.');
   return req.player;
-}
-
-/** What every BINGO answer starts with, before the winner lists. */
-const CALL_ANSWER_HEAD = Buffer.from('{"validation":{"winners":', 'utf8');
-
-/** The compressed start of the BINGO answers of each version of a game's lists, made at its first call. */
-const callAnswerStarts = new WeakMap<WinnerText, GzipStart>();
-
-function callAnswerStart(winners: WinnerText): GzipStart {
-  let start = callAnswerStarts.get(winners);
-  if (!start) {
-    start = gzipStart(Buffer.concat([CALL_ANSWER_HEAD, winners.bytes]));
-    callAnswerStarts.set(winners, start);
-  }
-  return start;
 }
 
 /** Sends a JSON text (a file name or ""), which the app reads as the answer itself. */
@@ -307,22 +290,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req, reply) => {
       const card = await ownCard(req, req.body.cardnum, req.body.gameId, (id) => cards.inPlay(id));
       const me = player(req);
-      const p = await cards.call(card, caller(card, me));
-      // The bytes JSON.stringify would write of {validation: {winners, card, winnerPattern,
-      // winnerPatternReached}}, around the lists' bytes kept ready: late in a game they hold
-      // thousands of cards, and would otherwise be read, written and encoded again for every call.
-      const rest =
-        `,"card":{"id":${card.id},"lines":${p.lines},"wholeCard":${p.wholeCard}},` +
-        `"winnerPattern":${JSON.stringify(card.winner_pattern)},"winnerPatternReached":${p.reached}}}`;
-      const end = Buffer.from(rest, 'utf8');
-      reply.type('application/json; charset=utf-8');
-      // Compressed once per version of the lists, not per call (see spliced-gzip.ts); a client that
-      // takes no gzip gets the answers' own compression, or none.
-      const size = CALL_ANSWER_HEAD.length + p.winners.bytes.length + end.length;
-      if (size >= COMPRESS_FROM_BYTES && chooseCoding(req.headers['accept-encoding'], ['gzip']) === 'gzip') {
-        return reply.header('Content-Encoding', 'gzip').send(gzipAnswer(callAnswerStart(p.winners), end));
-      }
-      return reply.send(Buffer.concat([CALL_ANSWER_HEAD, p.winners.bytes, end]));
+      return sendCallAnswer(req, reply, card, await cards.call(card, caller(card, me)));
     },
   );
 
