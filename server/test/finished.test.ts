@@ -134,3 +134,58 @@ describe.skipIf(ENGINE !== 'sqlite')('a database of the previous schema', () => 
     expect(() => openDatabase(file)).toThrow(/schema version 99.*move the file away/);
   });
 });
+
+// PostgreSQL runs units side by side: a join or a code that read the game before a finish committed must
+// not deal or mark a card after it.
+describe.skipIf(ENGINE !== 'postgres')('a finish that commits while a join or a code is on its way', () => {
+  const s = suiteServer();
+
+  /** How many statements wait for a row lock right now. */
+  const waiting = async () =>
+    (await s.sql
+      .query<[], { n: number }>(
+        `SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      )
+      .get())!.n;
+
+  it('turns them away once the finish is in, and changes nothing', async () => {
+    const game = await startedGame(s, { players: ['Holder'], game: { winnerPattern: '1' } });
+    const [{ player: holder, card }] = game.seats;
+    const newcomer = await s.newPlayer('Late');
+    await markCells(s, game.seats[0], ['b1', 'b2', 'b3', 'b4']);
+    const [code] = (await s.hostOk<{ codes: string[] }>('POST', '/codes', { count: 1 })).codes;
+    expect((await s.api('/validateCode', { code }, holder)).body).toEqual({ codes: 1 });
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let updated!: () => void;
+    const finishing = new Promise<void>((resolve) => (updated = resolve));
+    // A finish as the host's request makes it, held open before its commit.
+    const finish = s.sql.write(async () => {
+      await s.sql
+        .query(stmt<{ gameId: number }>`UPDATE games SET status = 'finished', finished_at = 1 WHERE id = ${'gameId'}`)
+        .run({ gameId: game.gameId });
+      updated();
+      await held;
+    });
+    await finishing;
+    const before = await s.snapshot();
+    const join = s.api('/joinGame', { gameId: game.gameId }, newcomer);
+    const fill = s.api('/validateCellByCode', { gameId: game.gameId, cardId: card.id, codes: ['b5'] }, holder);
+    let answered = false;
+    void Promise.all([join, fill]).then(() => (answered = true));
+    // Both must be waiting for the finish; answered before it commits, they were let through.
+    const until = Date.now() + 10_000;
+    while (!answered && (await waiting()) < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    release();
+    await finish;
+    expect((await join).status).toBe(409);
+    expect((await fill).status).toBe(409);
+    const after = await s.snapshot();
+    expect(after.cards).toEqual(before.cards);
+    expect(after.game_winners).toEqual(before.game_winners);
+    expect((await s.api('/getUserCard', { gameId: game.gameId }, holder)).body.codes).toBe(1);
+  });
+});

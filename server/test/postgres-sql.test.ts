@@ -69,6 +69,14 @@ describe('statement texts', () => {
       names: ['key'],
     },
     {
+      what: 'a read that holds its rows against writers only',
+      statement: meta,
+      lock: 'share' as const,
+      postgres: 'SELECT value FROM meta WHERE key = $1\nFOR SHARE',
+      sqlite: 'SELECT value FROM meta WHERE key = ?',
+      names: ['key'],
+    },
+    {
       what: 'a locking read that ends in a semicolon and blanks',
       statement: stmt<{ id: number }>`SELECT codes FROM users WHERE id = ${'id'};\n  `,
       lock: true,

@@ -109,16 +109,18 @@ function withoutEnd(text: string): string {
 
 /**
  * The text PostgreSQL prepares: each distinct name as `$n`, numbered in the
- * order of `distinctNames`, and for a locking read FOR UPDATE, on a line of
- * its own so that a comment at the end cannot swallow it.
+ * order of `distinctNames`, and for a locking read FOR UPDATE (FOR SHARE for a
+ * shared one), on a line of its own so that a comment at the end cannot
+ * swallow it.
  */
-export function postgresText(statement: Template, lock = false): string {
+export function postgresText(statement: Template, lock: boolean | 'share' = false): string {
   const numbers = new Map(distinctNames(statement).map((name, i) => [name, i + 1]));
   let text = statement.pieces[0];
   for (let i = 0; i < statement.names.length; i++) {
     text += `$${numbers.get(statement.names[i])}${statement.pieces[i + 1]}`;
   }
-  return lock ? `${withoutEnd(text)}\nFOR UPDATE` : text;
+  if (!lock) return text;
+  return `${withoutEnd(text)}\n${lock === 'share' ? 'FOR SHARE' : 'FOR UPDATE'}`;
 }
 
 /**

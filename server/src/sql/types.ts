@@ -32,9 +32,11 @@ export interface QueryOptions {
   /**
    * A read inside `write` whose rows are about to be written from what it read:
    * the rows stay locked until the unit ends (FOR UPDATE on PostgreSQL; SQLite
-   * runs one unit at a time, so it needs nothing).
+   * runs one unit at a time, so it needs nothing). `'share'` holds them against
+   * writers only (FOR SHARE): for a write that depends on a row it does not
+   * change, so that units doing the same may run side by side.
    */
-  lock?: boolean;
+  lock?: boolean | 'share';
 }
 
 export interface Sql {

@@ -201,7 +201,8 @@ export class Cards {
    */
   join(userId: number, gameId: number): Promise<number> {
     return this.sql.write(async () => {
-      await this.games.openGame(gameId);
+      // Held until the card is in: a finish that has not committed yet would otherwise not be seen.
+      await this.games.openGame(gameId, { lock: 'share' });
       const existing = await this.cardOf(userId, gameId);
       if (existing !== undefined) return existing;
       const { fresh, played } = await this.games.dealableSongs(gameId);
@@ -295,7 +296,7 @@ export class Cards {
     const done = await this.sql.write(async () => {
       // Both the card's marks and the codes held are written back from what is read here.
       const card = (await this.q.lockedCard.get({ cardId }))!;
-      await this.games.openGame(card.game_id);
+      await this.games.openGame(card.game_id, { lock: 'share' });
       let codes = await this.codes.heldLocked(userId);
       let mask = card.song_mask | card.code_mask;
       let codeMask = card.code_mask;

@@ -147,6 +147,7 @@ export class Games {
       ),
       game: sql.query(stmt<Game, GameRow>`SELECT * FROM games WHERE id = ${'gameId'}`),
       lockedGame: sql.query(stmt<Game, GameRow>`SELECT * FROM games WHERE id = ${'gameId'}`, { lock: true }),
+      heldGame: sql.query(stmt<Game, GameRow>`SELECT * FROM games WHERE id = ${'gameId'}`, { lock: 'share' }),
       insertGame: sql.query(
         stmt<
           { venueId: number; day: string; name: string; winnerPattern: string; playlistId: number | null; at: number },
@@ -250,14 +251,18 @@ export class Games {
   /**
    * The game; refuses one that is not there. With `lock`, inside a unit, the
    * row is held until the unit ends, for a write that depends on what it
-   * reads (its status, its plays).
+   * reads (its status, its plays); with `'share'`, held against a change of
+   * the game only, for a write of something else that depends on it (a card
+   * dealt or filled while the game is open: a finish waits for it, and one
+   * that got there first is seen).
    */
-  async existingGame(gameId: number, { lock = false } = {}): Promise<GameRow> {
-    return found(await (lock ? this.q.lockedGame : this.q.game).get({ gameId }), 'game');
+  async existingGame(gameId: number, { lock = false }: { lock?: boolean | 'share' } = {}): Promise<GameRow> {
+    const read = lock === 'share' ? this.q.heldGame : lock ? this.q.lockedGame : this.q.game;
+    return found(await read.get({ gameId }), 'game');
   }
 
   /** A game that may still change: refuses one that is not there or is over (see `stillOpen`). */
-  async openGame(gameId: number, { lock = false } = {}): Promise<GameRow> {
+  async openGame(gameId: number, { lock = false }: { lock?: boolean | 'share' } = {}): Promise<GameRow> {
     return stillOpen(await this.existingGame(gameId, { lock }));
   }
 
