@@ -7,21 +7,13 @@ import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import textExtensions from '../../server/src/http/text-extensions.json' with { type: 'json' };
 
-/** The kinds of file worth compressing; pictures and fonts are compressed already. */
-const TEXT_EXTENSIONS = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.webmanifest',
-  '.txt',
-  '.xml',
-  '.svg',
-  '.wasm',
-]);
+/**
+ * The kinds of file worth compressing (pictures and fonts are compressed already): the list the
+ * server sends compressed, so that every file it would compress has its copies.
+ */
+const TEXT_EXTENSIONS = new Set(textExtensions);
 
 /** Every file under `dir` worth a compressed copy, copies of an earlier run left out. */
 function textFiles(dir) {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest, onSendAsyncHookHandler } from 'fastify';
+import textExtensions from './text-extensions.json' with { type: 'json' };
 
 export type Coding = 'br' | 'gzip' | 'identity';
 
@@ -101,20 +102,8 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** The kinds of file the build writes compressed copies of; pictures and fonts are compressed already. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.webmanifest',
-  '.txt',
-  '.xml',
-  '.svg',
-  '.wasm',
-]);
+/** The kinds of file the build writes compressed copies of (one list for both); pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set<string>(textExtensions);
 
 const COPY_SUFFIX: Record<Exclude<Coding, 'identity'>, string> = { br: '.br', gzip: '.gz' };
 
