@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
-import { AlertProvider } from '../providers/alert/alert-provider';
+import { AlertLoader } from '../providers/alert/alert-loader';
 import { JoinLinkProvider } from '../providers/join-link/join-link-provider';
 import { NativeShellProvider } from '../providers/native-shell/native-shell-provider';
 import { ScreenNavigator } from './screen-navigator';
@@ -16,7 +16,7 @@ import { ScreenNavigator } from './screen-navigator';
 export class TunoraAppComponent {
   private readonly platform = inject(Platform);
   private readonly shell = inject(NativeShellProvider);
-  private readonly alerts = inject(AlertProvider);
+  private readonly alerts = inject(AlertLoader);
 
   constructor() {
     // Created early so that the back key is handled from the first screen on.

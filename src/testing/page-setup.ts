@@ -6,6 +6,7 @@ import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import { ScreenNavigator } from '../app/screen-navigator';
+import { AlertLoader } from '../providers/alert/alert-loader';
 import { AlertProvider } from '../providers/alert/alert-provider';
 import { FakeAlertProvider } from '../providers/alert/fake-alert-provider';
 import { PhpServiceProvider } from '../providers/php-service/php-service-provider';
@@ -47,6 +48,8 @@ export function provideFakes<A extends FakePhpService = FakePhpService>(options:
     providers: [
       { provide: PhpServiceProvider, useValue: fakes.api },
       { provide: AlertProvider, useValue: fakes.alerts },
+      // The first screen's alerts reach the same double at once, without loading any code.
+      { provide: AlertLoader, useExisting: AlertProvider },
       { provide: ScreenNavigator, useValue: fakes.nav },
       // The navigator's double answers the query parameters itself; the route is only asked for.
       { provide: ActivatedRoute, useValue: {} },

@@ -3,7 +3,7 @@ import { Component, DestroyRef, ElementRef, computed, inject, signal, viewChild 
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ScreenNavigator } from '../../app/screen-navigator';
-import { AlertProvider } from '../../providers/alert/alert-provider';
+import { AlertLoader } from '../../providers/alert/alert-loader';
 import { Globalvars } from '../../providers/global-vars/global-vars';
 import { PhpServiceProvider } from '../../providers/php-service/php-service-provider';
 import { BootEntry, stylesReady, takeBootShell } from './boot-shell';
@@ -20,7 +20,7 @@ import { readSignInAnswer } from './sign-in-answer';
 })
 export class LoginFacebookPage {
   private readonly api = inject(PhpServiceProvider);
-  private readonly alerts = inject(AlertProvider);
+  private readonly alerts = inject(AlertLoader);
   private readonly nav = inject(ScreenNavigator);
   private readonly doc = inject(DOCUMENT);
   private readonly joinLink = inject(JoinLinkProvider);

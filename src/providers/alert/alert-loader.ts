@@ -1,0 +1,42 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertProvider, AlertSpec } from './alert-provider';
+
+/**
+ * The alerts of the first screen, whose code is not in the first bundle:
+ * AlertProvider, its tap shield and the text reduction of its messages load once
+ * the first screen has painted (start-up calls preload), well before a sign-in's
+ * answer can ask for an alert. Later screens inject AlertProvider itself.
+ */
+@Injectable({ providedIn: 'root' })
+export class AlertLoader {
+  private readonly injector = inject(Injector);
+  private provider?: Promise<AlertProvider>;
+
+  /** Loads AlertProvider and, after it, the toolkit's alert code. */
+  preload(): Promise<AlertProvider> {
+    this.provider ??= this.code().then(
+      (m) => {
+        // Through the injector, so that the one AlertProvider of the app (or a test's double) answers.
+        const alerts = this.injector.get(m.AlertProvider);
+        void alerts.preload();
+        return alerts;
+      },
+      (err: unknown) => {
+        // A load that failed (the link dropped at start) is tried again by the next alert.
+        this.provider = undefined;
+        throw err;
+      },
+    );
+    return this.provider;
+  }
+
+  /** The module of AlertProvider: a chunk of its own, fetched on the first call. */
+  protected code(): Promise<typeof import('./alert-provider')> {
+    return import('./alert-provider');
+  }
+
+  /** AlertProvider.show, once its code is there. */
+  show(spec: AlertSpec): Promise<void> {
+    return this.preload().then((alerts) => alerts.show(spec));
+  }
+}
