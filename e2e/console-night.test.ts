@@ -243,8 +243,8 @@ test.describe('the console through a night', () => {
     // A mark on the row's element: a row that is drawn again loses it.
     await rows.first().evaluate((tr) => ((tr as HTMLElement & { kept?: boolean }).kept = true));
     await expect.poll(() => reads.length).toBeGreaterThanOrEqual(3);
-    expect(reads[0]).toEqual({ since: '0-0-0-0', players: 1 });
-    expect(reads.slice(1).every((r) => r.since !== '0-0-0-0' && r.players === 0)).toBe(true);
+    expect(reads[0]).toEqual({ since: '0-0-0-0-0', players: 1 });
+    expect(reads.slice(1).every((r) => r.since !== '0-0-0-0-0' && r.players === 0)).toBe(true);
 
     // Ann claims a cell, Ben joins: the next read names them alone.
     await host.post(`/games/${game.id}/play`, { songId: ann.card['b1'] });
@@ -255,7 +255,70 @@ test.describe('the console through a night', () => {
     await expect(rows.last()).toContainText('Ben Late');
     expect(await rows.first().evaluate((tr) => (tr as HTMLElement & { kept?: boolean }).kept)).toBe(true);
     // Never the whole game again, and never more than the two who changed.
-    expect(reads.slice(1).every((r) => r.since !== '0-0-0-0' && r.players <= 2)).toBe(true);
+    expect(reads.slice(1).every((r) => r.since !== '0-0-0-0-0' && r.players <= 2)).toBe(true);
+    await c.close();
+  });
+
+  // On PostgreSQL a claim or card of a transaction that commits after a read has returned higher ids
+  // comes in a later read, below the cursor, and comes again while the transaction is within the
+  // read's horizon. The answers here are the server's own, with the middle player and the claim held
+  // back from the first and given in every read after it, as PostgreSQL can.
+  test('a player and a claim that come late, and again, show once and in card order', async ({
+    browser,
+    host,
+    request,
+    baseURL,
+  }) => {
+    const game = await freshGame(host);
+    const first = await caller(request, game.id, 'Ann First');
+    const late = await caller(request, game.id, 'Bea Late');
+    await caller(request, game.id, 'Cal Third');
+    await host.post(`/games/${game.id}/play`, { songId: late.card['b1'] });
+    expect((await late.claim('b1')).validated).toBe(true);
+    const full = await host.get<{ players: Array<{ cardId: number }>; claims: Array<{ cardId: number }> }>(
+      `/games/${game.id}`,
+    );
+    const lateCard = late.card['id'] as number;
+    expect(full.players.map((p) => p.cardId)).toEqual([first.card['id'], lateCard, expect.any(Number)]);
+    const latePlayer = full.players.find((p) => p.cardId === lateCard)!;
+    const lateClaim = full.claims.find((c) => c.cardId === lateCard)!;
+
+    const c = await openConsole(browser, baseURL!, E2E_HOST_KEY);
+    let reads = 0;
+    await c.page.route(
+      (url) => url.pathname === `/host/api/games/${game.id}` && url.searchParams.has('since'),
+      async (route) => {
+        const answer = await route.fetch();
+        const d = (await answer.json()) as {
+          players: Array<{ cardId: number }>;
+          claims: Array<{ cardId: number }>;
+          playerCount: number;
+        };
+        const players = d.players.filter((p) => p.cardId !== lateCard);
+        const claims = d.claims.filter((x) => x.cardId !== lateCard);
+        const held = reads++ === 0;
+        await route.fulfill({
+          response: answer,
+          json: held
+            ? { ...d, players, claims, playerCount: d.playerCount - 1 }
+            : {
+                ...d,
+                players: [...players, latePlayer].sort((x, y) => x.cardId - y.cardId),
+                claims: [lateClaim, ...claims],
+              },
+        });
+      },
+    );
+    await openInConsole(c.page, game.day, game.name);
+    const rows = c.page.locator('#players tbody tr');
+    await expect.poll(() => reads).toBeGreaterThanOrEqual(4);
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(0)).toContainText('Ann First');
+    await expect(rows.nth(1)).toContainText('Bea Late');
+    await expect(rows.nth(1)).toContainText('1 + free');
+    await expect(rows.nth(2)).toContainText('Cal Third');
+    await expect(c.page.locator('#claims li')).toHaveCount(1);
+    await expect(c.page.locator('#claims li')).toContainText(`card ${lateCard}`);
     await c.close();
   });
 

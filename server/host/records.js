@@ -192,7 +192,8 @@
 /**
  * What changed in one game since a cursor (`GET /games/:id?since=`): players dealt a card or with a
  * claim since (every player after a code filled a cell), plays after it, its newest claims and calls;
- * and the counts to check what is held against.
+ * and the counts to check what is held against. Claims, calls and players may come again, of
+ * transactions still running at the last read: `game-model.js` folds them in by id.
  * @typedef {GameHead & {
  *   cursor: string,
  *   playerCount: number,

@@ -5,11 +5,12 @@
 import { noteEvents } from './call-board.js';
 import { Refused, api, run } from './connection.js';
 import { $, el, printOnly, row, tableBody } from './dom.js';
+import { FROM_START, addsUp, emptyModel, merge } from './game-model.js';
 import { STORED, state } from './state.js';
 import { dayInWords, dayParam, isoDay, richText, time } from './text.js';
 
 /** @import { GameChanges, GameHead, GamesPage, JoinAddress, ListedGame, ListedVenue, PlayedSong, Player, Song, Winners } from './records.js' */
-/** @import { GameModel } from './state.js' */
+/** @import { GameModel, PlayerRow } from './state.js' */
 
 // Everything shown is read again every few seconds while the server answers;
 // while it does not, the connection's retries take over.
@@ -169,40 +170,6 @@ const WINNER_LISTS = [
   ['pattern5', 'Whole card'],
 ];
 
-// The first read of a game: every player, play, claim and call there is.
-const FROM_START = '0-0-0-0';
-// The feeds show the latest claims and calls, as the game's full view does.
-const FEED_LENGTH = 30;
-
-/**
- * What a read adds to what the console holds of the game: players in place of their old selves,
- * plays after the last one, the newest claims and calls on top.
- * @param {GameModel} m
- * @param {GameChanges} d
- */
-function merge(m, d) {
-  for (const p of d.players) {
-    m.players.set(p.cardId, p);
-    if (p.reachedWinnerPattern) m.reached.add(p.cardId);
-    else m.reached.delete(p.cardId);
-  }
-  m.played.push(...d.played);
-  m.claims = d.claims.concat(m.claims).slice(0, FEED_LENGTH);
-  m.calls = d.bingoCalls.concat(m.calls).slice(0, FEED_LENGTH);
-  if (d.winners) m.winners = d.winners;
-  m.cursor = d.cursor;
-}
-
-/**
- * Whether what is held adds up to what the server counts now; what does not is read again in full.
- * A card dealt between the server's count and its read of the cards makes one more, which is no loss.
- * @param {GameModel} m
- * @param {GameChanges} d
- */
-function addsUp(m, d) {
-  return m.players.size >= d.playerCount && m.played.length === d.playedCount;
-}
-
 /** @type {Promise<GameHead | null>} */
 let gameReads = Promise.resolve(null);
 
@@ -237,20 +204,6 @@ async function readAndShowGame() {
   const full = m !== held;
   await showGame(m, d, full);
   return d;
-}
-
-/** @param {number} id */
-function emptyModel(id) {
-  return {
-    id,
-    cursor: FROM_START,
-    players: new Map(),
-    reached: new Set(),
-    played: [],
-    claims: [],
-    calls: [],
-    winners: { pattern1: [], pattern2: [], pattern3: [], pattern5: [] },
-  };
 }
 
 /**
@@ -418,9 +371,10 @@ function renderPlayers(players, all) {
     if (!r) {
       const tr = row(['', '', '', '', '']);
       r = { tr, cells: [...tr.cells] };
+      // Cards are numbered as they are dealt: a new one goes last, but for one dealt in a transaction
+      // that committed late (PostgreSQL), which goes before the first card above it.
+      if (!all) body.insertBefore(tr, rowAbove(rows, p.cardId));
       rows.set(p.cardId, r);
-      // Cards are numbered as they are dealt: a new one goes last.
-      if (!all) body.appendChild(tr);
     }
     const texts = playerTexts(p);
     const { cells } = r;
@@ -440,6 +394,20 @@ function renderPlayers(players, all) {
       rows.delete(cardId);
     }
   }
+}
+
+/**
+ * The row of the lowest card above the given one; null when there is none, as for every new card but
+ * one dealt late.
+ * @param {Map<number, PlayerRow>} rows
+ * @param {number} cardId
+ * @returns {HTMLTableRowElement | null}
+ */
+function rowAbove(rows, cardId) {
+  /** @type {number | null} */
+  let above = null;
+  for (const id of rows.keys()) if (id > cardId && (above === null || id < above)) above = id;
+  return above === null ? null : /** @type {PlayerRow} */ (rows.get(above)).tr;
 }
 
 /**

@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSchema, SCHEMA_VERSION } from '../src/sql/sqlite-schema.js';
-import { markCells, startedGame, withServer } from './fixtures.js';
+import { markCells, startedGame, suiteServer, withServer, type StartedGame } from './fixtures.js';
 import { claimBody, ENGINE, HOST_KEY, songCells, TestServer } from './helpers.js';
 
 let dir: string;
@@ -30,7 +31,8 @@ describe('the history of claims and BINGO calls', () => {
     s = await TestServer.start({ dbPath });
     try {
       const after = await s.hostOk('GET', '/events');
-      expect(after).toEqual(before);
+      // The horizon (PostgreSQL) is each read's own.
+      expect({ ...after, horizon: 0 }).toEqual({ ...before, horizon: 0 });
       expect(after.events.map((e: any) => e.kind)).toEqual(['claim-rejected', 'claim-accepted', 'bingo-call']);
       const ids = after.events.map((e: any) => e.id);
       expect(ids).toEqual([...ids].sort((a: number, b: number) => a - b));
@@ -69,6 +71,109 @@ describe('the history of claims and BINGO calls', () => {
       expect(calls.map((e: any) => e.kind)).toEqual(['bingo-call', 'new-winner', 'bingo-call']);
       expect(calls[1]).toMatchObject({ cardId: card.id, name: 'Winner', reachedWinnerPattern: true, lines: 1 });
     });
+  });
+});
+
+describe('reads of the history after an id', () => {
+  const s = suiteServer();
+
+  interface Answer {
+    events: Array<{ id: number; kind: string; position?: string }>;
+    last: number;
+    horizon?: number;
+  }
+
+  /** A reader's next read: after the last event it got, with the horizon of its last answer when there was one. */
+  function next(gameId: number, after: number, horizon: number | undefined, limit = 200) {
+    const h = horizon === undefined ? '' : `&horizon=${horizon}`;
+    return s.hostOk<Answer>('GET', `/events?gameId=${gameId}&after=${after}&limit=${limit}${h}`);
+  }
+
+  /** Reads page after page to the end as a reader does, keeping each event once by id. */
+  async function readAll(
+    gameId: number,
+    held: Map<number, unknown>,
+    from = { after: 0, horizon: undefined as number | undefined },
+    limit = 200,
+  ) {
+    let { after, horizon } = from;
+    for (;;) {
+      const page = await next(gameId, after, horizon, limit);
+      for (const e of page.events) held.set(e.id, e);
+      horizon = page.horizon;
+      if (page.events.length < limit) return { after: Math.max(after, page.last), horizon };
+      after = page.events.at(-1)!.id;
+    }
+  }
+
+  it('answers on SQLite as it always has; PostgreSQL adds the horizon of its read', async () => {
+    const game = await startedGame(s);
+    await markCells(s, game.seats[0], ['b1', 'b2']);
+    const plain = await s.hostOk<Answer>('GET', `/events?gameId=${game.gameId}`);
+    expect(plain.events.map((e) => e.position)).toEqual(['b1', 'b2']);
+    if (ENGINE === 'sqlite') {
+      expect(Object.keys(plain)).toEqual(['events', 'last']);
+      // A horizon given changes nothing there: its one writer commits in id order.
+      expect(await next(game.gameId, 0, 12345)).toEqual(plain);
+    } else {
+      expect(Object.keys(plain)).toEqual(['events', 'last', 'horizon']);
+      expect(plain.horizon).toEqual(expect.any(Number));
+    }
+  });
+
+  it('gives every event once to a reader that pages with the horizon', async () => {
+    const game = await startedGame(s, { players: 2 });
+    await markCells(s, game.seats[0], ['b1', 'b2', 'b3']);
+    const held = new Map<number, unknown>();
+    const at = await readAll(game.gameId, held, undefined, 2);
+    await markCells(s, game.seats[1], ['b1', 'b2', 'b3']);
+    await readAll(game.gameId, held, at, 2);
+    const { events } = await s.hostOk<Answer>('GET', `/events?gameId=${game.gameId}`);
+    expect([...held.values()].sort((x: any, y: any) => x.id - y.id)).toEqual(events);
+    expect(events).toHaveLength(6);
+  });
+
+  it.each([
+    ['an overlong horizon', '9'.repeat(16)],
+    ['a negative horizon', '-1'],
+    ['a fractional horizon', '0.5'],
+    ['an empty horizon', ''],
+  ])('refuses %s with a 400', async (_what, horizon) => {
+    expect((await s.host('GET', `/events?after=0&horizon=${encodeURIComponent(horizon)}`)).status).toBe(400);
+  });
+
+  // A transaction that took its id first and commits last: a read in between has returned a higher id.
+  it.skipIf(ENGINE !== 'postgres')('gives an event committed after a read that returned a higher id', async () => {
+    const game: StartedGame = await startedGame(s, { players: ['Late', 'On time'] });
+    const held = new Map<number, unknown>();
+    let at = await readAll(game.gameId, held);
+    const db = postgres(s.app.tunora.options.databaseUrl!, { max: 1, onnotice: () => undefined });
+    try {
+      let commit!: () => void;
+      const open = new Promise<void>((resolve) => (commit = resolve));
+      let inserted!: () => void;
+      const rowIn = new Promise<void>((resolve) => (inserted = resolve));
+      const writing = db.begin(async (tx) => {
+        await tx`INSERT INTO game_events (game_id, kind, card_id, user_id, username, player_name, position, at)
+                 SELECT ${game.gameId}, 'claim-rejected', c.id, c.user_id, '', '', 'late', 0 FROM cards c WHERE c.id = ${game.card.id}`;
+        inserted();
+        await open;
+      });
+      await Promise.race([rowIn, writing]);
+      await markCells(s, game.seats[1], ['b1']);
+      at = await readAll(game.gameId, held, at);
+      expect([...held.values()].map((e: any) => e.position)).toEqual(['b1']);
+      commit();
+      await writing;
+    } finally {
+      await db.end({ timeout: 5 });
+    }
+    const late = await next(game.gameId, at.after, at.horizon);
+    const lateEvent = late.events.find((e) => e.position === 'late');
+    expect(lateEvent!.id).toBeLessThan(at.after);
+    for (const e of late.events) held.set(e.id, e);
+    const { events } = await s.hostOk<Answer>('GET', `/events?gameId=${game.gameId}`);
+    expect([...held.values()].sort((x: any, y: any) => x.id - y.id)).toEqual(events);
   });
 });
 

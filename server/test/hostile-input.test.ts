@@ -75,7 +75,7 @@ const HOST: Endpoint[] = [
   { method: 'POST', path: '/cities', members: ['stateId', 'name'], host: true },
   { method: 'POST', path: '/daily-games', members: ['venueId', 'name', 'winnerPattern', 'playlistId'], host: true },
   { method: 'POST', path: '/daily-games/1', members: ['name', 'winnerPattern', 'playlistId'], host: true },
-  { method: 'GET', path: '/events', members: ['after', 'gameId', 'limit'], host: true },
+  { method: 'GET', path: '/events', members: ['after', 'gameId', 'limit', 'horizon'], host: true },
   { method: 'POST', path: '/playlists/preview', members: ['format', 'fileName'], host: true },
   { method: 'POST', path: '/games/1/play', members: ['songId'], host: true },
   { method: 'POST', path: '/games/1/autoplay', members: ['seconds'], host: true },

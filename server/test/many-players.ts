@@ -95,7 +95,7 @@ async function figures(players: number, postgresUrl: string | undefined): Promis
       (
         await s.app.inject({
           method: 'GET',
-          url: `${url}?since=0-0-0-0`,
+          url: `${url}?since=0-0-0-0-0`,
           headers: { authorization: `Bearer ${HOST_KEY}` },
         })
       ).body,

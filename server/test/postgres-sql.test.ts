@@ -644,11 +644,11 @@ describe.skipIf(noPostgres)('PostgreSQL schema', () => {
       .all()
       .map((t) => t.name);
     // SQLite's declared types, as PostgreSQL holds them; its integers are times when named so, the
-    // ids of the rows that every claim or sign-in adds, and the transactions that listed winners.
+    // ids of the rows that every claim or sign-in adds, and the transactions that wrote rows.
     const wide = (table: string, column: string) =>
       /(^|_)at$/.test(column) ||
       (column === 'id' && (table === 'game_events' || table.startsWith('limit_'))) ||
-      (table === 'game_winners' && column === 'added');
+      column === 'added';
     const pgType = (table: string, column: string, type: string): string =>
       ({
         TEXT: 'text',

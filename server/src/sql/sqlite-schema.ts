@@ -7,7 +7,7 @@ import { winnerListsOf } from '../rules/card-rules.js';
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 const SCHEMA = `
 CREATE TABLE meta (
@@ -236,6 +236,15 @@ const WINNER_TRANSACTIONS = `
 ALTER TABLE game_winners ADD COLUMN added INTEGER NOT NULL DEFAULT 0;
 `;
 
+// The transaction that wrote each event and dealt each card, which the host
+// console's reads on PostgreSQL go by: there ids are taken at insert time but
+// transactions commit in any order (see data/store/host-views.ts). One process
+// writes a SQLite file, its rows commit in id order, so here the columns stay 0.
+const ROW_TRANSACTIONS = `
+ALTER TABLE game_events ADD COLUMN added INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE cards ADD COLUMN added INTEGER NOT NULL DEFAULT 0;
+`;
+
 // User names are looked up as lower(username) = lower(the name given), on
 // PostgreSQL too; this index serves it.
 const USERNAME_INDEX = `
@@ -301,6 +310,7 @@ const MIGRATIONS: Record<number, string | ((db: Db) => void)> = {
   4: addWinnerLists,
   5: USERNAME_INDEX + AUTOPLAY_SCHEDULES + GUESS_LIMITS,
   6: WINNER_TRANSACTIONS,
+  7: ROW_TRANSACTIONS,
 };
 
 function migrate(db: Db, from: number, to: number): void {

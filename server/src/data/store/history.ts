@@ -5,8 +5,17 @@
 // commit and an answered claim has its event on disk. On PostgreSQL a claim
 // that reaches the mark writes its event in the mark's own statement, and a
 // BINGO call naming no new winner in the read of the winners (see claim-engines.ts).
+//
+// On PostgreSQL an id is taken when its row is inserted, but transactions
+// commit in any order: a row can become visible after a read has returned a
+// higher id. Each row records the transaction that wrote it (`added`), and a
+// read after an id also gives the xmin of its snapshot, its horizon: every
+// transaction older than that had finished when the read looked. A reader that
+// passes the horizon back gets again the rows at or below its id written by
+// transactions from that horizon on, so it never misses one; it drops by id
+// those it had. SQLite has one writer whose rows commit in id order.
 
-import { stmt, type None } from '../../sql/statement.js';
+import { stmt, type None, type Statement } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
 
 type EventKind = 'claim-accepted' | 'claim-rejected' | 'bingo-call' | 'new-winner';
@@ -115,6 +124,41 @@ function newEvent(
 export const EVENT_INSERT = stmt`INSERT INTO game_events (game_id, card_id, user_id, username, player_name, kind,
                                                     position, song_id, lines, whole_card, reached, at)`;
 
+/** The columns the host API sends an event from. */
+const EVENT_COLUMNS = stmt`id, game_id, kind, card_id, user_id, username, player_name, position, song_id, lines,
+                           whole_card, reached, at`;
+
+/** The xmin of the statement's snapshot: every transaction older than it had finished when it was taken. */
+export const HORIZON = stmt`pg_snapshot_xmin(pg_current_snapshot())::text::bigint`;
+
+/**
+ * A horizon past every transaction: no row is read again. The largest number a reader can send, which
+ * a 64-bit transaction id will not reach (2^53 transactions).
+ */
+const NO_HORIZON = Number.MAX_SAFE_INTEGER;
+
+type After = { after: number; horizon: number; limit: number };
+
+/**
+ * PostgreSQL: the events after an id, and those at or below it of transactions from the horizon on,
+ * oldest first, with the horizon and newest id of the statement's snapshot: at least one row, whose
+ * event columns are null when there is none. `inGame` limits both to one game.
+ */
+function eventsSince<P extends After>(inGame: Statement<P, unknown>) {
+  // The transactions' rows are read apart, by their index: a plan that took events by id and looked at
+  // their transactions would read the whole history below `after` to find none.
+  return stmt<P, { [K in keyof EventRow]: EventRow[K] | null } & { horizon: number; last: number | null }>`
+    WITH late AS MATERIALIZED (SELECT ${EVENT_COLUMNS} FROM game_events WHERE added >= ${'horizon'} ${inGame})
+    SELECT e.*, h.horizon, h.last
+      FROM (SELECT ${HORIZON} AS horizon, (SELECT max(id) FROM game_events) AS last) AS h
+      LEFT JOIN LATERAL (
+        (SELECT ${EVENT_COLUMNS} FROM game_events WHERE id > ${'after'} ${inGame} ORDER BY id LIMIT ${'limit'})
+        UNION ALL
+        (SELECT * FROM late WHERE id <= ${'after'} ORDER BY id LIMIT ${'limit'})
+      ) AS e ON true
+     ORDER BY e.id LIMIT ${'limit'}`;
+}
+
 /** An event as the host API sends it. */
 function eventView(e: EventRow) {
   const common = {
@@ -170,6 +214,8 @@ export class History {
           SELECT 1 AS x FROM game_events WHERE card_id = ${'cardId'} AND kind = 'new-winner' LIMIT 1`,
       ),
       last: sql.query(stmt<None, { id: number | null }>`SELECT max(id) AS id FROM game_events`),
+      since: sql.query(eventsSince(stmt<After>``)),
+      sinceInGame: sql.query(eventsSince(stmt<After & { gameId: number }>`AND game_id = ${'gameId'}`)),
     };
   }
 
@@ -204,8 +250,20 @@ export class History {
     return (await this.q.recent.all({ gameId, kind: 'bingo-call', orKind: 'bingo-call', limit })).map(callView);
   }
 
-  /** Events after the given id, oldest first, of one game or of all; `last` is the newest id there is. */
-  async events(after: number, gameId: number | undefined, limit: number) {
+  /**
+   * Events after the given id, oldest first, of one game or of all; `last` is the newest id there is.
+   * PostgreSQL also answers the read's `horizon`; given one of an earlier read, the events at or below
+   * `after` of transactions from it on come too, in id order, which a reader drops by id when it has them.
+   */
+  async events(after: number, gameId: number | undefined, limit: number, horizon?: number) {
+    if (this.sql.engine === 'postgres') {
+      const since = { after, limit, horizon: horizon ?? NO_HORIZON };
+      const rows =
+        gameId === undefined ? await this.q.since.all(since) : await this.q.sinceInGame.all({ ...since, gameId });
+      const { last, horizon: next } = rows[0];
+      const events = rows.filter((r): r is typeof r & EventRow => r.id !== null).map(eventView);
+      return { events, last: last ?? 0, horizon: next };
+    }
     const rows =
       gameId === undefined
         ? await this.q.after.all({ after, limit })

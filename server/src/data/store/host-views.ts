@@ -8,7 +8,7 @@ import { stmt, type None } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
 import type { Cards } from './cards.js';
 import type { GameRow, Games } from './games.js';
-import { callView, claimView, type History } from './history.js';
+import { HORIZON, callView, claimView, type History } from './history.js';
 import type { Places, VenueRow } from './places.js';
 
 /** What the game view shows beside the game's rows: its timer and its recent claims and calls. */
@@ -20,14 +20,25 @@ export interface LiveGame {
 
 /**
  * Where a reader of a game's changes has got to: the last event, the last card and the plays it has
- * read, and the sum of the cards' code masks then (a cell a code fills names no card in the history;
- * code marks only ever grow, so a sum that moved says one was filled).
+ * read, the sum of the cards' code masks then (a cell a code fills names no card in the history;
+ * code marks only ever grow, so a sum that moved says one was filled), and the horizon of that read.
+ *
+ * The horizon is for PostgreSQL, where ids are taken at insert time but transactions commit in any
+ * order, so an event or card can appear below an id already read. It is the xmin of the read's first
+ * snapshot: every transaction older than it had finished, so its rows were there to be read. The next
+ * read takes the events and cards of transactions from the horizon on (their rows record the
+ * transaction): those that committed late and every newer one, with some it gave already, which the
+ * reader drops by id. Plays need none: a game's plays take turns on its row, so they commit in the
+ * order of their seq. Nor do the codes: a sum counts every fill, whenever it commits. A cursor of the
+ * older form, without a horizon (null here), is answered as before, by id, in that form: its reader
+ * does not drop what it has.
  */
 export interface GameCursor {
   events: number;
   cards: number;
   plays: number;
   codes: number;
+  horizon: number | null;
 }
 
 /** The feeds show the latest claims and calls, as the full view does. */
@@ -46,7 +57,26 @@ interface Since {
   gameId: number;
   events: number;
   cards: number;
+  horizon: number;
 }
+
+/** Where a read of changes starts from: the history's end, the cards' counts, and (PostgreSQL) its horizon. */
+interface Start {
+  id: number | null;
+  players: number | string;
+  codes: number | string | null;
+  horizon: number;
+}
+
+type Stretch = {
+  gameId: number;
+  after: number;
+  last: number;
+  horizon: number;
+  kind: string;
+  orKind: string;
+  limit: number;
+};
 
 type EventRow = {
   id: number;
@@ -80,6 +110,7 @@ function hostVenue(v: VenueRow) {
 
 export class HostViews {
   private readonly q;
+  private readonly pg: boolean;
 
   constructor(
     sql: Sql,
@@ -94,6 +125,11 @@ export class HostViews {
          FROM games g JOIN venues v ON v.id = g.venue_id`;
     const order = stmt`ORDER BY g.day DESC, g.created_at, g.id`;
     type Page = { limit: number; offset: number };
+    const pg = sql.engine === 'postgres';
+    this.pg = pg;
+    const feedEvents = stmt<Stretch>`
+      SELECT id, at, card_id, username, player_name, position, song_id, kind, lines, whole_card, reached
+        FROM game_events WHERE game_id = ${'gameId'} AND kind IN (${'kind'}, ${'orKind'})`;
     this.q = {
       venues: sql.query(
         stmt<None, VenueRow & { city_name: string; state_id: number; state_name: string }>`
@@ -123,6 +159,18 @@ export class HostViews {
                           UNION SELECT n.id FROM cards n WHERE n.id > ${'cards'} AND n.game_id = ${'gameId'})
            ORDER BY c.id`,
       ),
+      // PostgreSQL, from a cursor with a horizon: what the last read did not see is of transactions from
+      // its horizon on, a claim or card below the cursor's ids that committed late as well as every one
+      // above them (that read's snapshot held none of them), so one index read of each finds them all.
+      changedSince: sql.query(
+        stmt<Since, PlayerRow>`
+          SELECT c.id, c.user_id, u.username, u.name, c.created_at, c.song_mask | c.code_mask AS mask
+            FROM cards c JOIN users u ON u.id = c.user_id
+           WHERE c.id IN (SELECT e.card_id FROM game_events e
+                           WHERE e.game_id = ${'gameId'} AND e.added >= ${'horizon'} AND e.kind = 'claim-accepted'
+                          UNION SELECT n.id FROM cards n WHERE n.game_id = ${'gameId'} AND n.added >= ${'horizon'})
+           ORDER BY c.id`,
+      ),
       // PostgreSQL counts and sums in bigint and numeric, which its driver reads as text.
       cardCounts: sql.query(
         stmt<{ gameId: number }, { players: number | string; codes: number | string | null }>`
@@ -136,12 +184,27 @@ export class HostViews {
       ),
       // The newest events of two kinds in a stretch of the history: an index read of that stretch alone.
       eventsBetween: sql.query(
-        stmt<{ gameId: number; after: number; last: number; kind: string; orKind: string; limit: number }, EventRow>`
-          SELECT id, at, card_id, username, player_name, position, song_id, kind, lines, whole_card, reached
-            FROM game_events
-           WHERE game_id = ${'gameId'} AND id > ${'after'} AND id <= ${'last'} AND kind IN (${'kind'}, ${'orKind'})
-           ORDER BY id DESC LIMIT ${'limit'}`,
+        stmt<
+          Stretch,
+          EventRow
+        >`${feedEvents} AND id > ${'after'} AND id <= ${'last'} ORDER BY id DESC LIMIT ${'limit'}`,
       ),
+      // The same from a horizon (see changedSince), the transactions' rows read apart: a plan that took the
+      // newest by id and looked at their transactions would read the game's whole history to find none.
+      eventsSince: sql.query(
+        stmt<Stretch, EventRow>`
+          WITH late AS MATERIALIZED (${feedEvents} AND added >= ${'horizon'})
+          SELECT * FROM late WHERE id <= ${'last'} ORDER BY id DESC LIMIT ${'limit'}`,
+      ),
+      // The history's end, the cards' counts and the horizon, all of one snapshot on PostgreSQL.
+      start: pg
+        ? sql.query(
+            stmt<{ gameId: number; events: number }, Start>`
+              SELECT (SELECT max(id) FROM game_events WHERE game_id = ${'gameId'} AND id > ${'events'}) AS id,
+                     count(*) AS players, sum(code_mask) AS codes, ${HORIZON} AS horizon
+                FROM cards WHERE game_id = ${'gameId'}`,
+          )
+        : undefined,
       lastEvent: sql.query(
         stmt<{ gameId: number; events: number }, { id: number | null }>`
           SELECT max(id) AS id FROM game_events WHERE game_id = ${'gameId'} AND id > ${'events'}`,
@@ -238,26 +301,32 @@ export class HostViews {
    * What changed in a game since the cursor: cards dealt or marked by a claim since (every card once a
    * code has filled a cell), plays after it, its newest claims and calls, and a new cursor. Read in this
    * order, a change that lands between the reads is in this answer or the next, never lost: the
-   * history's end first, then the cards' counts, then the cards.
+   * history's end and the cards' counts first (see `start`), then the cards. On PostgreSQL the events
+   * and cards of transactions from the cursor's horizon on come again with them (see `GameCursor`).
    */
   async gameChanges(gameId: number, since: GameCursor, autoplaySeconds: number) {
     const game = await this.games.existingGame(gameId);
-    const last = (await this.q.lastEvent.get({ gameId, events: since.events }))?.id ?? since.events;
-    const counts = (await this.q.cardCounts.get({ gameId }))!;
-    const codes = Number(counts.codes ?? 0);
+    const start = await this.start(gameId, since.events);
+    const last = start.id ?? since.events;
+    const codes = Number(start.codes ?? 0);
+    // SQLite's rows commit in id order, and an older cursor's reader would not drop what it has.
+    const fromHorizon = this.pg && since.horizon !== null;
+    const changed = { gameId, events: since.events, cards: since.cards, horizon: since.horizon ?? 0 };
     const cards =
-      codes === since.codes
-        ? await this.q.changedCards.all({ gameId, events: since.events, cards: since.cards })
-        : await this.q.allCards.all({ gameId });
+      codes !== since.codes
+        ? await this.q.allCards.all({ gameId })
+        : await (fromHorizon ? this.q.changedSince : this.q.changedCards).all(changed);
     const played = await this.games.played(gameId);
-    const stretch = { gameId, after: since.events, last, limit: FEED_LENGTH };
-    const claims = await this.q.eventsBetween.all({ ...stretch, kind: 'claim-accepted', orKind: 'claim-rejected' });
-    const calls = await this.q.eventsBetween.all({ ...stretch, kind: 'bingo-call', orKind: 'bingo-call' });
+    const feed = fromHorizon ? this.q.eventsSince : this.q.eventsBetween;
+    const stretch = { gameId, after: since.events, last, horizon: changed.horizon, limit: FEED_LENGTH };
+    const claims = await feed.all({ ...stretch, kind: 'claim-accepted', orKind: 'claim-rejected' });
+    const calls = await feed.all({ ...stretch, kind: 'bingo-call', orKind: 'bingo-call' });
     const lastCard = cards.reduce((max, c) => Math.max(max, c.id), since.cards);
+    const cursor = `${last}-${lastCard}-${played.length}-${codes}`;
     return {
       ...(await this.head(game, autoplaySeconds)),
-      cursor: `${last}-${lastCard}-${played.length}-${codes}`,
-      playerCount: Number(counts.players),
+      cursor: since.horizon === null ? cursor : `${cursor}-${start.horizon}`,
+      playerCount: Number(start.players),
       playedCount: played.length,
       players: cards.map((c) => playerView(game.winner_pattern, c)),
       played: played.filter((s) => s.seq > since.plays).map(playedView),
@@ -265,6 +334,18 @@ export class HostViews {
       bingoCalls: calls.map(callView),
       ...(cards.length > 0 ? { winners: await this.winnerLists(gameId) } : {}),
     };
+  }
+
+  /**
+   * The history's end after the cursor's event, then the cards' counts: read in this order (on PostgreSQL
+   * in one snapshot, with its horizon), a change that lands meanwhile is in this answer or the next.
+   * SQLite has nothing to read again: its horizon is 0.
+   */
+  private async start(gameId: number, events: number): Promise<Start> {
+    if (this.q.start) return (await this.q.start.get({ gameId, events }))!;
+    const last = await this.q.lastEvent.get({ gameId, events });
+    const counts = (await this.q.cardCounts.get({ gameId }))!;
+    return { id: last?.id ?? null, players: counts.players, codes: counts.codes, horizon: 0 };
   }
 
   private async winnerLists(gameId: number) {

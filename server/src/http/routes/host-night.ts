@@ -269,13 +269,21 @@ export const hostNightRoutes: FastifyPluginAsyncTypebox = async (api) => {
           after: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
           gameId: Type.Optional(Type.String({ pattern: ID_DIGITS })),
           limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+          // The `horizon` of the reader's last answer (PostgreSQL), so that events committed late come now.
+          horizon: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
         }),
       },
     },
     async (req) => {
       const q = req.query;
       const limit = Math.min(Math.max(Number(q.limit ?? 200), 1), 500);
-      return history.events(Number(q.after ?? 0), q.gameId === undefined ? undefined : schemaId(q.gameId), limit);
+      const gameId = q.gameId === undefined ? undefined : schemaId(q.gameId);
+      return history.events(
+        Number(q.after ?? 0),
+        gameId,
+        limit,
+        q.horizon === undefined ? undefined : Number(q.horizon),
+      );
     },
   );
 };

@@ -35,8 +35,9 @@ export const requireHostKey: onRequestAsyncHookHandler = async function (req, re
 const DEFAULT_GAMES_PAGE = 50;
 const MAX_GAMES_PAGE = 200;
 
-// A read's cursor as the last answer gave it: four whole numbers, each within a double's exact range.
-const CURSOR = '^[0-9]{1,15}-[0-9]{1,15}-[0-9]{1,15}-[0-9]{1,15}$';
+// A read's cursor as the last answer gave it: five whole numbers, each within a double's exact range;
+// four of the older form, without the horizon, are answered as before.
+const CURSOR = '^[0-9]{1,15}-[0-9]{1,15}-[0-9]{1,15}-[0-9]{1,15}(-[0-9]{1,15})?$';
 
 const coordinate = (limit: number) => Type.Number({ minimum: -limit, maximum: limit });
 const pictureName = Type.String({ maxLength: 200, pattern: '^[A-Za-z0-9._-]*$' });
@@ -263,17 +264,25 @@ export const hostRoutes: FastifyPluginAsyncTypebox = async (app) => {
         {
           schema: {
             params: idParam,
-            // Where the reader has got to, as the last answer gave it: "0-0-0-0" for the start.
-            querystring: Type.Object({ since: Type.Optional(Type.String({ maxLength: 50, pattern: CURSOR })) }),
+            // Where the reader has got to, as the last answer gave it: "0-0-0-0-0" for the start.
+            querystring: Type.Object({ since: Type.Optional(Type.String({ maxLength: 80, pattern: CURSOR })) }),
           },
         },
         async (req) => {
           const gameId = schemaId(req.params.id);
           const since = req.query.since;
           if (since !== undefined) {
+            const parts = since.split('-').map(Number);
             // Past the largest id a column holds is past every row: bound so, it is a value every engine takes.
-            const [events, cards, plays, codes] = since.split('-').map((part) => Math.min(Number(part), MAX_ID));
-            return await hostViews.gameChanges(gameId, { events, cards, plays, codes }, await autoplay.seconds(gameId));
+            // The history's ids are 64-bit, and the codes' part is a sum, compared as it is.
+            const cursor = {
+              events: parts[0],
+              cards: Math.min(parts[1], MAX_ID),
+              plays: Math.min(parts[2], MAX_ID),
+              codes: parts[3],
+              horizon: parts.length > 4 ? parts[4] : null,
+            };
+            return await hostViews.gameChanges(gameId, cursor, await autoplay.seconds(gameId));
           }
           return await hostViews.game(gameId, {
             autoplaySeconds: await autoplay.seconds(gameId),
