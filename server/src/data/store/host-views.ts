@@ -312,8 +312,9 @@ export class HostViews {
     // SQLite's rows commit in id order, and an older cursor's reader would not drop what it has.
     const fromHorizon = this.pg && since.horizon !== null;
     const changed = { gameId, events: since.events, cards: since.cards, horizon: since.horizon ?? 0 };
+    // From the start, or after a fill by a code: every card.
     const cards =
-      codes !== since.codes
+      codes !== since.codes || since.cards === 0
         ? await this.q.allCards.all({ gameId })
         : await (fromHorizon ? this.q.changedSince : this.q.changedCards).all(changed);
     const played = await this.games.played(gameId);
