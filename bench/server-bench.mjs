@@ -8,9 +8,10 @@
 // on a throw-away database, and ends with a table of them all. Everything runs
 // on loopback; nothing leaves this machine.
 //
-//   npm run bench:server                        10,000 players; at once: 1,000, 5,000 and all 10,000
+//   npm run bench:server                        10,000 players; at once: all 10,000 (about 8 minutes)
 //   npm run bench:server -- --quick             a short run for development (1,000 players, fewer rounds)
 //   BENCH_ENGINES=sqlite,postgres4 BENCH_PLAYERS=2000 BENCH_SIZES=500,2000 npm run bench:server
+//   BENCH_SIZES=1000,5000,10000 npm run bench:server   (at once at several sizes, as the default run did before)
 //   BENCH_PG_POOL=40 npm run bench:server        (connections of each server process: TUNORA_DATABASE_POOL)
 //   BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench:server
 //   BENCH_SERVER_ROOT=/path/to/a/checkout npm run bench:server   (that tree's server: a before and after)
@@ -72,14 +73,22 @@ function decoded(raw, coding) {
 }
 
 /**
- * Whether an answer ends with `end`, without decoding all of it where that can be told: a gzip
- * answer whose last block is stored (the BINGO answer's) holds its end as written, before the
- * 8-byte trailer. Decoding every large answer would time the client.
+ * Whether a BINGO answer says the card has reached the winning pattern, without decoding all of it
+ * where that can be told: a gzip answer whose last block is stored (the BINGO answer's) holds its
+ * end as written, before the 8-byte trailer, and a brotli one whose end is an uncompressed
+ * meta-block, before the one byte of the empty last meta-block. Decoding every large answer would
+ * time the client, not the server.
  */
-function answerEndsWith(res, end) {
-  if (!res.coding) return res.text.endsWith(end);
-  if (res.coding === 'gzip' && res.raw.subarray(-8 - end.length, -8).toString('utf8') === end) return true;
-  return decoded(res.raw, res.coding).toString('utf8').endsWith(end);
+function reachedPattern(res) {
+  const ends = ['"winnerPatternReached":true}}', '"winnerPatternReached":false}}'];
+  const after = { gzip: 8, br: 1 }[res.coding];
+  if (after !== undefined) {
+    const tail = res.raw.subarray(-after - ends[0].length - 1, -after).toString('latin1');
+    const told = ends.findIndex((end) => tail.endsWith(end));
+    if (told !== -1) return told === 0;
+  }
+  const text = res.text ?? decoded(res.raw, res.coding).toString('utf8');
+  return text.endsWith(ends[0]);
 }
 
 function client(port, sockets) {
@@ -110,7 +119,7 @@ function client(port, sockets) {
           res.on('end', () => {
             const raw = Buffer.concat(chunks);
             const coding = res.headers['content-encoding'];
-            // A large answer left unparsed stays coded: `answerEndsWith` and `winnersOf` read it.
+            // A large answer left unparsed stays coded: `reachedPattern` and `winnersOf` read it.
             const text = parse || !coding ? decoded(raw, coding).toString('utf8') : undefined;
             let json;
             if (parse) {
@@ -130,6 +139,15 @@ function client(port, sockets) {
     });
   };
 }
+
+/** The smallest and largest of sizes' ranges, or undefined for none. */
+function sentRange(ranges) {
+  const known = ranges.filter(Boolean);
+  if (known.length === 0) return undefined;
+  return { least: Math.min(...known.map((r) => r.least)), most: Math.max(...known.map((r) => r.most)) };
+}
+
+const kB = (bytes) => (bytes / 1024).toFixed(1);
 
 /** Entries in each winner list of a BINGO answer, and the answer's size (decoded, and as sent). */
 function winnersOf(res) {
@@ -197,6 +215,9 @@ function workerMain() {
     let holdersRefused = 0;
     const acceptedCards = [];
     let winners;
+    // The smallest and largest BINGO answer as sent: a version of the lists may be answered at first
+    // from a start compressed quickly, then from a smaller one.
+    let sent;
     const playedSet = new Set(played ?? []);
     const started = performance.now();
     const one = async (p, cell) => {
@@ -227,8 +248,12 @@ function workerMain() {
           if (!p.marked.has(cell.key)) acceptedCards.push(p.cardId);
           p.marked.add(cell.key);
         } else if (phase === 'checkCard') {
-          if (answerEndsWith(res, '"winnerPatternReached":true}}')) accepted++;
+          if (reachedPattern(res)) accepted++;
           winners ??= winnersOf(res);
+          const size = res.raw.length;
+          sent = sent
+            ? { least: Math.min(sent.least, size), most: Math.max(sent.most, size) }
+            : { least: size, most: size };
         }
       }
       if (holds && !(res.status === 200 && res.json?.validated === true)) holdersRefused++;
@@ -244,6 +269,7 @@ function workerMain() {
       holdersRefused,
       acceptedCards: cards,
       winners,
+      sent,
       elapsed,
     });
     const cellFor = (p) =>
@@ -391,6 +417,27 @@ function startServer(root, env) {
   running.servers.add(server);
   return server;
 }
+
+/**
+ * CPU time (user and system) of the server processes so far, in ms, from Linux's /proc; NaN where
+ * it cannot say. A figure that a busy machine blurs less than the time until all are answered.
+ */
+function cpuMs(servers) {
+  let ticks = 0;
+  for (const s of servers) {
+    try {
+      // Fields after the command's closing parenthesis: utime and stime are the 12th and 13th.
+      const fields = readFileSync(`/proc/${s.child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return NaN;
+    }
+  }
+  return ticks * (1000 / CLOCK_TICKS);
+}
+
+/** Linux's USER_HZ, which /proc counts CPU time in. */
+const CLOCK_TICKS = 100;
 
 /** Proportional set size of a process in MB (shared pages split among their sharers), from Linux's /proc. */
 function pssMb(pid) {
@@ -618,6 +665,7 @@ async function runSetup(root, setup, knobs, cluster) {
         holdersRefused: sum('holdersRefused'),
         acceptedCards: results.flatMap((r) => r.acceptedCards),
         winners: results.find((r) => r.winners)?.winners,
+        sent: sentRange(results.map((r) => r.sent)),
       };
     };
     const summarise = (route, runs) => {
@@ -703,15 +751,19 @@ async function runSetup(root, setup, knobs, cluster) {
     const atOnce = async (stage) => {
       const runs = new Map(sizes.map((size) => [size, Object.fromEntries(instantRoutes.map((r) => [r, []]))]));
       let winners;
+      const sent = [];
       for (let i = 0; i < instants; i++) {
         for (const size of sizes) {
           const song = await play();
           for (const phase of instantRoutes) {
             const before = phase === 'checkCell' ? await lastEventId() : 0;
+            const cpuBefore = cpuMs(servers);
             const run = await runPhase(phase, { songId: song.id, startAt: wallClock() + 100, size });
+            run.cpu = cpuMs(servers) - cpuBefore;
             runs.get(size)[phase].push(run);
             if (phase === 'checkCell') await checkStored(before, run);
             if (run.winners) winners = run.winners;
+            if (run.sent) sent.push(run.sent);
           }
         }
       }
@@ -720,14 +772,16 @@ async function runSetup(root, setup, knobs, cluster) {
         rows: instantRoutes.map((r) => {
           const sized = runs.get(size)[r];
           const all = sized.map((run) => run.elapsed).sort((a, b) => a - b);
+          const cpu = sized.map((run) => run.cpu).sort((a, b) => a - b);
           return {
             ...summarise(r, sized),
             allAnswered: percentile(all, 0.5),
             allAnsweredWorst: all.at(-1),
+            serverCpu: percentile(cpu, 0.5),
           };
         }),
       }));
-      return { stage, songs: played.length, winners, bySize };
+      return { stage, songs: played.length, winners, sent: sentRange(sent), bySize };
     };
     const stages = [];
     if (instants > 0) stages.push(await atOnce('early'));
@@ -785,17 +839,17 @@ async function runSetup(root, setup, knobs, cluster) {
       if (s.winners) {
         const w = s.winners;
         console.log(
-          `  a BINGO answer's winner lists: pattern1 ${w.pattern1}, pattern2 ${w.pattern2}, pattern3 ${w.pattern3}, pattern5 ${w.pattern5} (${(w.bytes / 1024).toFixed(1)} kB, ${(w.sent / 1024).toFixed(1)} kB as sent)`,
+          `  a BINGO answer's winner lists: pattern1 ${w.pattern1}, pattern2 ${w.pattern2}, pattern3 ${w.pattern3}, pattern5 ${w.pattern5} (${kB(w.bytes)} kB, ${s.sent ? `${kB(s.sent.least)}–${kB(s.sent.most)}` : kB(w.sent)} kB as sent)`,
         );
       }
       console.log(
-        'players route                    requests  all answered ms (median, worst)   p50 ms   p99 ms   all answered vs trivial',
+        'players route                    requests  all answered ms (median, worst)   p50 ms   p99 ms   all answered vs trivial   server CPU ms (vs trivial)',
       );
       for (const { size, rows: sizeRows } of s.bySize) {
         const [trivial] = sizeRows;
         for (const r of sizeRows) {
           console.log(
-            `${String(size).padStart(7)} ${label[r.route].padEnd(24)} ${String(r.requests).padStart(8)} ${r.allAnswered.toFixed(0).padStart(12)} ${r.allAnsweredWorst.toFixed(0).padStart(8)}            ${r.p50.toFixed(1).padStart(8)} ${r.p99.toFixed(1).padStart(8)}   ${(r.allAnswered / trivial.allAnswered).toFixed(2)}`,
+            `${String(size).padStart(7)} ${label[r.route].padEnd(24)} ${String(r.requests).padStart(8)} ${r.allAnswered.toFixed(0).padStart(12)} ${r.allAnsweredWorst.toFixed(0).padStart(8)}            ${r.p50.toFixed(1).padStart(8)} ${r.p99.toFixed(1).padStart(8)}   ${(r.allAnswered / trivial.allAnswered).toFixed(2).padStart(23)}   ${Number.isNaN(r.serverCpu) ? '' : `${r.serverCpu.toFixed(0).padStart(13)} (${(r.serverCpu / trivial.serverCpu).toFixed(2)})`}`,
           );
         }
       }
@@ -926,9 +980,8 @@ function knobsOf(env, quick) {
     ...new Set(
       (env.BENCH_SIZES
         ? env.BENCH_SIZES.split(',').map(Number)
-        : quick
-          ? [playersWanted]
-          : [Math.round(playersWanted / 10), Math.round(playersWanted / 2), playersWanted]
+        : // Every player at once is the figure that matters; smaller sizes by BENCH_SIZES.
+          [playersWanted]
       ).filter((n) => n >= 1),
     ),
   ].sort((a, b) => a - b);

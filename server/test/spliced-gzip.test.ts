@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { crc32, gzipAnswer, gzipStart } from '../src/http/spliced-gzip.js';
 import { stmt } from '../src/sql/statement.js';
 import { suiteGame } from './fixtures.js';
@@ -45,7 +45,7 @@ describe('a gzip member of a shared start and an end of its own', () => {
 describe('a BINGO answer with a thousand winners', () => {
   const g = suiteGame({ players: 1 });
 
-  it('goes to a phone in gzip, spliced, and to others as before, the same bytes to each', async () => {
+  it('goes to a phone in brotli or gzip, spliced, and to others as it is, the same bytes to each', async () => {
     const s = g.server;
     // Many winners straight in the database, before the game's first call reads its lists.
     const cardIds = await seedPlayers(s.sql, g.gameId, 1000, 'gzip');
@@ -70,16 +70,38 @@ describe('a BINGO answer with a thousand winners', () => {
     expect(plain.statusCode).toBe(200);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json().validation.winners.pattern1).toHaveLength(1000);
+    // Written as JSON.stringify writes the value.
+    expect(plain.body).toBe(JSON.stringify(plain.json()));
+    const end = `"winnerPatternReached":${plain.json().validation.winnerPatternReached}}}`;
 
-    const phone = await call('gzip, deflate, br');
-    expect(phone.headers['content-encoding']).toBe('gzip');
-    expect(String(phone.headers.vary)).toMatch(/accept-encoding/i);
-    expect(zlib.gunzipSync(phone.rawPayload).equals(plain.rawPayload)).toBe(true);
-    expect(phone.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+    // The first brotli start of a version is a quick one; the smaller one compressed meanwhile
+    // off the event loop takes its place, the same bytes decoded.
+    const first = (await call('br')).rawPayload.length;
+    await vi.waitFor(async () => expect((await call('br')).rawPayload.length).toBeLessThan(first), { timeout: 5000 });
+    expect(zlib.brotliDecompressSync((await call('br')).rawPayload).equals(plain.rawPayload)).toBe(true);
 
-    // A client that takes brotli only gets the answers' own compression.
-    const brOnly = await call('br');
-    expect(brOnly.headers['content-encoding']).toBe('br');
-    expect(zlib.brotliDecompressSync(brOnly.rawPayload).equals(plain.rawPayload)).toBe(true);
+    // The coding a client rates highest of the two; each spliced, its caller's end carried as written.
+    const cases = [
+      ['gzip, deflate, br', 'br', (raw: Buffer) => zlib.brotliDecompressSync(raw), 1],
+      ['br', 'br', (raw: Buffer) => zlib.brotliDecompressSync(raw), 1],
+      ['gzip', 'gzip', (raw: Buffer) => zlib.gunzipSync(raw), 8],
+      ['br;q=0.5, gzip', 'gzip', (raw: Buffer) => zlib.gunzipSync(raw), 8],
+    ] as const;
+    for (const [acceptEncoding, coding, decode, after] of cases) {
+      const phone = await call(acceptEncoding);
+      expect(phone.headers['content-encoding']).toBe(coding);
+      expect(String(phone.headers.vary)).toMatch(/accept-encoding/i);
+      expect(Number(phone.headers['content-length'])).toBe(phone.rawPayload.length);
+      expect(decode(phone.rawPayload).equals(plain.rawPayload)).toBe(true);
+      expect(phone.rawPayload.subarray(-after - end.length, -after).toString()).toBe(end);
+      expect(phone.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+    }
+
+    // Neither coding taken: the bytes as they are.
+    for (const acceptEncoding of ['deflate', 'identity', 'gzip;q=0, br;q=0']) {
+      const other = await call(acceptEncoding);
+      expect(other.headers['content-encoding']).toBeUndefined();
+      expect(other.rawPayload.equals(plain.rawPayload)).toBe(true);
+    }
   });
 });

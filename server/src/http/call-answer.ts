@@ -5,7 +5,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PlayCard } from '../data/store/cards.js';
 import type { WinnerText } from '../data/store/winners.js';
+import { answerBuffer } from './answer-slab.js';
 import { chooseCoding, COMPRESS_FROM_BYTES } from './delivery.js';
+import { brotliAnswer, brotliStart, brotliStartOffLoop, type BrotliStart } from './spliced-brotli.js';
 import { gzipAnswer, gzipStart, type GzipStart } from './spliced-gzip.js';
 
 /** What a BINGO call has made of its card, with the game's lists. */
@@ -19,33 +21,86 @@ export interface CallMade {
 /** What every BINGO answer starts with, before the winner lists. */
 const CALL_ANSWER_HEAD = Buffer.from('{"validation":{"winners":', 'utf8');
 
-/** The compressed start of the BINGO answers of each version of a game's lists, made at its first call. */
-const callAnswerStarts = new WeakMap<WinnerText, GzipStart>();
+/** The compressed starts of the BINGO answers of one version of a game's lists, each made at its first call. */
+interface Starts {
+  /** The head and the lists: what every answer of this version starts with. */
+  readonly shared: Buffer;
+  gzip?: GzipStart;
+  brotli?: BrotliStart;
+  /** Whether the smaller brotli start has been asked for. */
+  smaller?: boolean;
+}
 
-function callAnswerStart(winners: WinnerText): GzipStart {
-  let start = callAnswerStarts.get(winners);
-  if (!start) {
-    start = gzipStart(Buffer.concat([CALL_ANSWER_HEAD, winners.bytes]));
-    callAnswerStarts.set(winners, start);
+const callAnswerStarts = new WeakMap<WinnerText, Starts>();
+
+function startsOf(winners: WinnerText): Starts {
+  let starts = callAnswerStarts.get(winners);
+  if (!starts) {
+    starts = { shared: Buffer.concat([CALL_ANSWER_HEAD, winners.bytes]) };
+    callAnswerStarts.set(winners, starts);
   }
-  return start;
+  return starts;
+}
+
+/** Lists shorter than this compress about as well quickly: no second compression. */
+const SMALLER_FROM_BYTES = 8 * 1024;
+
+/** Whether a smaller start is being compressed: one at a time in a process, however many games change. */
+let compressing = false;
+
+/**
+ * The brotli start of this version: at first a quick one, made on the spot (a millisecond or two);
+ * meanwhile a smaller one is compressed off the event loop and replaces it once ready, for the
+ * calls after. Lists that change faster than that are answered with quick starts only, and a
+ * process compresses at most one smaller start at a time.
+ */
+function brotliStartOf(winners: WinnerText): BrotliStart {
+  const starts = startsOf(winners);
+  starts.brotli ??= brotliStart(starts.shared, 'quick');
+  if (!starts.smaller && !compressing && starts.shared.length >= SMALLER_FROM_BYTES) {
+    starts.smaller = true;
+    compressing = true;
+    brotliStartOffLoop(starts.shared, 'small')
+      .then(
+        (smaller) => {
+          starts.brotli = smaller;
+        },
+        () => undefined, // the quick start stays
+      )
+      .finally(() => {
+        compressing = false;
+      });
+  }
+  return starts.brotli;
+}
+
+function gzipStartOf(winners: WinnerText): GzipStart {
+  const starts = startsOf(winners);
+  starts.gzip ??= gzipStart(starts.shared);
+  return starts.gzip;
 }
 
 /**
  * Sends the bytes JSON.stringify would write of {validation: {winners, card, winnerPattern,
  * winnerPatternReached}}.
  */
-export function sendCallAnswer(req: FastifyRequest, reply: FastifyReply, card: PlayCard, p: CallMade) {
+export async function sendCallAnswer(req: FastifyRequest, reply: FastifyReply, card: PlayCard, p: CallMade) {
+  // The answer waits for the call's own writes to be committed anyway (see app.ts): made only then,
+  // ten thousand calls at once do not hold ten thousand answers while the batch is open.
+  await req.server.tunora.sql.settled();
   const rest =
     `,"card":{"id":${card.id},"lines":${p.lines},"wholeCard":${p.wholeCard}},` +
     `"winnerPattern":${JSON.stringify(card.winner_pattern)},"winnerPatternReached":${p.reached}}}`;
   const end = Buffer.from(rest, 'utf8');
   reply.type('application/json; charset=utf-8');
-  // Compressed once per version of the lists, not per call (see spliced-gzip.ts); a client that
-  // takes no gzip gets the answers' own compression, or none.
+  // Compressed once per version of the lists, not per call (see spliced-gzip.ts and spliced-brotli.ts);
+  // a client that takes neither gets the bytes as they are.
   const size = CALL_ANSWER_HEAD.length + p.winners.bytes.length + end.length;
-  if (size >= COMPRESS_FROM_BYTES && chooseCoding(req.headers['accept-encoding'], ['gzip']) === 'gzip') {
-    return reply.header('Content-Encoding', 'gzip').send(gzipAnswer(callAnswerStart(p.winners), end));
-  }
-  return reply.send(Buffer.concat([CALL_ANSWER_HEAD, p.winners.bytes, end]));
+  const coding = size < COMPRESS_FROM_BYTES ? 'identity' : chooseCoding(req.headers['accept-encoding'], ['br', 'gzip']);
+  if (coding === 'br') return reply.header('Content-Encoding', 'br').send(brotliAnswer(brotliStartOf(p.winners), end));
+  if (coding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(gzipAnswer(gzipStartOf(p.winners), end));
+  const answer = answerBuffer(size);
+  p.winners.bytes.copy(answer, CALL_ANSWER_HEAD.copy(answer, 0));
+  end.copy(answer, size - end.length);
+  return reply.send(answer);
 }

@@ -10,6 +10,7 @@
 // The gzip trailer's CRC-32 carries on from the start's over the end's bytes.
 
 import zlib from 'node:zlib';
+import { answerBuffer } from './answer-slab.js';
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -48,21 +49,18 @@ const STORED_MAX = 0xffff;
 
 /** The whole gzip member: the shared start, then `end` as stored blocks, the last one final, then the trailer. */
 export function gzipAnswer(start: GzipStart, end: Buffer): Buffer {
-  const parts: Buffer[] = [start.head];
-  let at = 0;
-  do {
-    const size = Math.min(STORED_MAX, end.length - at);
-    const last = at + size >= end.length;
-    const header = Buffer.alloc(5);
-    header[0] = last ? 0x01 : 0x00; // BFINAL, BTYPE 00 (stored)
-    header.writeUInt16LE(size, 1);
-    header.writeUInt16LE(~size & 0xffff, 3);
-    parts.push(header, end.subarray(at, at + size));
-    at += size;
-  } while (at < end.length);
-  const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc32(end, start.crc), 0);
-  trailer.writeUInt32LE((start.length + end.length) % 2 ** 32, 4);
-  parts.push(trailer);
-  return Buffer.concat(parts);
+  const blocks = Math.max(1, Math.ceil(end.length / STORED_MAX));
+  const member = answerBuffer(start.head.length + 5 * blocks + end.length + 8);
+  let at = start.head.copy(member, 0);
+  for (let from = 0, b = 0; b < blocks; b++) {
+    const size = Math.min(STORED_MAX, end.length - from);
+    member[at] = b === blocks - 1 ? 0x01 : 0x00; // BFINAL, BTYPE 00 (stored)
+    member.writeUInt16LE(size, at + 1);
+    member.writeUInt16LE(~size & 0xffff, at + 3);
+    at = 5 + at + end.copy(member, at + 5, from, from + size);
+    from += size;
+  }
+  member.writeUInt32LE(crc32(end, start.crc), at);
+  member.writeUInt32LE((start.length + end.length) % 2 ** 32, at + 4);
+  return member;
 }
