@@ -10,6 +10,7 @@
 //   npx tsx server/test/many-players.ts [players] --postgres    (an embedded PostgreSQL of its own)
 
 import { pathToFileURL } from 'node:url';
+import postgres from 'postgres';
 import { CELL_KEYS, CENTRE, cellIndex } from '../src/rules/card-rules.js';
 import { stmt } from '../src/sql/statement.js';
 import type { Sql } from '../src/sql/types.js';
@@ -106,10 +107,10 @@ async function figures(players: number, postgresUrl: string | undefined): Promis
     // A poll after ten claims: the ten cards, the claims, the counts.
     let cursor = first.cursor;
     let step = 0;
-    const busy = await median(runs, async () => {
+    const tenClaimsAndPoll = async () => {
       const some = cards.slice(step * 10, step * 10 + 10);
       step++;
-      await markStraight(s.sql, gameId, some, 'g5');
+      await markStraight(s.sql, gameId, some, step % 2 ? 'g5' : 'g4');
       const started = process.hrtime.bigint();
       const r = await s.app.inject({
         method: 'GET',
@@ -119,7 +120,28 @@ async function figures(players: number, postgresUrl: string | undefined): Promis
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       cursor = (JSON.parse(r.body) as { cursor: string }).cursor;
       return { ms, bytes: r.rawPayload.length };
-    });
+    };
+    const busy = await median(runs, tenClaimsAndPoll);
+    // PostgreSQL: a write transaction held open all along (elsewhere on the database server) keeps the
+    // horizon back, so every poll reads again what was committed since it began.
+    let held: { ms: number; bytes: number } | undefined;
+    if (postgresUrl) {
+      const db = postgres(postgresUrl, { max: 1, onnotice: () => undefined });
+      let release!: () => void;
+      const open = new Promise<void>((resolve) => (release = resolve));
+      let begun!: () => void;
+      const written = new Promise<void>((resolve) => (begun = resolve));
+      const holding = db.begin(async (tx) => {
+        await tx`SELECT pg_current_xact_id()`;
+        begun();
+        await open;
+      });
+      await written;
+      held = await median(runs, tenClaimsAndPoll);
+      release();
+      await holding;
+      await db.end({ timeout: 5 });
+    }
     const ping = await median(runs, async () => {
       const started = process.hrtime.bigint();
       const r = await s.app.inject({ method: 'GET', url: '/index.php/api/ping' });
@@ -134,6 +156,7 @@ async function figures(players: number, postgresUrl: string | undefined): Promis
     console.log(line('full view (GET /games/:id)', full));
     console.log(line('changes, nothing new', quiet));
     console.log(line('changes after ten claims', busy));
+    if (held) console.log(line('after ten, a transaction held open', held));
     console.log(line('reference: GET /ping', ping));
   } finally {
     await s.close();
