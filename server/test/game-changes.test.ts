@@ -80,8 +80,10 @@ async function settle(s: TestServer, gameId: number, h: Held): Promise<void> {
         UNION ALL SELECT added FROM cards WHERE game_id = ${gameId}) AS rows`,
     )
     .get();
-  for (let i = 0; Number(h.cursor.split('-')[4]) <= Number(newest!.added); i++) {
-    if (i === 100) throw new Error(`the horizon stays at or below ${newest!.added}: ${h.cursor}`);
+  // Another test's transaction is short; a busy machine may stretch it to seconds.
+  const until = Date.now() + 10_000;
+  while (Number(h.cursor.split('-')[4]) <= Number(newest!.added)) {
+    if (Date.now() > until) throw new Error(`the horizon stays at or below ${newest!.added}: ${h.cursor}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
     fold(h, await changes(s, gameId, h.cursor));
   }
