@@ -6,9 +6,13 @@
 
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WinnerBoard } from '../src/data/store/winners.js';
+import { WINNERS_SINCE, WinnerBoard, winnersOf, type WinnerText } from '../src/data/store/winners.js';
+import { stmt } from '../src/sql/statement.js';
+import type { Sql } from '../src/sql/types.js';
 import type { WinnerList } from '../src/rules/card-rules.js';
 import { ENGINE, ServerClient, TestServer, claimBody, type CardRecord, type Player } from './helpers.js';
+import { suiteGame } from './fixtures.js';
+import { seedPlayers } from './many-players.js';
 import { killHard, startServerProcess, type ServerProcess } from './processes.js';
 
 const WINNER_LISTS: readonly WinnerList[] = ['pattern1', 'pattern2', 'pattern3', 'pattern5'];
@@ -217,5 +221,54 @@ describe.skipIf(ENGINE !== 'postgres')('two server processes on one database', {
     } finally {
       await db.end({ timeout: 5 });
     }
+  });
+});
+
+describe.skipIf(ENGINE !== 'postgres')('the reads of the lists on PostgreSQL', () => {
+  const g = suiteGame({ players: 1 });
+
+  it('are one for the calls of one turn of the event loop, and again one for the calls after it was sent', async () => {
+    const sql = g.server.sql;
+    const addWinner = sql.query(
+      stmt<{ gameId: number; cardId: number }>`
+        INSERT INTO game_winners (game_id, list, card_id) VALUES (${'gameId'}, 'pattern1', ${'cardId'})`,
+    );
+    const [first, second, third] = await seedPlayers(sql, g.gameId, 3, 'reads');
+    let reads = 0;
+    // The engine's own statements, each read counted.
+    const counted: Sql = Object.create(sql, {
+      query: {
+        value: (statement: typeof WINNERS_SINCE) => {
+          const query = sql.query(statement);
+          const all = (p: { gameId: number; since: number }) => {
+            reads++;
+            return query.all(p);
+          };
+          return Object.create(query, { all: { value: all } });
+        },
+      },
+    });
+    const winners = winnersOf(counted);
+    const listed = (w: WinnerText) => JSON.parse(w.json).pattern1.map((c: { card_id: number }) => c.card_id);
+
+    await addWinner.run({ gameId: g.gameId, cardId: first });
+    const together = await Promise.all(Array.from({ length: 50 }, () => winners.json(g.gameId)));
+    expect(reads).toBe(1);
+    for (const w of together) expect(listed(w)).toEqual([first]);
+
+    // A call that asks once the turn's read has been sent gets a read of its own, which finds a
+    // winner committed after the first read was sent.
+    const sent = winners.json(g.gameId);
+    await new Promise((resolve) => setImmediate(resolve));
+    await addWinner.run({ gameId: g.gameId, cardId: second });
+    const later = winners.json(g.gameId);
+    expect(listed(await sent)).toEqual([first]);
+    expect(listed(await later)).toEqual([first, second]);
+    expect(reads).toBe(3);
+
+    await addWinner.run({ gameId: g.gameId, cardId: third });
+    const again = await Promise.all([winners.json(g.gameId), winners.json(g.gameId)]);
+    expect(reads).toBe(4);
+    for (const w of again) expect(listed(w)).toEqual([first, second, third]);
   });
 });

@@ -169,13 +169,28 @@ class LocalWinners implements Winners {
 class SharedWinners implements Winners {
   private readonly games = new Lru<number, { board: WinnerBoard; horizon: number }>(GAMES_KEPT);
   private readonly read: Query<{ gameId: number; since: number }, WinnerDelta>;
+  /** Per game, the read that the calls of this turn of the event loop wait for; not sent yet. */
+  private readonly next = new Map<number, Promise<WinnerText>>();
 
   constructor(sql: Sql) {
     this.read = sql.query(WINNERS_SINCE);
   }
 
-  async json(gameId: number): Promise<WinnerText> {
-    return this.merge(gameId, await this.read.all({ gameId, since: this.since(gameId) }));
+  /**
+   * The calls that ask in one turn of the event loop (thousands at once, after a song) share one
+   * read, sent once the turn's requests have asked: it begins after each of them, so it finds every
+   * winner committed before any of them began.
+   */
+  json(gameId: number): Promise<WinnerText> {
+    let read = this.next.get(gameId);
+    if (!read) {
+      read = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+        this.next.delete(gameId);
+        return this.merge(gameId, await this.read.all({ gameId, since: this.since(gameId) }));
+      });
+      this.next.set(gameId, read);
+    }
+    return read;
   }
 
   added(): void {
