@@ -4,7 +4,8 @@
 
 import { randomBytes } from 'node:crypto';
 import zlib from 'node:zlib';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { brotliAnswer, brotliStart } from '../src/http/spliced-brotli.js';
 import { crc32, gzipAnswer, gzipStart } from '../src/http/spliced-gzip.js';
 import { stmt } from '../src/sql/statement.js';
 import { suiteGame } from './fixtures.js';
@@ -74,11 +75,15 @@ describe('a BINGO answer with a thousand winners', () => {
     expect(plain.body).toBe(JSON.stringify(plain.json()));
     const end = `"winnerPatternReached":${plain.json().validation.winnerPatternReached}}}`;
 
-    // The first brotli start of a version is a quick one; the smaller one compressed meanwhile
-    // off the event loop takes its place, the same bytes decoded.
-    const first = (await call('br')).rawPayload.length;
-    await vi.waitFor(async () => expect((await call('br')).rawPayload.length).toBeLessThan(first), { timeout: 5000 });
-    expect(zlib.brotliDecompressSync((await call('br')).rawPayload).equals(plain.rawPayload)).toBe(true);
+    // Every brotli answer of a version, its first too, comes from the start compressed off the event
+    // loop: smaller than one compressed quickly.
+    const at = plain.body.indexOf(',"card":{');
+    const [shared, own] = [plain.rawPayload.subarray(0, at), plain.rawPayload.subarray(at)];
+    const firsts = await Promise.all([call('br'), call('br')]);
+    for (const first of firsts) {
+      expect(zlib.brotliDecompressSync(first.rawPayload).equals(plain.rawPayload)).toBe(true);
+      expect(first.rawPayload.length).toBeLessThan(brotliAnswer(brotliStart(shared, 'quick'), own).length);
+    }
 
     // The coding a client rates highest of the two; each spliced, its caller's end carried as written.
     const cases = [

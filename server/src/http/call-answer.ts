@@ -26,9 +26,9 @@ interface Starts {
   /** The head and the lists: what every answer of this version starts with. */
   readonly shared: Buffer;
   gzip?: GzipStart;
-  brotli?: BrotliStart;
-  /** Whether the smaller brotli start has been asked for. */
-  smaller?: boolean;
+  /** The smaller brotli start, once compressed, or its compression under way. */
+  smaller?: BrotliStart | Promise<BrotliStart | undefined>;
+  quick?: BrotliStart;
 }
 
 const callAnswerStarts = new WeakMap<WinnerText, Starts>();
@@ -42,36 +42,37 @@ function startsOf(winners: WinnerText): Starts {
   return starts;
 }
 
-/** Lists shorter than this compress about as well quickly: no second compression. */
+/** Lists shorter than this compress about as well quickly: no compression off the event loop. */
 const SMALLER_FROM_BYTES = 8 * 1024;
 
 /** Whether a smaller start is being compressed: one at a time in a process, however many games change. */
 let compressing = false;
 
 /**
- * The brotli start of this version: at first a quick one, made on the spot (a millisecond or two);
- * meanwhile a smaller one is compressed off the event loop and replaces it once ready, for the
- * calls after. Lists that change faster than that are answered with quick starts only, and a
- * process compresses at most one smaller start at a time.
+ * The brotli start of this version. Its first call has the smaller start compressed off the event
+ * loop (tens of milliseconds for a hundred kilobytes of lists), and every call of the version waits
+ * for that one compression while the event loop goes on with other requests. A version that comes
+ * while another is being compressed (lists that change faster than that) is answered from a start
+ * compressed quickly on the spot (a millisecond or two, about twice the bytes).
  */
-function brotliStartOf(winners: WinnerText): BrotliStart {
+async function brotliStartOf(winners: WinnerText): Promise<BrotliStart> {
   const starts = startsOf(winners);
-  starts.brotli ??= brotliStart(starts.shared, 'quick');
   if (!starts.smaller && !compressing && starts.shared.length >= SMALLER_FROM_BYTES) {
-    starts.smaller = true;
     compressing = true;
-    brotliStartOffLoop(starts.shared, 'small')
+    starts.smaller = brotliStartOffLoop(starts.shared, 'small')
       .then(
-        (smaller) => {
-          starts.brotli = smaller;
-        },
-        () => undefined, // the quick start stays
+        (smaller) => (starts.smaller = smaller),
+        // Compressed again by a later call; the calls waiting take the quick start.
+        () => (starts.smaller = undefined),
       )
       .finally(() => {
         compressing = false;
       });
   }
-  return starts.brotli;
+  const smaller = await starts.smaller;
+  if (smaller) return smaller;
+  starts.quick ??= brotliStart(starts.shared, 'quick');
+  return starts.quick;
 }
 
 function gzipStartOf(winners: WinnerText): GzipStart {
@@ -97,7 +98,10 @@ export async function sendCallAnswer(req: FastifyRequest, reply: FastifyReply, c
   // a client that takes neither gets the bytes as they are.
   const size = CALL_ANSWER_HEAD.length + p.winners.bytes.length + end.length;
   const coding = size < COMPRESS_FROM_BYTES ? 'identity' : chooseCoding(req.headers['accept-encoding'], ['br', 'gzip']);
-  if (coding === 'br') return reply.header('Content-Encoding', 'br').send(brotliAnswer(brotliStartOf(p.winners), end));
+  if (coding === 'br') {
+    const start = await brotliStartOf(p.winners);
+    return reply.header('Content-Encoding', 'br').send(brotliAnswer(start, end));
+  }
   if (coding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(gzipAnswer(gzipStartOf(p.winners), end));
   const answer = answerBuffer(size);
   p.winners.bytes.copy(answer, CALL_ANSWER_HEAD.copy(answer, 0));
