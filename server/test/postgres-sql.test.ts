@@ -10,6 +10,7 @@ import { PG_SCHEMA_VERSION } from '../src/sql/pg-schema.js';
 import { SqliteSql } from '../src/sql/sqlite.js';
 import {
   distinctNames,
+  postgresStrings,
   postgresText,
   sqliteText,
   stmt,
@@ -110,6 +111,11 @@ describe('statement texts', () => {
     },
   ])('$what', ({ statement, lock, postgres, sqlite, names }) => {
     expect(postgresText(statement, lock)).toBe(postgres);
+    // As a template's pieces, a value between each two: the same text once the client numbers them.
+    const pieces = postgresStrings(statement, lock);
+    expect(pieces.raw).toEqual([...pieces]);
+    expect(pieces.reduce((text, piece, i) => `${text}$${i}${piece}`)).toBe(postgres);
+    expect(pieces.length).toBe(names.length + 1);
     expect(sqliteText(statement)).toBe(sqlite);
     expect(distinctNames(statement)).toEqual(names);
   });

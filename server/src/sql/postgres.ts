@@ -6,8 +6,9 @@
 // resolves: nothing is answered that a crash could take back.
 //
 // The client is postgres.js: statements outside a unit are pipelined, many to
-// a connection and written together, which in a burst of claims saves most of
-// the socket writes and reads a statement would otherwise cost. A unit leases
+// a connection and written together (those of one turn of the event loop are
+// sent at its end, see `later`), which in a burst of claims saves most of the
+// socket writes and reads a statement would otherwise cost. A unit leases
 // a connection of its own before its BEGIN goes out, so nothing pipelined for
 // other requests runs inside its transaction (version 4; 3.4 could send BEGIN
 // on a connection it had not reserved when the pipeline was full).
@@ -17,7 +18,16 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import postgres from 'postgres';
 import { printableDatabase } from './settings.js';
 import { PG_SCHEMA, PG_SCHEMA_VERSION } from './pg-schema.js';
-import { distinctNames, plain, postgresText, valuesOf, type Params, type Row, type Statement } from './statement.js';
+import {
+  distinctNames,
+  plain,
+  postgresStrings,
+  postgresText,
+  valuesOf,
+  type Params,
+  type Row,
+  type Statement,
+} from './statement.js';
 import type { Query, QueryOptions, Sql } from './types.js';
 
 type Client = postgres.Sql;
@@ -52,13 +62,20 @@ export class PostgresSql implements Sql {
   query<P extends [] = [], R = Row>(text: string, options?: QueryOptions): Query<P, R>;
   query<P extends Params, R>(given: Statement<P, R> | string, options?: QueryOptions): Query<P, R> {
     const statement = typeof given === 'string' ? plain(given) : given;
-    // One text for every call, so that each connection prepares it once.
+    // One text for every call, so that each connection prepares it once; given to the client as the pieces
+    // of a template, which it knows again by their identity instead of by their text.
     const text = postgresText(statement, options?.lock);
+    const strings = postgresStrings(statement, options?.lock);
     const names = distinctNames(statement);
-    const run = async (params: P | undefined): Promise<postgres.RowList<postgres.Row[]>> => {
-      const values = valuesOf(names, params, text);
-      const on = this.current()?.tx ?? this.client;
-      return on.unsafe(text, values as postgres.ParameterOrJSON<never>[], { prepare: true });
+    const run = (params: P | undefined): Promise<postgres.RowList<postgres.Row[]>> => {
+      const values = valuesOf(names, params, text) as postgres.ParameterOrFragment<never>[];
+      const unit = this.current();
+      if (unit) return unit.tx(strings, ...values);
+      return new Promise((resolve, reject) =>
+        this.later(() => {
+          this.client(strings, ...values).then(resolve, reject);
+        }),
+      );
     };
     return {
       get: async (params?: P) => (await run(params))[0] as R | undefined,
@@ -68,6 +85,24 @@ export class PostgresSql implements Sql {
       runUnit: async (params?: P) => ({ changes: (await run(params)).count ?? 0 }),
     };
   }
+
+  /**
+   * Statements outside a unit wait for the end of the event loop's turn and then go out together, so that
+   * those of the requests of one turn share the writes to each connection: the client writes what it has
+   * for a connection once a turn of its own work ends, and a claim is one statement, so without this
+   * every claim would cost a write of its own to the database's socket.
+   */
+  private later(send: () => void): void {
+    if (this.waiting.push(send) === 1) setImmediate(this.sendWaiting);
+  }
+
+  private waiting: Array<() => void> = [];
+
+  private readonly sendWaiting = () => {
+    const sends = this.waiting;
+    this.waiting = [];
+    for (const send of sends) send();
+  };
 
   private current(): Unit | undefined {
     let unit = this.unit.getStore();

@@ -124,6 +124,30 @@ export function postgresText(statement: Template, lock: boolean | 'share' = fals
 }
 
 /**
+ * `postgresText` as the pieces of a template, for a client that takes statements as tagged templates (each
+ * value between two pieces is its next `$n`): a piece holds a name's `$n` itself where the name came
+ * before. The same array every call, with `raw` as a template's has.
+ */
+export function postgresStrings(statement: Template, lock: boolean | 'share' = false): TemplateStringsArray {
+  const numbers = new Map(distinctNames(statement).map((name, i) => [name, i + 1]));
+  const pieces = [statement.pieces[0]];
+  const seen = new Set<string>();
+  for (let i = 0; i < statement.names.length; i++) {
+    const name = statement.names[i];
+    const after = statement.pieces[i + 1];
+    if (seen.has(name)) pieces[pieces.length - 1] += `$${numbers.get(name)}${after}`;
+    else {
+      seen.add(name);
+      pieces.push(after);
+    }
+  }
+  if (lock)
+    pieces[pieces.length - 1] =
+      `${withoutEnd(pieces[pieces.length - 1])}\n${lock === 'share' ? 'FOR SHARE' : 'FOR UPDATE'}`;
+  return Object.assign([...pieces], { raw: [...pieces] }) as unknown as TemplateStringsArray;
+}
+
+/**
  * The text SQLite prepares: a `?` at each name, its values bound in the order
  * of the statement's names, a repeated name's as often as it appears.
  * (better-sqlite3 could bind `@name` from the parameter object itself, but it
