@@ -34,6 +34,37 @@ export interface SessionUser {
   username: string;
 }
 
+/**
+ * The session members of a request, ready for a statement that checks the session itself as part of
+ * its work (see `SESSION_CHECKED`), instead of a statement of its own before it.
+ */
+export interface SessionCheck {
+  tokenHash: Buffer;
+  username: string;
+  now: number;
+  ttl: number;
+  touchAfter: number;
+}
+
+/**
+ * Part of a WITH clause: `signed_in` is the session's row, with `ok` when `authenticate` would take
+ * it, and `touched` moves its sliding expiry on as `authenticate` does. `ok` is narrower than
+ * `authenticate`: the user must be named exactly as stored (`authenticate` compares ignoring case,
+ * which only JavaScript's rules do the same way), so a request that is not `ok` is checked again
+ * by `authenticate` itself. The statement that holds this writes nothing else unless `ok`.
+ */
+export const SESSION_CHECKED = stmt<SessionCheck>`
+  signed_in AS (
+    SELECT s.user_id, u.username, u.name,
+           (${'now'} - s.last_used_at < ${'ttl'} AND u.username = ${'username'}) AS ok
+      FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ${'tokenHash'}
+  ), touched AS (
+    UPDATE sessions SET last_used_at = ${'now'}
+     WHERE token_hash = ${'tokenHash'} AND ${'now'} - last_used_at >= ${'touchAfter'}
+       AND (SELECT ok FROM signed_in)
+  )`;
+
 export type LoginResult =
   { kind: 'ok'; token: string } | { kind: 'refused' } | { kind: 'throttled'; retryAfterSeconds: number };
 
@@ -310,11 +341,33 @@ export class Accounts {
     this.sessionCache.deleteWhere(which);
   }
 
-  /** The signed-in player of a session query, or null when it is missing, wrong or expired. */
-  async authenticate(username: unknown, token: unknown): Promise<SessionUser | null> {
+  /** The key of a session query's token, or null for a query that names no session at all. */
+  private sessionKey(username: unknown, token: unknown): string | null {
     if (typeof username !== 'string' || typeof token !== 'string' || !username || !token) return null;
     if (token.length > 200) return null;
-    const key = tokenKey(token);
+    return tokenKey(token);
+  }
+
+  /**
+   * A session query as a statement checks it (`SESSION_CHECKED`), or null when `authenticate` would
+   * refuse it without a look at the database.
+   */
+  sessionCheck(username: unknown, token: unknown): SessionCheck | null {
+    const key = this.sessionKey(username, token);
+    if (key === null) return null;
+    return {
+      tokenHash: Buffer.from(key, 'base64'),
+      username: username as string,
+      now: this.opts.now(),
+      ttl: this.opts.tokenTtlMs,
+      touchAfter: TOUCH_INTERVAL_MS,
+    };
+  }
+
+  /** The signed-in player of a session query, or null when it is missing, wrong or expired. */
+  async authenticate(username: unknown, token: unknown): Promise<SessionUser | null> {
+    const key = this.sessionKey(username, token);
+    if (key === null || typeof username !== 'string') return null;
     let s = this.sessionCache.get(key);
     if (!s) {
       const ended = this.sessionsEnded;

@@ -148,6 +148,7 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
 
   app.decorate('tunora', ctx);
   app.decorateRequest('player', undefined);
+  app.decorateRequest('claimSession', undefined);
   ctx.accounts.log = (level, fields, message) => app.log[level](fields, message);
 
   const logRequests = ['trace', 'debug', 'info'].includes(options.logLevel);

@@ -126,3 +126,45 @@ export function describePattern(winnerPattern: string): string {
       return 'whole card';
   }
 }
+
+/** One winner list a card stands in, for the game's pattern and what the card has made. */
+export interface WinnerListRow {
+  pattern: (typeof WINNER_PATTERNS)[number];
+  lines: number;
+  wholeCard: boolean;
+  list: WinnerList;
+}
+
+/**
+ * `winnerListsOf` as a table, for a statement that works out the lists itself: for each pattern a
+ * host can choose and each count of complete lines (and whole card) a card can have, the lists it
+ * stands in, one row each. The lists depend on the marks only through what the card has made; every
+ * union of lines has each count a card can have, and making the table fails should the rules ever
+ * answer two unions of the same count differently.
+ */
+export function winnerListRows(): WinnerListRow[] {
+  const rows: WinnerListRow[] = [];
+  const seen = new Map<string, string>();
+  for (const pattern of WINNER_PATTERNS) {
+    for (let lines = 0; lines < 1 << LINE_MASKS.length; lines++) {
+      let mask = 0;
+      LINE_MASKS.forEach((line, i) => {
+        if (lines & (1 << i)) mask |= line;
+      });
+      const made = patternsOf(mask);
+      const key = `${pattern} ${made.lines} ${made.wholeCard}`;
+      const lists = winnerListsOf(pattern, mask);
+      const before = seen.get(key);
+      if (before === undefined) {
+        seen.set(key, lists.join());
+        for (const list of lists) rows.push({ pattern, lines: made.lines, wholeCard: made.wholeCard, list });
+      } else if (before !== lists.join()) {
+        throw new Error(`the winner lists of pattern ${pattern} depend on more than the lines made`);
+      }
+    }
+  }
+  return rows;
+}
+
+/** Every cell marked. */
+export const WHOLE_CARD_MASK = FULL_CARD;

@@ -17,7 +17,8 @@ import { stmt } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
 import { localCaches, type LocalCache } from '../local-cache.js';
 import { listsOf, type CardRow, type PlayCard, type WinnerLists, type WinnerRow } from './card-rows.js';
-import { claimWriter, type ClaimWriter } from './claim-engines.js';
+import { claimWriter, type ClaimAsked, type ClaimWriter, type SignedClaim } from './claim-engines.js';
+import type { SessionCheck } from '../accounts.js';
 import type { Codes } from './codes.js';
 import type { Caller, History } from './history.js';
 import { CARD_SONGS, stillOpen, type Games } from './games.js';
@@ -65,6 +66,11 @@ export class Cards {
   private readonly claims: ClaimWriter;
   // The winner lists of games in play, as the JSON text of a BINGO answer.
   private readonly winnerLists: Winners;
+  /**
+   * A claim request whose session is checked in the claim's own statement, where the engine has one
+   * (see `ClaimWriter.signed`); undefined where it has none.
+   */
+  readonly signedClaim: ((session: SessionCheck, claim: ClaimAsked) => Promise<SignedClaim | undefined>) | undefined;
 
   constructor(
     private readonly sql: Sql,
@@ -152,6 +158,7 @@ export class Cards {
       addWinner: this.q.addWinner,
       winners: this.winnerLists,
     });
+    this.signedClaim = this.claims.signed;
   }
 
   /** The player's card in a game, when one has been dealt. */

@@ -8,13 +8,24 @@
 //
 // PostgreSQL: several processes share the database, so nothing is cached;
 // the mark, the winner lists it reaches and the claim's event are one
-// statement, without the round trips of a transaction, and a BINGO call that
-// names no new winner is recorded in the read of the winners added since the
-// process last looked (see winners.ts).
+// statement, without the round trips of a transaction. A claim request whose
+// session is as given is one statement in all (`signed`): the session, the
+// card and its game read, the checks, and then the mark and its records. A
+// BINGO call that names no new winner is recorded in the read of the winners
+// added since the process last looked (see winners.ts).
 
-import { winnerListsOf } from '../../rules/card-rules.js';
-import { stmt } from '../../sql/statement.js';
+import {
+  CENTRE,
+  cellIndex,
+  LINE_MASKS,
+  WHOLE_CARD_MASK,
+  winnerListRows,
+  winnerListsOf,
+} from '../../rules/card-rules.js';
+import { Conflict } from '../../rules/refusal.js';
+import { plain, stmt } from '../../sql/statement.js';
 import type { Query, Sql } from '../../sql/types.js';
+import { SESSION_CHECKED, type SessionCheck, type SessionUser } from '../accounts.js';
 import type { LocalCache } from '../local-cache.js';
 import type { CardRow, PlayCard } from './card-rows.js';
 import type { Games } from './games.js';
@@ -40,6 +51,34 @@ export interface ClaimWriter {
   mark(card: PlayCard, position: string, bit: number, songId: number, by: Caller): Promise<boolean>;
   /** Records a BINGO call of the card and answers the game's winner lists, as JSON text. */
   call(card: PlayCard, by: Caller, made: CallMade): Promise<WinnerText>;
+  /**
+   * PostgreSQL only: a whole claim request in one statement, its session included (see `SignedClaim`).
+   * Undefined when the session did not pass as given: nothing is written, and the request takes the
+   * ordinary path, whose `authenticate` decides.
+   */
+  signed?(session: SessionCheck, claim: ClaimAsked): Promise<SignedClaim | undefined>;
+}
+
+/** A claim as its request names it, ids read (null where the request's is not one). */
+export interface ClaimAsked {
+  cardId: number | null;
+  gameId: number | null;
+  userId: number | null;
+  position: string;
+  songId: number | null;
+}
+
+/**
+ * What a claim request's one statement found: the session's player, the card named (its owner, game
+ * and state, as the ordinary path reads it), and the claim's answer when every check before the
+ * judgement passed (the statement then marked and recorded it as the ordinary path does), undefined
+ * when one failed and nothing of the claim was written. The caller refuses a failed check with its
+ * own answer from `card`, in the ordinary order.
+ */
+export interface SignedClaim {
+  player: SessionUser;
+  card: PlayCard | undefined;
+  validated: boolean | undefined;
 }
 
 /** What the writers share with the rest of the card store. */
@@ -112,6 +151,118 @@ function sqliteClaimWriter(store: ClaimStore): ClaimWriter {
 
 type Event = { userId: number; username: string; at: number };
 
+/** Text of SQL from the server's own constants only: numbers and names matched here. */
+function sqlConstant(value: string | number | boolean): string {
+  if (typeof value === 'string') {
+    if (!/^[A-Za-z0-9]+$/.test(value)) throw new Error(`not a plain constant: ${value}`);
+    return `'${value}'`;
+  }
+  return String(value);
+}
+
+/** The complete lines of a mask, counted in SQL. */
+const LINES_MADE = (mask: string) =>
+  `(SELECT count(*)::int FROM unnest('{${LINE_MASKS.join(',')}}'::int[]) AS l(m) WHERE (${mask} & l.m) = l.m)`;
+
+/** `winnerListsOf` as rows a statement joins: (pattern, lines, whole, list). */
+const WINNER_LIST_ROWS = `(VALUES ${winnerListRows()
+  .map((r) => `(${[r.pattern, r.lines, r.wholeCard, r.list].map(sqlConstant).join(', ')})`)
+  .join(', ')}) AS w(pattern, lines, whole, list)`;
+
+type SignedParams = SessionCheck & {
+  cardId: number | null;
+  gameId: number | null;
+  claimUserId: number | null;
+  position: string;
+  bit: number;
+  songId: number | null;
+};
+
+interface SignedRow {
+  ok: boolean | null;
+  user_id: number | null;
+  username: string | null;
+  id: number | null;
+  game_id: number;
+  card_user_id: number;
+  song_mask: number;
+  code_mask: number;
+  status: PlayCard['status'];
+  winner_pattern: string;
+  judged: boolean;
+  centre: boolean | null;
+  marked: boolean | null;
+  matches: boolean | null;
+  mask: number | null;
+  played: boolean;
+  lists: string | null;
+}
+
+/**
+ * A claim request in one statement: the session (`SESSION_CHECKED`), the card with its game's state
+ * and the claimed cell's song, and, only when the session is `ok`, the card is the player's in the
+ * game named, the request names its player and the game is not over (the checks the ordinary path
+ * refuses with, in its order), the claim as the ordinary path judges it: a claim of the centre is
+ * accepted when it is marked, of a cell that does not hold the song rejected, of a cell marked
+ * already accepted without a record; otherwise the mark (see `MARK`), the winner lists the marks then
+ * reach, and the record of an accepted claim or of a song not played. A cell marked meanwhile by
+ * another claim is accepted without a record, as in `markAndLog`.
+ */
+const SIGNED_CLAIM = stmt<SignedParams, SignedRow>`
+  WITH ${SESSION_CHECKED}, card AS (
+    SELECT c.id, c.game_id, c.user_id, c.song_mask, c.code_mask, g.status, g.winner_pattern,
+           (SELECT cc.song_id FROM card_cells cc WHERE cc.card_id = c.id AND cc.position = ${'position'}) AS cell_song
+      FROM cards c JOIN games g ON g.id = c.game_id
+     WHERE c.id = ${'cardId'}
+  ), judged AS (
+    SELECT card.id, card.game_id, card.winner_pattern, ${'position'} = ${plain(sqlConstant(CENTRE))} AS centre,
+           ((card.song_mask | card.code_mask) & ${'bit'}) <> 0 AS marked,
+           coalesce(card.cell_song = ${'songId'}, false) AS matches
+      FROM card, signed_in
+     WHERE signed_in.ok AND card.user_id = signed_in.user_id AND card.game_id = ${'gameId'}
+       AND signed_in.user_id = ${'claimUserId'} AND card.status <> 'finished'
+  ), p AS (
+    SELECT EXISTS (SELECT 1 FROM plays WHERE game_id = ${'gameId'} AND song_id = ${'songId'}) AS played
+  ), m AS (
+    UPDATE cards SET song_mask = song_mask | ${'bit'}
+     WHERE id = (SELECT id FROM judged WHERE NOT centre AND matches AND NOT marked)
+       AND ((song_mask | code_mask) & ${'bit'}) = 0 AND (SELECT played FROM p)
+     RETURNING song_mask | code_mask AS mask
+  ), reached AS (
+    SELECT w.list FROM m, judged, ${plain(WINNER_LIST_ROWS)}
+     WHERE w.pattern = judged.winner_pattern AND w.lines = ${plain(LINES_MADE('m.mask'))}
+       AND w.whole = ((m.mask & ${plain(String(WHOLE_CARD_MASK))}) = ${plain(String(WHOLE_CARD_MASK))})
+  ), listed AS (
+    INSERT INTO game_winners (game_id, list, card_id)
+    SELECT judged.game_id, reached.list, judged.id FROM judged, reached
+    ON CONFLICT DO NOTHING
+  ), logged AS (
+    ${EVENT_INSERT}
+    SELECT judged.game_id, judged.id, signed_in.user_id, signed_in.username, signed_in.name,
+           CASE WHEN EXISTS (SELECT 1 FROM m) OR (judged.centre AND judged.marked)
+                THEN 'claim-accepted' ELSE 'claim-rejected' END,
+           ${'position'}, ${'songId'}, NULL, NULL, NULL, ${'now'}
+      FROM judged, signed_in
+     WHERE judged.centre OR NOT judged.matches
+        OR (NOT judged.marked AND (EXISTS (SELECT 1 FROM m) OR NOT (SELECT played FROM p)))
+  )
+  SELECT signed_in.ok, signed_in.user_id, signed_in.username,
+         card.id, card.game_id, card.user_id AS card_user_id, card.song_mask, card.code_mask, card.status,
+         card.winner_pattern, judged.id IS NOT NULL AS judged, judged.centre, judged.marked, judged.matches,
+         (SELECT mask FROM m) AS mask, (SELECT played FROM p) AS played,
+         (SELECT string_agg(list, ',') FROM reached) AS lists
+    FROM (SELECT 1) AS one LEFT JOIN signed_in ON true LEFT JOIN card ON true LEFT JOIN judged ON true`;
+
+/** Whether an error is the cards' trigger refusing a mark in a game that was finished meanwhile. */
+function finishedMeanwhile(err: unknown): boolean {
+  return (
+    typeof err === 'object' &&
+    err !== null &&
+    (err as { code?: unknown }).code === '23000' &&
+    (err as { message?: unknown }).message === 'the game is finished'
+  );
+}
+
 function postgresClaimWriter(store: ClaimStore): ClaimWriter {
   const { sql, now, history, addWinner, winners } = store;
   // The lists were worked out from the marks the claim read; they are only written when the marks turn out
@@ -152,7 +303,51 @@ function postgresClaimWriter(store: ClaimStore): ClaimWriter {
       ${WINNERS_SINCE}`,
   );
 
+  const signedClaim = sql.query(SIGNED_CLAIM);
+
   return {
+    async signed(session, claim) {
+      let row: SignedRow | undefined;
+      try {
+        row = await signedClaim.get({
+          ...session,
+          cardId: claim.cardId,
+          gameId: claim.gameId,
+          claimUserId: claim.userId,
+          position: claim.position,
+          bit: 1 << cellIndex(claim.position),
+          songId: claim.songId,
+        });
+      } catch (err) {
+        // A finish committed between the statement's read of the game and its mark.
+        if (finishedMeanwhile(err)) throw new Conflict('This game is over.');
+        throw err;
+      }
+      if (!row?.ok) return undefined;
+      const player = { userId: row.user_id!, username: row.username! };
+      const card: PlayCard | undefined =
+        row.id === null
+          ? undefined
+          : {
+              id: row.id,
+              game_id: row.game_id,
+              user_id: row.card_user_id,
+              song_mask: row.song_mask,
+              code_mask: row.code_mask,
+              status: row.status,
+              winner_pattern: row.winner_pattern,
+            };
+      if (!row.judged) return { player, card, validated: undefined };
+      if (row.mask !== null) {
+        // The statement's table covers the patterns a host can choose; a game of another keeps to the rules.
+        const listed = new Set(row.lists?.split(',') ?? []);
+        for (const list of winnerListsOf(row.winner_pattern, row.mask)) {
+          if (!listed.has(list)) await addWinner.runUnit({ gameId: row.game_id, list, cardId: row.id! });
+        }
+      }
+      const validated = row.centre ? row.marked! : !row.matches ? false : row.marked || row.mask !== null || row.played;
+      return { player, card, validated };
+    },
     async mark(card, position, bit, songId, by) {
       const pattern = card.winner_pattern;
       const expected = card.song_mask | card.code_mask | bit;

@@ -13,10 +13,19 @@ import { parseDayText } from '../../rules/dates.js';
 import { readId } from '../../rules/ids.js';
 import { FailureLimiter } from '../../data/limiter.js';
 import { NotFound, Refusal } from '../../rules/refusal.js';
+import type { SessionCheck } from '../../data/accounts.js';
 import type { CardRow } from '../../data/store/cards.js';
+import { stillOpen } from '../../data/store/games.js';
 import type { Caller } from '../../data/store/history.js';
 import { CELL_KEYS } from '../../rules/card-rules.js';
 import { sendCallAnswer } from '../call-answer.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A claim's session, checked later by the claim's own statement (see `claimSession`). */
+    claimSession?: { check: SessionCheck; username: unknown; token: unknown };
+  }
+}
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
@@ -81,11 +90,50 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     read: (cardId: number) => Promise<C | undefined>,
   ): Promise<C> {
     const cardId = readId(cardRef);
-    const card = cardId === null ? undefined : await read(cardId);
+    return checkedCard(req, cardId === null ? undefined : await read(cardId), gameRef);
+  }
+
+  /** The card read for a request, refused unless it is the signed-in player's card in the named game. */
+  function checkedCard<C extends CardRow>(req: FastifyRequest, card: C | undefined, gameRef: unknown): C {
     if (!card) throw new Refusal(404, 'No such card.');
     if (card.user_id !== player(req).userId) throw new Refusal(403, 'This card belongs to another player.');
     if (readId(gameRef) !== card.game_id) throw new Refusal(404, 'This card is not in that game.');
     return card;
+  }
+
+  /** The player named by a claim's body must be the signed-in one. */
+  function claimedBy(req: FastifyRequest, userRef: unknown) {
+    const me = player(req);
+    if (readId(userRef) !== me.userId) throw new Refusal(403, 'This card belongs to another player.');
+    return me;
+  }
+
+  // Where the engine checks a claim's session in the claim's own statement (PostgreSQL, which caches
+  // no session), the session waits for the handler, so that a claim costs one statement. The answers
+  // stay those of `signedIn`: a query that names no session is refused at once, and a request that
+  // fails before its handler (its body, its shape) has its session checked first, a 401 before any 400.
+  const signedClaim = cards.signedClaim;
+  const claimSession = {
+    onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+      const q = sessionOf(req.query);
+      const check = accounts.sessionCheck(q.username, q.token);
+      if (!check) return reply.code(401).send({ error: 'Please sign in again.' });
+      req.claimSession = { check, username: q.username, token: q.token };
+    },
+    errorHandler: async (err: unknown, req: FastifyRequest) => {
+      await signInNow(req);
+      throw err;
+    },
+  };
+
+  /** Checks a session that waited for the handler, through `authenticate`: refuses it as `signedIn` does. */
+  async function signInNow(req: FastifyRequest): Promise<void> {
+    const waiting = req.claimSession;
+    if (!waiting) return;
+    req.claimSession = undefined;
+    const user = await accounts.authenticate(waiting.username, waiting.token);
+    if (!user) throw new Refusal(401, 'Please sign in again.');
+    req.player = user;
   }
 
   /** Who a claim or call is recorded as: the card's own player. */
@@ -215,7 +263,7 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/checkCell',
     {
-      ...signedIn,
+      ...(signedClaim ? claimSession : signedIn),
       schema: {
         querystring: sessionQuery,
         body: Type.Object({
@@ -230,10 +278,27 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (req) => {
       const b = req.body;
-      const card = await ownCard(req, b.cardnum, b.gameId, (id) => cards.inPlay(id));
-      const me = player(req);
-      if (readId(b.userId) !== me.userId) throw new Refusal(403, 'This card belongs to another player.');
       const songId = readId(b.songId);
+      const waiting = req.claimSession;
+      if (waiting && signedClaim) {
+        req.claimSession = undefined;
+        const asked = { cardId: readId(b.cardnum), gameId: readId(b.gameId), userId: readId(b.userId) };
+        const done = await signedClaim(waiting.check, { ...asked, position: b.position, songId });
+        if (done) {
+          // The refusals of the path below, in its order, from what the statement read.
+          req.player = done.player;
+          const card = checkedCard(req, done.card, b.gameId);
+          claimedBy(req, b.userId);
+          stillOpen(card);
+          if (done.validated === undefined) throw new Error('a claim that passed every check was not judged');
+          return { validated: done.validated };
+        }
+        // Not a session the statement could take as given: `authenticate` decides, and the claim goes below.
+        req.claimSession = waiting;
+        await signInNow(req);
+      }
+      const card = await ownCard(req, b.cardnum, b.gameId, (id) => cards.inPlay(id));
+      const me = claimedBy(req, b.userId);
       const validated = await cards.claim(card, b.position, songId, caller(card, me));
       return { validated };
     },
