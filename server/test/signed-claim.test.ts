@@ -435,3 +435,55 @@ describe.runIf(ENGINE === 'postgres')('a session ended through one process', () 
     expect(r.body).toEqual(SIGN_IN_AGAIN);
   });
 });
+
+describe.runIf(ENGINE === 'postgres')('a claim racing the finish of its game', () => {
+  const s = suiteServer();
+
+  it('is refused as in a finished game, and marks nothing, when the finish commits before its mark', async () => {
+    const { default: postgres } = await import('postgres');
+    const { seats, gameId } = await startedGame(s);
+    const [seat] = seats;
+    const cell = songCells(seat.card)[0];
+    await s.play(gameId, cell.songId);
+    const other = postgres(s.app.tunora.options.databaseUrl!, { max: 2, onnotice: () => undefined });
+    try {
+      const finishing = other.reserve();
+      const tx = await finishing;
+      try {
+        // The finish holds the card's row, so that the claim reads the game open and then waits at its mark.
+        await tx.unsafe('BEGIN');
+        await tx.unsafe('SELECT id FROM cards WHERE id = $1 FOR UPDATE', [seat.card.id]);
+        await tx.unsafe("UPDATE games SET status = 'finished' WHERE id = $1", [gameId]);
+        const claimed = s.api('/checkCell', claimBody(seat.card, cell.key), seat.player);
+        await expect
+          .poll(
+            async () =>
+              (
+                await other.unsafe<Array<{ n: number }>>(
+                  "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%signed_in%'",
+                )
+              )[0].n,
+            { timeout: 5000 },
+          )
+          .toBe(1);
+        await tx.unsafe('COMMIT');
+        const r = await claimed;
+        expect(r.status).toBe(409);
+        expect(r.body).toEqual({ error: 'This game is over.' });
+      } finally {
+        tx.release();
+      }
+      const [row] = await other.unsafe<Array<{ song_mask: number }>>('SELECT song_mask FROM cards WHERE id = $1', [
+        seat.card.id,
+      ]);
+      expect(row.song_mask & (1 << cellIndex(cell.key))).toBe(0);
+      const [events] = await other.unsafe<Array<{ n: number }>>(
+        'SELECT count(*)::int AS n FROM game_events WHERE card_id = $1',
+        [seat.card.id],
+      );
+      expect(events.n).toBe(0);
+    } finally {
+      await other.end({ timeout: 5 });
+    }
+  });
+});
