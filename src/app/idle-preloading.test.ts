@@ -146,6 +146,22 @@ describe('IdlePreloading', () => {
     expect(page.idleRequests).toBe(1);
   });
 
+  it('gives other loads (the alerts’ code) the same quiet moment, waited for once', async () => {
+    const page = new FakePage('loading', { idleCallbacks: true, drawsFrames: true });
+    const strategy = strategyOn(page);
+    const order: string[] = [];
+    void strategy.firstScreenUp().then(() => order.push('alerts'));
+    const loaded = preloadAll(strategy, ['home']);
+    page.finishLoading();
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(order).toEqual([]);
+    page.goIdle();
+    await vi.advanceTimersByTimeAsync(0);
+    // Asked for first, begun first: the screens do not queue ahead of it.
+    expect([...order, ...loaded]).toEqual(['alerts', 'home']);
+    expect(page.idleRequests).toBe(1);
+  });
+
   it('loads at once where there is no page to wait for', async () => {
     const loaded = preloadAll(strategyOn(null), ['home']);
     await vi.advanceTimersByTimeAsync(0);

@@ -68,7 +68,12 @@ export class IdlePreloading implements PreloadingStrategy {
   private quiet?: Promise<void>;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    return from(this.firstScreenUp()).pipe(switchMap(() => load()));
+  }
+
+  /** The one quiet moment after the first screen that every load not needed for it waits for. */
+  firstScreenUp(): Promise<void> {
     this.quiet ??= this.host ? afterFirstScreen(this.host) : Promise.resolve();
-    return from(this.quiet).pipe(switchMap(() => load()));
+    return this.quiet;
   }
 }

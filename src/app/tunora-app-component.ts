@@ -5,6 +5,7 @@ import { Platform } from '@ionic/angular/platform';
 import { AlertLoader } from '../providers/alert/alert-loader';
 import { JoinLinkProvider } from '../providers/join-link/join-link-provider';
 import { NativeShellProvider } from '../providers/native-shell/native-shell-provider';
+import { IdlePreloading } from './idle-preloading';
 import { ScreenNavigator } from './screen-navigator';
 
 /** The window's content: the top screen of the stack, full window, and nothing else. */
@@ -24,8 +25,11 @@ export class TunoraAppComponent {
     // A venue's join link is read from the first address before anything else can change it.
     inject(JoinLinkProvider).readStartAddress();
     void this.initializeApp();
-    // Alerts are not needed for the first paint; their code loads right after it.
-    setTimeout(() => void this.alerts.preload(), 0);
+    // Alerts are not needed for the first screen: their code loads once it is up and the
+    // link quiet, asked for before the other screens so that it is not queued behind them.
+    void inject(IdlePreloading)
+      .firstScreenUp()
+      .then(() => this.alerts.preload());
   }
 
   async initializeApp(): Promise<void> {

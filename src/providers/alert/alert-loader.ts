@@ -32,7 +32,9 @@ export class AlertLoader {
 
   /** The module of AlertProvider: a chunk of its own, fetched on the first call. */
   protected code(): Promise<typeof import('./alert-provider')> {
-    return import('./alert-provider');
+    // The toolkit's alert code at the same time: AlertProvider.preload then finds it
+    // fetched, instead of asking for it a round trip later behind the other screens.
+    return Promise.all([import('./alert-provider'), import('@ionic/angular/alert-controller')]).then(([m]) => m);
   }
 
   /** AlertProvider.show, once its code is there. */
