@@ -4,15 +4,16 @@ import type { AlertProvider, AlertSpec } from './alert-provider';
 /**
  * The alerts of the first screen, whose code is not in the first bundle:
  * AlertProvider, its tap shield and the text reduction of its messages load once
- * the first screen has painted (start-up calls preload), well before a sign-in's
- * answer can ask for an alert. Later screens inject AlertProvider itself.
+ * the first screen is up (start-up calls preload), long before a player has typed a
+ * name and a password; an alert asked for sooner waits for its code. Later screens
+ * inject AlertProvider itself.
  */
 @Injectable({ providedIn: 'root' })
 export class AlertLoader {
   private readonly injector = inject(Injector);
   private provider?: Promise<AlertProvider>;
 
-  /** Loads AlertProvider and, after it, the toolkit's alert code. */
+  /** Loads AlertProvider and the toolkit's alert code, once. */
   preload(): Promise<AlertProvider> {
     this.provider ??= this.code().then(
       (m) => {
