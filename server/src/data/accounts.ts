@@ -341,11 +341,11 @@ export class Accounts {
     this.sessionCache.deleteWhere(which);
   }
 
-  /** The key of a session query's token, or null for a query that names no session at all. */
-  private sessionKey(username: unknown, token: unknown): string | null {
+  /** The key of a session query's token (`''` when not asked for), or null for a query that names no session at all. */
+  private sessionKey(username: unknown, token: unknown, key = true): string | null {
     if (typeof username !== 'string' || typeof token !== 'string' || !username || !token) return null;
     if (token.length > 200) return null;
-    return tokenKey(token);
+    return key ? tokenKey(token) : '';
   }
 
   /**
@@ -353,10 +353,9 @@ export class Accounts {
    * refuse it without a look at the database.
    */
   sessionCheck(username: unknown, token: unknown): SessionCheck | null {
-    const key = this.sessionKey(username, token);
-    if (key === null) return null;
+    if (this.sessionKey(username, token, false) === null) return null;
     return {
-      tokenHash: Buffer.from(key, 'base64'),
+      tokenHash: hashToken(token as string),
       username: username as string,
       now: this.opts.now(),
       ttl: this.opts.tokenTtlMs,

@@ -19,6 +19,7 @@ import {
   cellIndex,
   LINE_MASKS,
   WHOLE_CARD_MASK,
+  WINNER_PATTERNS,
   winnerListRows,
   winnerListsOf,
 } from '../../rules/card-rules.js';
@@ -164,6 +165,9 @@ function sqlConstant(value: string | number | boolean): string {
 const LINES_MADE = (mask: string) =>
   `(SELECT count(*)::int FROM unnest('{${LINE_MASKS.join(',')}}'::int[]) AS l(m) WHERE (${mask} & l.m) = l.m)`;
 
+/** The patterns `WINNER_LIST_ROWS` holds. */
+const LISTED_PATTERNS: ReadonlySet<string> = new Set(WINNER_PATTERNS);
+
 /** `winnerListsOf` as rows a statement joins: (pattern, lines, whole, list). */
 const WINNER_LIST_ROWS = `(VALUES ${winnerListRows()
   .map((r) => `(${[r.pattern, r.lines, r.wholeCard, r.list].map(sqlConstant).join(', ')})`)
@@ -190,12 +194,8 @@ interface SignedRow {
   status: PlayCard['status'];
   winner_pattern: string;
   judged: boolean;
-  centre: boolean | null;
-  marked: boolean | null;
-  matches: boolean | null;
+  validated: boolean;
   mask: number | null;
-  played: boolean;
-  lists: string | null;
 }
 
 /**
@@ -248,9 +248,10 @@ const SIGNED_CLAIM = stmt<SignedParams, SignedRow>`
   )
   SELECT signed_in.ok, signed_in.user_id, signed_in.username,
          card.id, card.game_id, card.user_id AS card_user_id, card.song_mask, card.code_mask, card.status,
-         card.winner_pattern, judged.id IS NOT NULL AS judged, judged.centre, judged.marked, judged.matches,
-         (SELECT mask FROM m) AS mask, (SELECT played FROM p) AS played,
-         (SELECT string_agg(list, ',') FROM reached) AS lists
+         card.winner_pattern, judged.id IS NOT NULL AS judged,
+         CASE WHEN judged.centre THEN judged.marked WHEN NOT judged.matches THEN false WHEN judged.marked THEN true
+              ELSE EXISTS (SELECT 1 FROM m) OR (SELECT played FROM p) END AS validated,
+         (SELECT mask FROM m) AS mask
     FROM (SELECT 1) AS one LEFT JOIN signed_in ON true LEFT JOIN card ON true LEFT JOIN judged ON true`;
 
 /** Whether an error is the cards' trigger refusing a mark in a game that was finished meanwhile. */
@@ -338,15 +339,13 @@ function postgresClaimWriter(store: ClaimStore): ClaimWriter {
               winner_pattern: row.winner_pattern,
             };
       if (!row.judged) return { player, card, validated: undefined };
-      if (row.mask !== null) {
-        // The statement's table covers the patterns a host can choose; a game of another keeps to the rules.
-        const listed = new Set(row.lists?.split(',') ?? []);
+      if (row.mask !== null && !LISTED_PATTERNS.has(row.winner_pattern)) {
+        // The statement's table holds the patterns a host can choose; a game of another keeps to the rules.
         for (const list of winnerListsOf(row.winner_pattern, row.mask)) {
-          if (!listed.has(list)) await addWinner.runUnit({ gameId: row.game_id, list, cardId: row.id! });
+          await addWinner.runUnit({ gameId: row.game_id, list, cardId: row.id! });
         }
       }
-      const validated = row.centre ? row.marked! : !row.matches ? false : row.marked || row.mask !== null || row.played;
-      return { player, card, validated };
+      return { player, card, validated: row.validated };
     },
     async mark(card, position, bit, songId, by) {
       const pattern = card.winner_pattern;

@@ -114,11 +114,16 @@ export const apiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // fails before its handler (its body, its shape) has its session checked first, a 401 before any 400.
   const signedClaim = cards.signedClaim;
   const claimSession = {
-    onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+    // Without a promise of its own: it waits for nothing.
+    onRequest: (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
       const q = sessionOf(req.query);
       const check = accounts.sessionCheck(q.username, q.token);
-      if (!check) return reply.code(401).send({ error: 'Please sign in again.' });
+      if (!check) {
+        reply.code(401).send({ error: 'Please sign in again.' });
+        return;
+      }
       req.claimSession = { check, username: q.username, token: q.token };
+      done();
     },
     errorHandler: async (err: unknown, req: FastifyRequest) => {
       await signInNow(req);
