@@ -163,10 +163,13 @@ describe('sessions', () => {
     { why: "another player's token", query: () => `?username=${encodeURIComponent(p.username)}&token=${other.token}` },
     { why: 'a token given twice', query: () => `?${p.query}&token=${p.token}` },
   ])('refuses $why with 401 and a JSON error, and deals no card', async ({ query }) => {
+    // Counted around the request: other tests of the block deal cards, in whatever order they run.
+    const cards = () => s.sql.query('SELECT count(*) AS n FROM cards').get();
+    const before = await cards();
     const r = await join(query());
     expect(r.status).toBe(401);
     expect(typeof r.body.error).toBe('string');
-    expect(await s.sql.query('SELECT count(*) AS n FROM cards').get()).toEqual({ n: 0 });
+    expect(await cards()).toEqual(before);
   });
 
   it('keeps the ten newest sessions of a player and refuses older ones at once', async () => {

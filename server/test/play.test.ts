@@ -113,9 +113,10 @@ describe('claims', () => {
   const flag = async (key: string) =>
     (await s.api('/getUserCard', { gameId: night.gameId }, night.player)).body.card[`${key}_v`];
 
+  // Each test claims cells of its own, so that they hold in any order.
   it('rejects a claim before the host plays the song and changes nothing', async () => {
     const before = await s.snapshot();
-    const r = await s.api('/checkCell', claimBody(night.card, 'b1'), night.player);
+    const r = await s.api('/checkCell', claimBody(night.card, 'o1'), night.player);
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ validated: false });
     expect(await s.snapshot()).toEqual(before);
@@ -164,12 +165,15 @@ describe('claims', () => {
   });
 
   it('shows claims to the host, accepted and rejected', async () => {
+    expect((await s.api('/checkCell', claimBody(night.card, 'n1'), night.player)).body).toEqual({ validated: false });
+    await s.play(night.gameId, night.card.n1);
+    expect((await s.api('/checkCell', claimBody(night.card, 'n1'), night.player)).body).toEqual({ validated: true });
     const view = await s.hostOk<any>('GET', `/games/${night.gameId}`);
     const mine = view.claims.filter((c: any) => c.cardId === night.card.id);
-    expect(mine.some((c: any) => c.position === 'b1' && c.accepted)).toBe(true);
-    expect(mine.some((c: any) => c.position === 'b1' && !c.accepted)).toBe(true);
+    expect(mine.some((c: any) => c.position === 'n1' && c.accepted)).toBe(true);
+    expect(mine.some((c: any) => c.position === 'n1' && !c.accepted)).toBe(true);
     const me = view.players.find((x: any) => x.cardId === night.card.id);
-    expect(me.marked).toEqual(expect.arrayContaining(['b1', 'b2', 'n3']));
+    expect(me.marked).toEqual(expect.arrayContaining(['n1', 'n3']));
   });
 });
 
