@@ -17,6 +17,7 @@
 
 import { stmt, type None, type Statement } from '../../sql/statement.js';
 import type { Sql } from '../../sql/types.js';
+import { Lru } from './lru.js';
 
 type EventKind = 'claim-accepted' | 'claim-rejected' | 'bingo-call' | 'new-winner';
 
@@ -177,8 +178,13 @@ function eventView(e: EventRow) {
   return { ...common, lines: e.lines, wholeCard: e.whole_card === 1, reachedWinnerPattern: e.reached === 1 };
 }
 
+/** Cards known to have their new-winner event: the cards of the games being played. */
+const WINNERS_KEPT = 100_000;
+
 export class History {
   private readonly q;
+  /** Cards whose new-winner event is committed: an event never goes, so their later calls are one row. */
+  private readonly knownWinners = new Lru<number, true>(WINNERS_KEPT);
 
   constructor(
     private readonly sql: Sql,
@@ -230,12 +236,15 @@ export class History {
     const made = { lines, wholeCard: wholeCard ? 1 : 0, reached: reached ? 1 : 0 };
     const event = (kind: EventKind): NewEvent => newEvent(by, kind, null, null, made, at);
     // Most calls are one row: one statement, without a transaction around it.
-    if (!reached) return this.add(event('bingo-call'));
+    if (!reached || this.knownWinners.get(by.cardId)) return this.add(event('bingo-call'));
     await this.sql.write(async () => {
       await this.q.insert.run(event('bingo-call'));
       await this.q.lockedCard.get({ cardId: by.cardId });
       if (!(await this.q.won.get({ cardId: by.cardId }))) await this.q.insert.run(event('new-winner'));
     });
+    // Known once committed (on SQLite the batch it is part of could yet be rolled back).
+    await this.sql.settled();
+    this.knownWinners.set(by.cardId, true);
   }
 
   /** The latest claims of a game, newest first, as the console's game view lists them. */
