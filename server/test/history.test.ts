@@ -72,6 +72,24 @@ describe('the history of claims and BINGO calls', () => {
       expect(calls[1]).toMatchObject({ cardId: card.id, name: 'Winner', reachedWinnerPattern: true, lines: 1 });
     });
   });
+
+  it('makes one new winner of calls of the card sent at once, and records every call', async () => {
+    await withServer({}, async (s) => {
+      const seat = await startedGame(s, { players: ['Winner'] });
+      const { player: p, gameId, card } = seat;
+      await markCells(s, seat, ['b1', 'b2', 'b3', 'b4', 'b5']);
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => s.api('/checkCard', { gameId, cardnum: card.id }, p)),
+      );
+      for (const r of answers) expect(r.body.validation.winnerPatternReached).toBe(true);
+      const { events } = await s.hostOk('GET', `/events?gameId=${gameId}`);
+      const kinds = events.filter((e: any) => e.kind !== 'claim-accepted').map((e: any) => e.kind);
+      expect(kinds.filter((k: string) => k === 'bingo-call')).toHaveLength(8);
+      expect(kinds.filter((k: string) => k === 'new-winner')).toHaveLength(1);
+      // The new winner follows the call that made it.
+      expect(kinds.indexOf('new-winner')).toBeGreaterThan(kinds.indexOf('bingo-call'));
+    });
+  });
 });
 
 describe('reads of the history after an id', () => {

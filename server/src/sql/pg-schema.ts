@@ -207,8 +207,9 @@ CREATE TABLE game_events (
 CREATE INDEX game_events_game ON game_events(game_id, id);
 CREATE INDEX game_events_game_added ON game_events(game_id, added);
 CREATE INDEX game_events_added ON game_events(added);
--- Only winners: a claim's row adds nothing to it.
-CREATE INDEX game_events_winner ON game_events(card_id) WHERE kind = 'new-winner';
+-- Only winners: a claim's row adds nothing to it. One a card: a call that finds
+-- its card's row there already adds none (ON CONFLICT DO NOTHING).
+CREATE UNIQUE INDEX game_events_winner ON game_events(card_id) WHERE kind = 'new-winner';
 
 -- The winner lists of each game, kept with the marks that make them, so that
 -- a BINGO call reads its game's winners by index instead of every card. A

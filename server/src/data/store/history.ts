@@ -215,6 +215,18 @@ export class History {
       lockedCard: sql.query(stmt<{ cardId: number }, { id: number }>`SELECT id FROM cards WHERE id = ${'cardId'}`, {
         lock: true,
       }),
+      // PostgreSQL: the call and the card's new-winner row in one statement; the unique index on a card's
+      // new-winner row keeps the one that got there first, whichever process wrote it.
+      callAndWinner: sql.query(
+        stmt<Caller & Made & { at: number }>`${EVENT_INSERT}
+          VALUES (${'gameId'}, ${'cardId'}, ${'userId'}, ${'username'},
+                  coalesce((SELECT name FROM users WHERE id = ${'userId'}), ''),
+                  'bingo-call', NULL, NULL, ${'lines'}, ${'wholeCard'}, ${'reached'}, ${'at'}),
+                 (${'gameId'}, ${'cardId'}, ${'userId'}, ${'username'},
+                  coalesce((SELECT name FROM users WHERE id = ${'userId'}), ''),
+                  'new-winner', NULL, NULL, ${'lines'}, ${'wholeCard'}, ${'reached'}, ${'at'})
+          ON CONFLICT (card_id) WHERE kind = 'new-winner' DO NOTHING`,
+      ),
       won: sql.query(
         stmt<{ cardId: number }, { x: number }>`
           SELECT 1 AS x FROM game_events WHERE card_id = ${'cardId'} AND kind = 'new-winner' LIMIT 1`,
@@ -237,6 +249,12 @@ export class History {
     const event = (kind: EventKind): NewEvent => newEvent(by, kind, null, null, made, at);
     // Most calls are one row: one statement, without a transaction around it.
     if (!reached || this.knownWinners.get(by.cardId)) return this.add(event('bingo-call'));
+    if (this.sql.engine === 'postgres') {
+      const { gameId, cardId, userId, username } = by;
+      await this.q.callAndWinner.run({ gameId, cardId, userId, username, ...made, at });
+      this.knownWinners.set(by.cardId, true);
+      return;
+    }
     await this.sql.write(async () => {
       await this.q.insert.run(event('bingo-call'));
       await this.q.lockedCard.get({ cardId: by.cardId });
