@@ -227,13 +227,16 @@ describe.skipIf(ENGINE !== 'postgres')(
   () => {
     let databaseUrl: string | undefined;
     let instances: Instance[] = [];
+    /** The proxy's targets, in the order of `instances`: an instance started again takes its place. */
+    let targets: string[] = [];
 
     beforeAll(async () => {
       const { freshDatabaseUrl } = await import('./pg.js');
       databaseUrl = await freshDatabaseUrl();
       // Both at once on the new database: they race for its demo data too.
       instances = await Promise.all([startInstance(databaseUrl), startInstance(databaseUrl)]);
-      proxy = await startProxy(instances.map((s) => s.base));
+      targets = instances.map((s) => s.base);
+      proxy = await startProxy(targets);
       const states: Array<{ id: number }> = (await ok(`${API}/getStates`)).body;
       const cities: Array<{ id: number }> = (await ok(`${API}/getCities?stateId=${states[0].id}`)).body;
       place = { state: String(states[0].id), city: String(cities[0].id) };
@@ -442,23 +445,32 @@ describe.skipIf(ENGINE !== 'postgres')(
           if (answered.length + unanswered === Math.floor(claims.length / 3)) killed ??= killHard(victim);
         }
       };
-      await Promise.all(Array.from({ length: 8 }, worker));
-      await killed;
+      try {
+        await Promise.all(Array.from({ length: 8 }, worker));
+        await killed;
+        // The dead instance acknowledged claims before it died, and the survivor took the ones after.
+        expect(answered.filter((a) => a.instance === victimIndex && a.validated).length).toBeGreaterThan(0);
+        expect(answered.filter((a) => a.afterKill).length).toBeGreaterThan(0);
+        expect(answered.filter((a) => a.afterKill && a.instance === victimIndex)).toEqual([]);
+        expect(proxy.skipped).toBeGreaterThan(0);
+        expect(answered.length + unanswered).toBe(claims.length);
 
-      // The dead instance acknowledged claims before it died, and the survivor took the ones after.
-      expect(answered.filter((a) => a.instance === victimIndex && a.validated).length).toBeGreaterThan(0);
-      expect(answered.filter((a) => a.afterKill).length).toBeGreaterThan(0);
-      expect(answered.filter((a) => a.afterKill && a.instance === victimIndex)).toEqual([]);
-      expect(proxy.skipped).toBeGreaterThan(0);
-      expect(answered.length + unanswered).toBe(claims.length);
-
-      // Read through the survivor, the only one left.
-      const cards = await Promise.all(joined.map(({ player }) => cardOf(player, gameId)));
-      for (const c of cards) expect([c.status, c.instance]).toEqual([200, 1]);
-      for (const a of answered) {
-        expect(cards[a.p].body.card[`${a.key}_v`], `${a.p} ${a.key} (validated ${a.validated})`).toBe(
-          a.validated ? '1' : '0',
-        );
+        // Read through the survivor, the only one left until the victim is back.
+        const cards = await Promise.all(joined.map(({ player }) => cardOf(player, gameId)));
+        for (const c of cards) expect([c.status, c.instance]).toEqual([200, 1]);
+        for (const a of answered) {
+          expect(cards[a.p].body.card[`${a.key}_v`], `${a.p} ${a.key} (validated ${a.validated})`).toBe(
+            a.validated ? '1' : '0',
+          );
+        }
+      } finally {
+        // Started again in its place, so that the tests after this one, in whatever order they run,
+        // have both instances again.
+        if (killed) {
+          await killed;
+          instances[victimIndex] = await startInstance(databaseUrl!);
+          targets[victimIndex] = instances[victimIndex].base;
+        }
       }
     });
   },
